@@ -1,0 +1,4 @@
+export * from "./api.ts";
+export * from "./query.ts";
+export * from "./values.ts";
+export * from "./watch.ts";

@@ -1,0 +1,13 @@
+// Frames of the one WebSocket per app that carries document watches (GET /api/watch).
+import type { EncodedMap } from "./values.ts";
+
+/** App → server. `sub` is chosen by the app and names the watch in later frames. */
+export type ClientFrame =
+  { type: "watch"; sub: number; collection: string; id: string } | { type: "unwatch"; sub: number };
+
+/** Server → app. A snapshot is sent at once on watch and after every change; `version` only grows,
+ * so an app never goes back to an older state. */
+export type ServerFrame =
+  | { type: "snapshot"; sub: number; exists: true; data: EncodedMap; version: number }
+  | { type: "snapshot"; sub: number; exists: false; version: number }
+  | { type: "error"; sub: number; status: number; message: string };

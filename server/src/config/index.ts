@@ -1,0 +1,125 @@
+// Every setting of the server, read once from the environment and checked at start.
+import path from "node:path";
+
+export interface OAuthProviderConfig {
+  clientId: string | undefined;
+  clientSecret: string | undefined;
+  /** Overrides of the provider's endpoints (tests point them at a local provider). */
+  authorizationUrl: string | undefined;
+  tokenUrl: string | undefined;
+  userInfoUrl: string | undefined;
+  /** OpenID discovery document; when set it is used in place of the three endpoints. */
+  discoveryUrl: string | undefined;
+}
+
+export interface S3Config {
+  bucket: string;
+  endpoint: string | undefined;
+  region: string;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+}
+
+export interface SmtpConfig {
+  url: string;
+  from: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  s3: S3Config | undefined;
+  publicUrl: string;
+  androidPackage: string;
+  supportEmail: string;
+  facebookAppId: string;
+  google: OAuthProviderConfig;
+  facebook: OAuthProviderConfig;
+  adUnits: { banner: string; interstitial: string };
+  smtp: SmtpConfig | undefined;
+  /** Unset: generated on first start and kept under dataDir. */
+  sessionSecret: string | undefined;
+  vapid: { publicKey: string; privateKey: string; subject: string } | undefined;
+  logLevel: string;
+  /** Where the built app lives; served with a fallback to index.html. */
+  appDist: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function opt(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function provider(env: Env, prefix: string): OAuthProviderConfig {
+  return {
+    clientId: opt(env, `${prefix}_CLIENT_ID`),
+    clientSecret: opt(env, `${prefix}_CLIENT_SECRET`),
+    authorizationUrl: opt(env, `${prefix}_AUTHORIZATION_URL`),
+    tokenUrl: opt(env, `${prefix}_TOKEN_URL`),
+    userInfoUrl: opt(env, `${prefix}_USERINFO_URL`),
+    discoveryUrl: opt(env, `${prefix}_DISCOVERY_URL`),
+  };
+}
+
+function checkUrl(name: string, value: string): string {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL, got "${value}"`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`${name} must be http(s)`);
+  return value.replace(/\/+$/, "");
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const portText = opt(env, "PORT") ?? "8080";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${portText}"`);
+  const dataDir = path.resolve(cwd, opt(env, "DATA_DIR") ?? "./data");
+  const bucket = opt(env, "S3_BUCKET");
+  const vapidPublic = opt(env, "VAPID_PUBLIC_KEY");
+  const vapidPrivate = opt(env, "VAPID_PRIVATE_KEY");
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together");
+  }
+  const smtpUrl = opt(env, "SMTP_URL");
+  const supportEmail = opt(env, "SUPPORT_EMAIL") ?? "support@zelvora.app";
+  return {
+    port,
+    host: opt(env, "HOST") ?? "0.0.0.0",
+    dataDir,
+    databaseUrl: opt(env, "DATABASE_URL"),
+    s3: bucket
+      ? {
+          bucket,
+          endpoint: opt(env, "S3_ENDPOINT"),
+          region: opt(env, "S3_REGION") ?? "us-east-1",
+          accessKeyId: opt(env, "S3_ACCESS_KEY_ID"),
+          secretAccessKey: opt(env, "S3_SECRET_ACCESS_KEY"),
+        }
+      : undefined,
+    publicUrl: checkUrl("PUBLIC_URL", opt(env, "PUBLIC_URL") ?? `http://localhost:${port}`),
+    androidPackage: opt(env, "ANDROID_PACKAGE") ?? "app.zelvora",
+    supportEmail,
+    facebookAppId: opt(env, "FACEBOOK_APP_ID") ?? "000000000000000",
+    google: provider(env, "GOOGLE"),
+    facebook: provider(env, "FACEBOOK"),
+    adUnits: {
+      banner: opt(env, "AD_UNIT_BANNER") ?? "test-banner",
+      interstitial: opt(env, "AD_UNIT_INTERSTITIAL") ?? "test-interstitial",
+    },
+    smtp: smtpUrl ? { url: smtpUrl, from: opt(env, "SMTP_FROM") ?? supportEmail } : undefined,
+    sessionSecret: opt(env, "SESSION_SECRET"),
+    vapid:
+      vapidPublic && vapidPrivate
+        ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: opt(env, "VAPID_SUBJECT") ?? `mailto:${supportEmail}` }
+        : undefined,
+    logLevel: opt(env, "LOG_LEVEL") ?? "info",
+    appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(import.meta.dirname, "../../../app/dist")),
+  };
+}

@@ -1,0 +1,123 @@
+// The database: embedded PGlite under DATA_DIR/db, or a PostgreSQL server when DATABASE_URL is set.
+// Both speak the same SQL, so every query, index and migration serves both.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
+import { PGliteDialect } from "kysely-pglite-dialect";
+import pg from "pg";
+
+export type Engine = "pglite" | "postgres";
+
+export interface Db {
+  engine: Engine;
+  /** Typed loosely: each service module declares the rows of its own tables where it queries them. */
+  // biome-ignore lint/suspicious/noExplicitAny: tables belong to the service modules
+  sql: Kysely<any>;
+  /** The dialect, for libraries that build their own Kysely over the same engine. */
+  dialect: Dialect;
+  /** Subscribes to a notification channel; resolves once listening. Returns the unsubscribe. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Sends a notification; PostgreSQL delivers it after the surrounding transaction commits. */
+  notify(channel: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  databaseUrl?: string | undefined;
+  /** Directory of the embedded database (used when databaseUrl is unset); undefined: in memory. */
+  pgliteDir?: string | undefined;
+  poolSize?: number;
+}
+
+export async function openDb(options: DbOptions): Promise<Db> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 20) : openPglite(options.pgliteDir);
+}
+
+async function openPglite(dir: string | undefined): Promise<Db> {
+  if (dir) mkdirSync(path.dirname(dir), { recursive: true });
+  const pglite = await PGlite.create(dir ?? "memory://");
+  const dialect = new PGliteDialect(pglite);
+  const db = new Kysely({ dialect });
+  return {
+    engine: "pglite",
+    sql: db,
+    dialect,
+    async listen(channel, onPayload) {
+      return pglite.listen(channel, onPayload);
+    },
+    async notify(channel, payload) {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    async close() {
+      // Destroying the Kysely driver closes PGlite, which flushes and releases the data directory.
+      await db.destroy();
+      if (!pglite.closed) await pglite.close();
+    },
+  };
+}
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const dialect = new PostgresDialect({ pool });
+  const db = new Kysely({ dialect });
+  // LISTEN needs a connection of its own that is never handed back to the pool.
+  let listener: pg.Client | undefined;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    client.on("notification", (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? "");
+    });
+    listener = client;
+    return client;
+  }
+  const quote = (channel: string) => `"${channel.replaceAll('"', '""')}"`;
+  return {
+    engine: "postgres",
+    sql: db,
+    dialect,
+    async listen(channel, onPayload) {
+      const client = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await client.query(`LISTEN ${quote(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const s = handlers.get(channel);
+        s?.delete(onPayload);
+        if (s && s.size === 0) {
+          handlers.delete(channel);
+          await client.query(`UNLISTEN ${quote(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async notify(channel, payload) {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    async close() {
+      await listener?.end().catch(() => {});
+      await db.destroy();
+    },
+  };
+}
+
+/** Runs every module's migrations, in name order, once each. Names are "<NNNN>_<module>_<what>". */
+export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({
+    db: db.sql,
+    provider: { getMigrations: async () => migrations },
+    migrationTableName: "zelvora_migrations",
+    migrationLockTableName: "zelvora_migrations_lock",
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(`Database migration ${failed ?? ""} failed: ${(error as Error).message ?? error}`);
+  }
+}
