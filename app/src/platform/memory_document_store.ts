@@ -1,0 +1,131 @@
+// An in-memory document store with the same behaviour as the server's, for tests and previews.
+import { type DocMap, type DocValue, isDocMap, Timestamp, valuesEqual } from "@zelvora/protocol";
+import {
+  type DocListener,
+  type DocumentStore,
+  type QueryDoc,
+  StoreError,
+  type StoreQuery,
+} from "./document_store.ts";
+
+function clone(map: DocMap): DocMap {
+  return structuredCloneDoc(map) as DocMap;
+}
+
+function structuredCloneDoc(v: DocValue): DocValue {
+  if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(structuredCloneDoc);
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, structuredCloneDoc(x)]));
+}
+
+function compare(a: DocValue | undefined, b: DocValue | undefined): number {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.compare(b);
+  if (typeof a === "number" && typeof b === "number") return Math.sign(a - b);
+  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
+  return Number.NaN;
+}
+
+export class MemoryDocumentStore implements DocumentStore {
+  private readonly docs = new Map<string, DocMap>();
+  private readonly listeners = new Map<string, Set<DocListener>>();
+  /** Set to make every operation fail, as a store that is offline or refusing does. */
+  failWith: StoreError | null = null;
+
+  private key(collection: string, id: string): string {
+    return `${collection}\u0000${id}`;
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+
+  private emit(collection: string, id: string): void {
+    const data = this.docs.get(this.key(collection, id));
+    for (const l of this.listeners.get(this.key(collection, id)) ?? []) l.next(data ? clone(data) : null);
+  }
+
+  async read(collection: string, id: string): Promise<DocMap | null> {
+    this.check();
+    const d = this.docs.get(this.key(collection, id));
+    return d ? clone(d) : null;
+  }
+
+  watch(collection: string, id: string, listener: DocListener): () => void {
+    const k = this.key(collection, id);
+    let set = this.listeners.get(k);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(k, set);
+    }
+    set.add(listener);
+    let open = true;
+    queueMicrotask(() => {
+      if (!open) return;
+      if (this.failWith) return listener.error?.(this.failWith);
+      const d = this.docs.get(k);
+      listener.next(d ? clone(d) : null);
+    });
+    return () => {
+      open = false;
+      set.delete(listener);
+    };
+  }
+
+  async write(collection: string, id: string, data: DocMap): Promise<void> {
+    this.check();
+    this.docs.set(this.key(collection, id), clone(data));
+    this.emit(collection, id);
+  }
+
+  async merge(collection: string, id: string, data: DocMap): Promise<void> {
+    this.check();
+    const k = this.key(collection, id);
+    this.docs.set(k, { ...(this.docs.get(k) ?? {}), ...clone(data) });
+    this.emit(collection, id);
+  }
+
+  async listAdd(collection: string, id: string, field: string, value: DocValue): Promise<void> {
+    this.check();
+    const k = this.key(collection, id);
+    const doc = this.docs.get(k);
+    if (!doc) throw new StoreError(404, `No document ${collection}/${id}`);
+    const list = Array.isArray(doc[field]) ? (doc[field] as DocValue[]) : [];
+    if (!list.some((v) => valuesEqual(v, value))) {
+      this.docs.set(k, { ...doc, [field]: [...list, structuredCloneDoc(value)] });
+      this.emit(collection, id);
+    }
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    this.check();
+    if (this.docs.delete(this.key(collection, id))) this.emit(collection, id);
+  }
+
+  async query(q: StoreQuery): Promise<QueryDoc[]> {
+    this.check();
+    const prefix = `${q.collection}\u0000`;
+    let rows: QueryDoc[] = [];
+    for (const [k, data] of this.docs) {
+      if (!k.startsWith(prefix)) continue;
+      const ok = q.where.every(({ field, op, value }) => {
+        const v = data[field];
+        if (op === "==") return v !== undefined && valuesEqual(v, value);
+        if (op === "<=") return compare(v, value) <= 0;
+        return Array.isArray(v) && v.some((x) => valuesEqual(x, value));
+      });
+      if (ok) rows.push({ id: k.slice(prefix.length), data: clone(data) });
+    }
+    const order = q.orderBy;
+    if (order) {
+      const cmp = (a: QueryDoc, b: QueryDoc) =>
+        compare(b.data[order.field], a.data[order.field]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+      rows = rows.filter(
+        (r) => isDocMap(r.data) && !Number.isNaN(compare(r.data[order.field], r.data[order.field])),
+      );
+      rows.sort(cmp);
+      const after = q.startAfter;
+      if (after) rows = rows.filter((r) => cmp(r, after) > 0);
+    }
+    return rows.slice(0, q.limit);
+  }
+}
