@@ -1,0 +1,85 @@
+// Secrets the server needs but that nobody has to set: made on first start, kept under DATA_DIR (mode 0600),
+// never printed. A value given in the settings always wins over the stored one.
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import path from "node:path";
+import { generateVAPIDKeys } from "web-push";
+import type { Config } from "./config/index.ts";
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** Contact address sent to push services ("mailto:" or https URL). */
+  subject: string;
+}
+
+export interface Secrets {
+  /** Signs and encrypts session cookies. */
+  sessionSecret: string;
+  vapid: VapidKeys;
+}
+
+interface StoredSecrets {
+  sessionSecret?: string;
+  vapid?: { publicKey: string; privateKey: string };
+}
+
+export const SECRETS_FILE = "secrets.json";
+
+function newSessionSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function vapidSubject(config: Config): string {
+  return config.vapid?.subject ?? `mailto:${config.supportEmail}`;
+}
+
+/** Secrets for a server that keeps nothing: set ones from the settings, the rest made for this process only. */
+export function ephemeralSecrets(config: Config): Secrets {
+  return {
+    sessionSecret: config.sessionSecret ?? newSessionSecret(),
+    vapid: config.vapid ?? { ...generateVAPIDKeys(), subject: vapidSubject(config) },
+  };
+}
+
+/** The server's secrets: from the settings, else from DATA_DIR/secrets.json, else made now and stored there. */
+export function loadSecrets(config: Config): Secrets {
+  const file = path.join(config.dataDir, SECRETS_FILE);
+  let stored: StoredSecrets = {};
+  try {
+    stored = JSON.parse(readFileSync(file, "utf8")) as StoredSecrets;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      // Never include the file's content: it holds secrets.
+      throw new Error(`Cannot read ${file}: ${(err as Error).name}. Fix or remove the file.`);
+    }
+  }
+  let changed = false;
+  if (!config.sessionSecret && !stored.sessionSecret) {
+    stored.sessionSecret = newSessionSecret();
+    changed = true;
+  }
+  if (!config.vapid && !(stored.vapid?.publicKey && stored.vapid.privateKey)) {
+    stored.vapid = generateVAPIDKeys();
+    changed = true;
+  }
+  if (changed) writePrivateFile(file, `${JSON.stringify(stored, null, 2)}\n`);
+  return {
+    sessionSecret: config.sessionSecret ?? stored.sessionSecret!,
+    vapid: config.vapid ?? { ...stored.vapid!, subject: vapidSubject(config) },
+  };
+}
+
+/** Writes a file readable only by its owner, atomically: a crash leaves the old file or the new one. */
+function writePrivateFile(file: string, text: string) {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
