@@ -1,0 +1,40 @@
+// What a post picture must be, and the resized copies made of it for phone screens.
+import type { ImageFormat, ImageWidth } from "@zelvora/protocol";
+import { fileTypeFromBuffer } from "file-type";
+import sharp from "sharp";
+import { AppError } from "../errors.ts";
+
+/** Accepts the bytes only when they are a JPEG that decodes whole; throws a 415 or 400 otherwise. */
+export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height: number }> {
+  const type = await fileTypeFromBuffer(bytes);
+  if (type?.mime !== "image/jpeg") {
+    const what = type ? `a ${type.ext.toUpperCase()} file` : "not a picture format we know";
+    throw new AppError(415, `Only JPEG pictures can be uploaded; this is ${what}.`);
+  }
+  try {
+    // Decoding every pixel (at a small size, so memory stays low) is what finds a cut-off or damaged file.
+    const { info } = await sharp(bytes, { failOn: "warning" })
+      .rotate()
+      .resize({ width: 32, height: 32, fit: "inside" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const meta = await sharp(bytes).metadata();
+    if (!info.width || !meta.width || !meta.height) throw new Error("no size");
+    return { width: meta.width, height: meta.height };
+  } catch {
+    throw new AppError(
+      400,
+      "The JPEG picture is damaged or incomplete and cannot be shown; upload it again.",
+    );
+  }
+}
+
+export const VARIANT_CONTENT_TYPES: Record<ImageFormat, string> = { jpeg: "image/jpeg", webp: "image/webp" };
+
+/** A copy `width` pixels wide (never wider than the original), turned upright, without metadata. */
+export async function resizeImage(original: Buffer, width: ImageWidth, format: ImageFormat): Promise<Buffer> {
+  const img = sharp(original).rotate().resize({ width, withoutEnlargement: true });
+  return format === "webp"
+    ? img.webp({ quality: 80 }).toBuffer()
+    : img.jpeg({ quality: 82, mozjpeg: true, progressive: true }).toBuffer();
+}

@@ -1,0 +1,110 @@
+// HTTP face of file storage: PUT /api/files/<path> (raw JPEG body) and GET /files/<path>[?w=&fm=].
+import type { Readable } from "node:stream";
+import rateLimit from "@fastify/rate-limit";
+import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { AppError, tooLarge } from "../errors.ts";
+import type { IdentityReader } from "../services.ts";
+import { type FileService, parseVariant } from "./service.ts";
+
+export interface FilesRoutesOptions {
+  service: FileService;
+  identity: IdentityReader;
+  /** Uploads allowed per client address in each window. */
+  uploadLimit: { max: number; timeWindowMs: number };
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
+  const { service, identity } = opts;
+  if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
+  const uploadLimiter = app.createRateLimit({
+    max: opts.uploadLimit.max,
+    timeWindow: opts.uploadLimit.timeWindowMs,
+  });
+
+  // Uploads are the raw picture bytes, whatever content type the client names; the bytes decide.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (req, payload, done) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
+      done(tooLarge("A picture may be at most 10 MiB."), undefined);
+      payload.resume();
+      return;
+    }
+    readLimited(payload, MAX_UPLOAD_BYTES).then(
+      (bytes) => done(null, bytes),
+      (err) => done(err, undefined),
+    );
+  });
+
+  app.put<{ Params: { "*": string } }>(
+    `${FILES_PREFIX}/*`,
+    {
+      onRequest: async (req, reply) => {
+        const limit = await uploadLimiter(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header("retry-after", limit.ttlInSeconds);
+          throw new AppError(429, `Too many uploads; try again in ${limit.ttlInSeconds} seconds.`);
+        }
+      },
+    },
+    async (req, reply) => {
+      const caller = await identity.callerOf(req);
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const result = await service.upload(caller, req.params["*"], bytes);
+      return reply.status(result.created ? 201 : 200).send({ path: result.path, url: result.url });
+    },
+  );
+
+  app.get<{ Params: { "*": string }; Querystring: Record<string, unknown> }>(
+    `${FILES_DOWNLOAD_PREFIX}/*`,
+    async (req, reply) => {
+      const variant = parseVariant(req.query);
+      const file = await service.download(req.params["*"], variant);
+      reply
+        .header("content-type", file.contentType)
+        .header("cache-control", IMMUTABLE)
+        .header("etag", file.etag)
+        .header("last-modified", file.lastModified.toUTCString())
+        .header("x-content-type-options", "nosniff");
+      if (req.headers["if-none-match"] === file.etag) {
+        file.body.destroy();
+        return reply.status(304).send();
+      }
+      return sendStream(reply, file.body, file.size);
+    },
+  );
+}
+
+function sendStream(reply: FastifyReply, body: Readable, size: number) {
+  if (size > 0) reply.header("content-length", size);
+  return reply.send(body);
+}
+
+/** Collects a request body, failing with 413 as soon as it passes `limit` bytes. */
+function readLimited(stream: Readable, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let failed = false;
+    stream.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      total += chunk.length;
+      if (total > limit) {
+        failed = true;
+        chunks.length = 0;
+        reject(tooLarge("A picture may be at most 10 MiB."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    stream.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    stream.on("error", (err) => {
+      if (!failed) reject(err);
+    });
+  });
+}

@@ -1,0 +1,157 @@
+// The rules of file storage: who may upload what where, and how stored pictures are handed out.
+import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
+import {
+  FILES_DOWNLOAD_PREFIX,
+  IMAGE_FORMATS,
+  IMAGE_WIDTHS,
+  type ImageFormat,
+  type ImageWidth,
+  MAX_UPLOAD_BYTES,
+  POST_IMAGE_PATH,
+} from "@zelvora/protocol";
+import { badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
+import type { Caller, UploadRegistry } from "../services.ts";
+import { checkJpeg, resizeImage, VARIANT_CONTENT_TYPES } from "./images.ts";
+import type { FileOwners } from "./owners.ts";
+import { type FileStore, readAll } from "./store.ts";
+
+export interface UploadResult {
+  path: string;
+  /** The download address, as the app stores it in "image_url". */
+  url: string;
+  /** False when the caller replaced their own earlier upload. */
+  created: boolean;
+}
+
+export interface Variant {
+  width: ImageWidth;
+  format: ImageFormat;
+}
+
+export interface Download {
+  body: Readable;
+  size: number;
+  contentType: string;
+  etag: string;
+  lastModified: Date;
+}
+
+export const PATH_RULE =
+  'Pictures can be uploaded only to "posts/post_<id>.jpg", where <id> is a version-1 UUID in lower case.';
+
+export class FileService implements UploadRegistry {
+  private readonly making = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly owners: FileOwners,
+  ) {}
+
+  downloadUrl(path: string): string {
+    return `${FILES_DOWNLOAD_PREFIX}/${path}`;
+  }
+
+  async ownerOf(path: string): Promise<string | null> {
+    if (!POST_IMAGE_PATH.test(path)) return null;
+    return (await this.owners.find(path))?.ownerUid ?? null;
+  }
+
+  async upload(caller: Caller | null, path: string, bytes: Buffer): Promise<UploadResult> {
+    if (!caller) throw unauthorized("Sign in to upload pictures.");
+    if (!POST_IMAGE_PATH.test(path)) throw badRequest(PATH_RULE);
+    if (bytes.length === 0)
+      throw badRequest("The upload is empty; send the JPEG picture as the request body.");
+    if (bytes.length > MAX_UPLOAD_BYTES) throw tooLarge("A picture may be at most 10 MiB.");
+    const holder = await this.owners.claimant(path);
+    if (holder !== null && holder !== caller.uid)
+      throw forbidden("Another user's picture is stored at this path.");
+    await checkJpeg(bytes);
+
+    const claim = await this.owners.claim(path, caller.uid);
+    if (claim.owner !== caller.uid) throw forbidden("Another user's picture is stored at this path.");
+    const before = claim.created ? null : await this.owners.find(path);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    try {
+      await this.store.put(path, bytes, "image/jpeg");
+    } catch (err) {
+      if (claim.created) await this.owners.release(path, caller.uid).catch(() => {});
+      throw err;
+    }
+    await this.owners.stored(path, caller.uid, sha256, bytes.length);
+    if (before && before.sha256 !== sha256) await this.dropVariants(path, before.sha256);
+    return { path, url: this.downloadUrl(path), created: claim.created };
+  }
+
+  /** The stored picture at `path`, or its resized copy; the copy is made on first request and kept. */
+  async download(path: string, variant?: Variant): Promise<Download> {
+    if (!POST_IMAGE_PATH.test(path)) throw notFound("No file is stored at this address.");
+    const file = await this.owners.find(path);
+    if (!file) throw notFound("No file is stored at this address.");
+    if (!variant) {
+      const obj = await this.store.get(path);
+      if (!obj) throw notFound("No file is stored at this address.");
+      return {
+        body: obj.body,
+        size: obj.size,
+        contentType: "image/jpeg",
+        etag: `"${file.sha256}"`,
+        lastModified: file.updatedAt,
+      };
+    }
+    const key = variantKey(path, file.sha256, variant);
+    const contentType = VARIANT_CONTENT_TYPES[variant.format];
+    const etag = `"${file.sha256}-w${variant.width}.${variant.format}"`;
+    const kept = await this.store.get(key);
+    if (kept) return { body: kept.body, size: kept.size, contentType, etag, lastModified: file.updatedAt };
+    const bytes = await this.makeVariant(path, key, variant);
+    return {
+      body: Readable.from([bytes]),
+      size: bytes.length,
+      contentType,
+      etag,
+      lastModified: file.updatedAt,
+    };
+  }
+
+  private makeVariant(path: string, key: string, variant: Variant): Promise<Buffer> {
+    const running = this.making.get(key);
+    if (running) return running;
+    const job = (async () => {
+      const obj = await this.store.get(path);
+      if (!obj) throw notFound("No file is stored at this address.");
+      const bytes = await resizeImage(await readAll(obj.body), variant.width, variant.format);
+      await this.store.put(key, bytes, VARIANT_CONTENT_TYPES[variant.format]);
+      return bytes;
+    })().finally(() => this.making.delete(key));
+    this.making.set(key, job);
+    return job;
+  }
+
+  private async dropVariants(path: string, sha256: string): Promise<void> {
+    const keys = IMAGE_WIDTHS.flatMap((width) =>
+      IMAGE_FORMATS.map((format) => variantKey(path, sha256, { width, format })),
+    );
+    await Promise.all(keys.map((k) => this.store.delete(k).catch(() => {})));
+  }
+}
+
+/** Resized copies sit apart from the originals and carry the original's digest, so a replaced picture never shows an old copy. */
+function variantKey(path: string, sha256: string, { width, format }: Variant): string {
+  const base = path.replace(/\.jpg$/, "");
+  return `variants/${base}/${sha256.slice(0, 16)}-w${width}.${format === "jpeg" ? "jpg" : "webp"}`;
+}
+
+/** Reads `?w=` and `?fm=` of a download address; only the fixed widths and formats are accepted. */
+export function parseVariant(query: Record<string, unknown>): Variant | undefined {
+  const { w, fm } = query;
+  if (w === undefined) {
+    if (fm !== undefined) throw badRequest("fm needs w: give one of the widths too.");
+    return undefined;
+  }
+  const width = IMAGE_WIDTHS.find((x) => String(x) === w);
+  if (width === undefined) throw badRequest(`w must be one of ${IMAGE_WIDTHS.join(", ")}.`);
+  const format = fm === undefined ? "jpeg" : IMAGE_FORMATS.find((x) => x === fm);
+  if (format === undefined) throw badRequest(`fm must be one of ${IMAGE_FORMATS.join(", ")}.`);
+  return { width, format };
+}
