@@ -10,6 +10,8 @@ export interface OAuthProviderConfig {
   userInfoUrl: string | undefined;
   /** OpenID discovery document; when set it is used in place of the three endpoints. */
   discoveryUrl: string | undefined;
+  /** Scopes asked of a provider whose endpoints are overridden (default "openid email profile"). */
+  scopes: string[] | undefined;
 }
 
 export interface S3Config {
@@ -41,6 +43,8 @@ export interface Config {
   smtp: SmtpConfig | undefined;
   /** Unset: generated on first start and kept under dataDir. */
   sessionSecret: string | undefined;
+  /** Sign-in, sign-up and password-reset attempts allowed per client address in each window. */
+  authRateLimit: { max: number; windowSeconds: number };
   vapid: { publicKey: string; privateKey: string; subject: string } | undefined;
   logLevel: string;
   /** Where the built app lives; served with a fallback to index.html. */
@@ -62,6 +66,7 @@ function provider(env: Env, prefix: string): OAuthProviderConfig {
     tokenUrl: opt(env, `${prefix}_TOKEN_URL`),
     userInfoUrl: opt(env, `${prefix}_USERINFO_URL`),
     discoveryUrl: opt(env, `${prefix}_DISCOVERY_URL`),
+    scopes: opt(env, `${prefix}_SCOPES`)?.split(/[\s,]+/).filter(Boolean),
   };
 }
 
@@ -74,6 +79,15 @@ function checkUrl(name: string, value: string): string {
   }
   if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`${name} must be http(s)`);
   return value.replace(/\/+$/, "");
+}
+
+/** "<max>/<seconds>", e.g. "10/60": at most 10 attempts a minute. */
+function rateLimit(name: string, value: string): { max: number; windowSeconds: number } {
+  const m = /^(\d+)\s*\/\s*(\d+)$/.exec(value);
+  const max = Number(m?.[1]);
+  const windowSeconds = Number(m?.[2]);
+  if (!m || max < 1 || windowSeconds < 1) throw new Error(`${name} must look like "10/60" (attempts/seconds), got "${value}"`);
+  return { max, windowSeconds };
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -115,6 +129,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     smtp: smtpUrl ? { url: smtpUrl, from: opt(env, "SMTP_FROM") ?? supportEmail } : undefined,
     sessionSecret: opt(env, "SESSION_SECRET"),
+    authRateLimit: rateLimit("AUTH_RATE_LIMIT", opt(env, "AUTH_RATE_LIMIT") ?? "10/60"),
     vapid:
       vapidPublic && vapidPrivate
         ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: opt(env, "VAPID_SUBJECT") ?? `mailto:${supportEmail}` }
