@@ -1,0 +1,365 @@
+// File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
+// on every database engine.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
+import S3rver from "s3rver";
+import sharp from "sharp";
+import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrate } from "../src/db/index.ts";
+import { type FileService, registerFiles } from "../src/files/index.ts";
+import { LocalFileStore } from "../src/files/local_store.ts";
+import { filesMigrations } from "../src/files/owners.ts";
+import { S3FileStore } from "../src/files/s3_store.ts";
+import type { FileStore } from "../src/files/store.ts";
+import type { IdentityReader } from "../src/services.ts";
+import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir } from "./engines.ts";
+
+// A stand-in until the accounts helper lands: the caller's uid from a test header.
+const identity: IdentityReader = {
+  async callerOf(req) {
+    const uid = req.headers["x-test-uid"];
+    return typeof uid === "string" ? { uid } : null;
+  },
+};
+
+async function jpeg(width: number, height: number, colour = "#3366aa"): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#ffcc00"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/><circle cx="50%" cy="50%" r="30%" fill="#fff"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+interface Fixtures {
+  good: Buffer;
+  narrow: Buffer;
+  other: Buffer;
+  png: Buffer;
+  truncated: Buffer;
+  exactlyMax: Buffer;
+  overMax: Buffer;
+}
+
+async function fixtures(): Promise<Fixtures> {
+  const good = await jpeg(1600, 1200);
+  return {
+    good,
+    narrow: await jpeg(500, 700, "#aa3366"),
+    other: await jpeg(1200, 1600, "#33aa66"),
+    png: await sharp(good).png().toBuffer(),
+    truncated: good.subarray(0, Math.floor(good.length * 0.6)),
+    // Bytes after the end-of-image marker are ignored by decoders: a valid JPEG of exactly the limit.
+    exactlyMax: Buffer.concat([good, Buffer.alloc(MAX_UPLOAD_BYTES - good.length)]),
+    overMax: Buffer.concat([good, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - good.length)]),
+  };
+}
+
+interface Storage {
+  name: "local" | "s3";
+  store(): FileStore;
+  /** A store that fails every write, to see that a failed upload leaves nothing behind. */
+  broken(): FileStore;
+}
+
+function localStorage(): Storage {
+  let root: string | undefined;
+  return {
+    name: "local",
+    store: () => new LocalFileStore((root ??= path.join(tempDir(), "files"))),
+    broken() {
+      const dir = tempDir();
+      // A plain file where the folder of posts should be makes every write fail.
+      writeFileSync(path.join(dir, "posts"), "");
+      return new LocalFileStore(dir);
+    },
+  };
+}
+
+function s3Storage(): Storage {
+  let server: S3rver | undefined;
+  let endpoint = "";
+  const stores: S3FileStore[] = [];
+  beforeAll(async () => {
+    const dir = tempDir();
+    mkdirSync(dir, { recursive: true });
+    server = new S3rver({
+      port: 0,
+      address: "127.0.0.1",
+      silent: true,
+      directory: dir,
+      configureBuckets: [{ name: "zelvora-test", configs: [] }],
+    });
+    const { port } = await server.run();
+    endpoint = `http://127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    await server?.close();
+  });
+  const make = (bucket: string) => {
+    const s = new S3FileStore({
+      bucket,
+      endpoint,
+      region: "us-east-1",
+      accessKeyId: "S3RVER",
+      secretAccessKey: "S3RVER",
+    });
+    stores.push(s);
+    return s;
+  };
+  return { name: "s3", store: () => make("zelvora-test"), broken: () => make("no-such-bucket") };
+}
+
+const newPath = () => postImagePath(uuidv1());
+
+async function filesApp(
+  engine: TestEngine,
+  store: FileStore,
+  uploadLimit = { max: 1000, timeWindowMs: 60_000 },
+): Promise<{ app: FastifyInstance; files: FileService }> {
+  const db = await engine.freshDb();
+  const app = await buildTestApp(db);
+  await migrate(db, filesMigrations);
+  const files = await registerFiles(app, {
+    config: { dataDir: tempDir(), s3: undefined },
+    db,
+    identity,
+    store,
+    uploadLimit,
+  });
+  return { app, files };
+}
+
+function put(app: FastifyInstance, p: string, body: Buffer, uid?: string) {
+  return app.inject({
+    method: "PUT",
+    url: `/api/files/${p}`,
+    payload: body,
+    headers: {
+      "content-type": "image/jpeg",
+      origin: TEST_ORIGIN,
+      ...(uid ? { "x-test-uid": uid } : {}),
+    },
+  });
+}
+
+forEachEngine((engine) => {
+  for (const storage of [localStorage(), s3Storage()]) {
+    describe(storage.name, () => {
+      let app: FastifyInstance;
+      let files: FileService;
+      let fx: Fixtures;
+
+      beforeAll(async () => {
+        fx = await fixtures();
+        ({ app, files } = await filesApp(engine, storage.store()));
+      });
+
+      it("stores a good JPEG of the signed-in user and hands out its address", async () => {
+        const p = newPath();
+        const res = await put(app, p, fx.good, "alice");
+        expect(res.statusCode).toBe(201);
+        expect(res.json()).toEqual({ path: p, url: `/files/${p}` });
+        expect(files.downloadUrl(p)).toBe(`/files/${p}`);
+        expect(await files.ownerOf(p)).toBe("alice");
+
+        const got = await app.inject({ method: "GET", url: `/files/${p}` });
+        expect(got.statusCode).toBe(200);
+        expect(got.rawPayload.equals(fx.good)).toBe(true);
+        expect(got.headers["content-type"]).toBe("image/jpeg");
+        expect(got.headers["content-length"]).toBe(String(fx.good.length));
+        expect(got.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        expect(got.headers.etag).toMatch(/^"[0-9a-f]{64}"$/);
+
+        const again = await app.inject({
+          method: "GET",
+          url: `/files/${p}`,
+          headers: { "if-none-match": String(got.headers.etag) },
+        });
+        expect(again.statusCode).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+
+        const head = await app.inject({ method: "HEAD", url: `/files/${p}` });
+        expect(head.statusCode).toBe(200);
+        expect(head.headers["content-length"]).toBe(String(fx.good.length));
+      });
+
+      it("accepts a picture of exactly 10 MiB", async () => {
+        const p = newPath();
+        expect((await put(app, p, fx.exactlyMax, "alice")).statusCode).toBe(201);
+        expect(await files.ownerOf(p)).toBe("alice");
+      });
+
+      const refused: Array<{
+        name: string;
+        uid?: string;
+        path?: string;
+        body: keyof Fixtures | "empty";
+        status: number;
+        message: RegExp;
+      }> = [
+        { name: "not signed in", body: "good", status: 401, message: /sign in/i },
+        { name: "a PNG named .jpg", uid: "alice", body: "png", status: 415, message: /only jpeg.*png/i },
+        {
+          name: "a truncated JPEG",
+          uid: "alice",
+          body: "truncated",
+          status: 400,
+          message: /damaged or incomplete/,
+        },
+        { name: "an empty body", uid: "alice", body: "empty", status: 400, message: /empty/ },
+        {
+          name: "10 MiB and one byte",
+          uid: "alice",
+          body: "overMax",
+          status: 413,
+          message: /at most 10 MiB/,
+        },
+        ...[
+          ["a version-4 UUID", `posts/post_${uuidv4()}.jpg`],
+          ["an upper-case UUID", `posts/post_${uuidv1().toUpperCase()}.jpg`],
+          ["another folder", `avatars/post_${uuidv1()}.jpg`],
+          ["another extension", `posts/post_${uuidv1()}.png`],
+          ["a trailing segment", `posts/post_${uuidv1()}.jpg/x`],
+          ["no id", "posts/post_.jpg"],
+          ["a climb out of the folder", `posts/../post_${uuidv1()}.jpg`],
+          ["a doubly encoded climb", `posts/%252e%252e/post_${uuidv1()}.jpg`],
+          ["an encoded slash", `posts%2F..%2Fpost_${uuidv1()}.jpg`],
+          ["an encoded NUL", `posts/post_${uuidv1()}.jpg%00`],
+          ["a leading slash", `/posts/post_${uuidv1()}.jpg`],
+        ].map(([what, p]) => ({
+          name: `a path with ${what}`,
+          uid: "alice",
+          path: p,
+          body: "good" as const,
+          status: 400,
+          message: /posts\/post_<id>\.jpg/,
+        })),
+      ];
+
+      it("never routes an encoded climb to a file", async () => {
+        // URL parsing folds "%2e%2e" into "..", so this request never reaches the upload route.
+        const p = `posts/%2e%2e/%2e%2e/post_${uuidv1()}.jpg`;
+        const res = await put(app, p, fx.good, "alice");
+        expect(res.statusCode).toBe(404);
+        expect(await files.ownerOf(p)).toBeNull();
+      });
+
+      it.each(refused)("refuses $name and stores nothing", async (c) => {
+        const p = c.path ?? newPath();
+        const res = await put(app, p, c.body === "empty" ? Buffer.alloc(0) : fx[c.body], c.uid);
+        expect(res.statusCode).toBe(c.status);
+        expect(res.json()).toMatchObject({ status: c.status, message: expect.stringMatching(c.message) });
+        expect(await files.ownerOf(p)).toBeNull();
+        if (!c.path) expect((await app.inject({ method: "GET", url: `/files/${p}` })).statusCode).toBe(404);
+      });
+
+      it("lets the owner replace their picture but never another user", async () => {
+        const p = newPath();
+        expect((await put(app, p, fx.good, "alice")).statusCode).toBe(201);
+        const first = await app.inject({ method: "GET", url: `/files/${p}?w=360` });
+        expect((await sharp(first.rawPayload).metadata()).height).toBe(270);
+
+        const bob = await put(app, p, fx.other, "bob");
+        expect(bob.statusCode).toBe(403);
+        expect(bob.json().message).toMatch(/another user/i);
+        expect(await files.ownerOf(p)).toBe("alice");
+        expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(fx.good)).toBe(
+          true,
+        );
+
+        const replaced = await put(app, p, fx.other, "alice");
+        expect(replaced.statusCode).toBe(200);
+        expect(replaced.json().url).toBe(`/files/${p}`);
+        expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(fx.other)).toBe(
+          true,
+        );
+        // The resized copy follows the new picture, not the one it was first made from.
+        const second = await app.inject({ method: "GET", url: `/files/${p}?w=360` });
+        expect(await sharp(second.rawPayload).metadata()).toMatchObject({ width: 360, height: 480 });
+      });
+
+      it("serves resized copies in the fixed widths only, made once and kept", async () => {
+        const p = newPath();
+        const n = newPath();
+        expect((await put(app, p, fx.good, "alice")).statusCode).toBe(201);
+        expect((await put(app, n, fx.narrow, "alice")).statusCode).toBe(201);
+        const sizes: Array<[string, string, number, number, string]> = [
+          [p, "w=360", 360, 270, "jpeg"],
+          [p, "w=720", 720, 540, "jpeg"],
+          [p, "w=1080&fm=jpeg", 1080, 810, "jpeg"],
+          [p, "w=720&fm=webp", 720, 540, "webp"],
+          // Never enlarged: a narrow original comes back at its own width.
+          [n, "w=1080", 500, 700, "jpeg"],
+        ];
+        for (const [file, query, width, height, format] of sizes) {
+          const res = await app.inject({ method: "GET", url: `/files/${file}?${query}` });
+          expect(res.statusCode, query).toBe(200);
+          expect(res.headers["content-type"]).toBe(`image/${format}`);
+          expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+          expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format });
+          expect(res.rawPayload.length).toBeLessThan(fx.good.length * 2);
+          const again = await app.inject({ method: "GET", url: `/files/${file}?${query}` });
+          expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
+          expect(again.headers.etag).toBe(res.headers.etag);
+        }
+        for (const query of ["w=500", "w=0", "w=360.0", "w=360&w=720", "fm=webp", "w=360&fm=gif", "w=-360"]) {
+          const res = await app.inject({ method: "GET", url: `/files/${p}?${query}` });
+          expect(res.statusCode, query).toBe(400);
+          expect(res.json().message).toMatch(/^(w must be one of 360, 720, 1080|fm )/);
+        }
+      });
+
+      it("answers 404 for missing files and paths outside the pattern", async () => {
+        for (const url of [
+          `/files/${newPath()}`,
+          `/files/${newPath()}?w=360`,
+          "/files/posts/../../etc/passwd",
+          "/files/posts/x",
+        ]) {
+          const res = await app.inject({ method: "GET", url });
+          expect(res.statusCode, url).toBe(404);
+        }
+        expect(await files.ownerOf("posts/../x")).toBeNull();
+      });
+
+      it("leaves the path free when the store fails to take the bytes", async () => {
+        const { app: bad, files: badFiles } = await filesApp(engine, storage.broken());
+        const p = newPath();
+        const res = await put(bad, p, fx.good, "alice");
+        expect(res.statusCode).toBe(500);
+        expect(await badFiles.ownerOf(p)).toBeNull();
+        // Nothing was claimed, so another user can still take the path.
+        const res2 = await put(bad, p, fx.good, "bob");
+        expect(res2.statusCode).toBe(500);
+      });
+    });
+  }
+
+  it("limits how many uploads one client makes in a minute", async () => {
+    const { app } = await filesApp(engine, localStorage().store(), { max: 2, timeWindowMs: 60_000 });
+    const good = await jpeg(400, 300);
+    expect((await put(app, newPath(), good, "alice")).statusCode).toBe(201);
+    expect((await put(app, newPath(), good, "alice")).statusCode).toBe(201);
+    const third = await put(app, newPath(), good, "alice");
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(/too many uploads/i);
+    expect(Number(third.headers["retry-after"])).toBeGreaterThan(0);
+    // Downloads are not limited.
+    expect((await app.inject({ method: "GET", url: `/files/${newPath()}` })).statusCode).toBe(404);
+  });
+});
+
+describe("storage keys", () => {
+  it("never leave the local folder", async () => {
+    const store = new LocalFileStore(tempDir());
+    for (const key of ["../x.jpg", "posts/../../x.jpg", "/etc/passwd", "posts//x.jpg", "posts/X.jpg", ""]) {
+      await expect(store.get(key), key).rejects.toThrow(/Invalid storage key/);
+      await expect(store.put(key, Buffer.from("x"), "image/jpeg"), key).rejects.toThrow(
+        /Invalid storage key/,
+      );
+    }
+  });
+});
