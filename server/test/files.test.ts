@@ -64,10 +64,9 @@ interface Storage {
 }
 
 function localStorage(): Storage {
-  let root: string | undefined;
   return {
     name: "local",
-    store: () => new LocalFileStore((root ??= path.join(tempDir(), "files"))),
+    store: () => new LocalFileStore(path.join(tempDir(), "files")),
     broken() {
       const dir = tempDir();
       // A plain file where the folder of posts should be makes every write fail.
