@@ -1,0 +1,100 @@
+// The app's two looks, both built on one teal swatch, and the run-time replacement of the light one.
+import { createTheme, type PaletteMode, type Theme } from "@mui/material/styles";
+import { useSyncExternalStore } from "react";
+
+export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+/** A 32-bit ARGB colour as a CSS colour. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
+}
+
+const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
+
+function buildTheme(mode: PaletteMode, main: string): Theme {
+  const shades = Object.fromEntries(
+    Object.entries(AppThemes.colorCodes).map(([shade, argb]) => [shade, argbToCss(argb)]),
+  );
+  return createTheme({
+    palette: { mode, primary: { ...shades, main } },
+    typography: { fontFamily: FONT_FAMILY },
+    components: {
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            borderRadius: 4,
+            // One black line in every state, focus included; only an error colours it.
+            "& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline":
+              { borderColor: "#000", borderWidth: 1, borderStyle: "solid" },
+            "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: theme.palette.error.main },
+          }),
+          notchedOutline: { "& legend > span": { paddingLeft: 4, paddingRight: 4 } },
+        },
+      },
+    },
+  });
+}
+
+export class AppThemes {
+  /** Shade → ARGB: the same teal (0x009688) at an opacity growing by a tenth per shade. */
+  static readonly colorCodes: Readonly<Record<Shade, number>> = Object.freeze({
+    50: 0x19009688,
+    100: 0x33009688,
+    200: 0x4c009688,
+    300: 0x66009688,
+    400: 0x7f009688,
+    500: 0x99009688,
+    600: 0xb2009688,
+    700: 0xcc009688,
+    800: 0xe5009688,
+    900: 0xff009688,
+  });
+
+  private static light: Theme | null = null;
+  private static dark: Theme | null = null;
+
+  static get lightTheme(): Theme {
+    AppThemes.light ??= buildTheme("light", argbToCss(0xff009688));
+    return AppThemes.light;
+  }
+
+  static get darkTheme(): Theme {
+    AppThemes.dark ??= buildTheme("dark", argbToCss(0xffff0f50));
+    return AppThemes.dark;
+  }
+}
+
+const plainThemes: Partial<Record<PaletteMode, Theme>> = {};
+
+/** The screen framework's own light or dark theme, without the app's colours. */
+export function plainTheme(mode: PaletteMode): Theme {
+  plainThemes[mode] ??= createTheme({ palette: { mode }, typography: { fontFamily: FONT_FAMILY } });
+  return plainThemes[mode];
+}
+
+let lightReplacement: Theme | null = null;
+const listeners = new Set<() => void>();
+
+/** Takes the place of the light theme until the app ends (never stored); null goes back to `lightTheme`. */
+export function setLightThemeReplacement(theme: Theme | null): void {
+  lightReplacement = theme;
+  for (const listener of listeners) listener();
+}
+
+/** The light theme in use: the replacement once one is set, else `AppThemes.lightTheme`. */
+export function useLightTheme(): Theme {
+  const replacement = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => lightReplacement,
+    () => lightReplacement,
+  );
+  return replacement ?? AppThemes.lightTheme;
+}

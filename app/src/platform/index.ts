@@ -1,0 +1,60 @@
+// Builds the platform's web implementations: the one place that reaches the browser's globals.
+import type { AppInfo } from "./app_info.ts";
+import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
+import type { DocumentStore } from "./document_store.ts";
+import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
+import { type StoreService, WebStore } from "./store.ts";
+import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
+
+declare global {
+  /** Set by the build (vite `define`). */
+  const __APP_VERSION__: string;
+  const __ANDROID_PACKAGE__: string;
+}
+
+export interface Platform {
+  appInfo: AppInfo;
+  /** The private file store under the local preferences. */
+  prefsStorage: PrefsStorage;
+  /** The phone's standard key-value preferences (the rate prompt's counters). */
+  standardPrefs: PrefsStorage;
+  crashes: CrashReporter;
+  store: StoreService;
+  documents: DocumentStore;
+}
+
+let current: Platform | null = null;
+
+/** The platform that start-up (or a test) set. */
+export function platform(): Platform {
+  if (!current) throw new Error("The platform is used before start-up has set it");
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function createWebPlatform(): Platform {
+  const appInfo: AppInfo = { versionName: __APP_VERSION__, androidPackage: __ANDROID_PACKAGE__ };
+  const local = new WebPrefsStorage(() => window.localStorage);
+  const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
+  return {
+    appInfo,
+    prefsStorage: local,
+    standardPrefs: local,
+    crashes: new HttpCrashReporter({
+      fetch: boundFetch,
+      currentUrl: () => window.location.href,
+      appVersion: appInfo.versionName,
+    }),
+    store: new WebStore(appInfo.androidPackage, (url) => {
+      window.open(url, "_blank", "noopener");
+    }),
+    documents: new WebDocumentStore({
+      origin: window.location.origin,
+      fetch: boundFetch,
+      openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    }),
+  };
+}

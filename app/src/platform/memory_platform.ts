@@ -1,0 +1,26 @@
+// A platform kept wholly in memory, for tests of screens and of the root.
+
+import { MemoryCrashReporter } from "./crashes.ts";
+import type { Platform } from "./index.ts";
+import { MemoryDocumentStore } from "./memory_document_store.ts";
+import { MemoryPrefsStorage } from "./prefs_storage.ts";
+import { MemoryStore } from "./store.ts";
+
+export interface MemoryPlatform extends Platform {
+  prefsStorage: MemoryPrefsStorage;
+  standardPrefs: MemoryPrefsStorage;
+  crashes: MemoryCrashReporter;
+  store: MemoryStore;
+  documents: MemoryDocumentStore;
+}
+
+export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
+  return {
+    appInfo: { versionName: "0.0.0-test", androidPackage: "app.zelvora.test" },
+    prefsStorage: new MemoryPrefsStorage(prefsFiles),
+    standardPrefs: new MemoryPrefsStorage(),
+    crashes: new MemoryCrashReporter(),
+    store: new MemoryStore(),
+    documents: new MemoryDocumentStore(),
+  };
+}

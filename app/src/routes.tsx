@@ -1,0 +1,60 @@
+// Every screen's URL. Screens load in chunks of their own, on first visit.
+import { Navigate, type RouteObject, useLocation, useNavigate } from "react-router";
+import { ErrorFallback } from "./widgets/error_boundary.tsx";
+
+/** Shown in place of a screen that failed to draw or load; trying again draws the same URL anew. */
+function RouteErrorFallback() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return <ErrorFallback onRetry={() => navigate(location, { replace: true })} />;
+}
+
+/** While the first screen's chunk loads: the launch screen's plain background. */
+function LaunchScreen() {
+  return null;
+}
+
+// One line per screen: which module holds it. A placeholder points at placeholder_screens.tsx.
+export const appRoutes: RouteObject[] = [
+  {
+    path: "/",
+    ErrorBoundary: RouteErrorFallback,
+    HydrateFallback: LaunchScreen,
+    children: [
+      {
+        index: true,
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.AuthResolver })),
+      },
+      {
+        path: "profile/:id",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.Profile })),
+      },
+      {
+        path: "profile",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.Profile })),
+      },
+      {
+        path: "post/:id",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.PostView })),
+      },
+      {
+        path: "settings",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.AppSettings })),
+      },
+      {
+        path: "category/:slug",
+        lazy: () =>
+          import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.CategoriesList })),
+      },
+      {
+        path: "label/:label",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.LabelPosts })),
+      },
+      {
+        path: "new-post",
+        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.NewPost })),
+      },
+      { path: "*", element: <Navigate to="/" replace /> },
+    ],
+  },
+];

@@ -1,0 +1,72 @@
+// Builds the app: React, the service worker with its precache list, and the Web App Manifest.
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+const TEAL = "#009688";
+const serverPort = process.env.PORT ?? "8080";
+const server = `http://localhost:${serverPort}`;
+const launcherIcon = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
+
+function pwa(): PluginOption {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src",
+    filename: "sw.ts",
+    injectRegister: "script-defer",
+    registerType: "autoUpdate",
+    injectManifest: {
+      // Fonts: only the Latin and Tamil faces that the app's texts use are kept offline.
+      globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}", "**/*-latin-*.woff2", "**/*-tamil-*.woff2"],
+    },
+    manifest: {
+      id: "/",
+      name: "Zelvora",
+      short_name: "Zelvora",
+      description: "Share quotes, greetings and sayings as pictures.",
+      lang: "en",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      theme_color: TEAL,
+      background_color: "#ffffff",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+        { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+      // Launcher shortcuts; their names are fixed English texts whatever the app's language.
+      shortcuts: [
+        { name: "My Profile", short_name: "My Profile", url: "/?shortcut=profile", icons: launcherIcon },
+        { name: "Settings", short_name: "Settings", url: "/?shortcut=settings", icons: launcherIcon },
+        { name: "Recent Posts", short_name: "Recent Posts", url: "/?shortcut=posts", icons: launcherIcon },
+      ],
+    },
+    devOptions: { enabled: false },
+  });
+}
+
+export default defineConfig({
+  // Tests run without the service worker build.
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa()])],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
+  },
+  server: {
+    proxy: {
+      "/api": { target: server, ws: true, changeOrigin: false },
+      "/files": { target: server },
+      "/l": { target: server },
+    },
+  },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+  },
+});
