@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import {
+  FileStorageError,
+  imageSrcSet,
+  MemoryFileStorage,
+  resizedUrl,
+  WebFileStorage,
+} from "./file_storage.ts";
+
+const ID = "9f6b2c80-3a1d-11ef-9a1b-0242ac120002";
+const PATH = `posts/post_${ID}.jpg`;
+
+describe("imageSrcSet", () => {
+  it("lists the three resized copies of a post picture, relative or absolute", () => {
+    expect(imageSrcSet(`/files/${PATH}`)).toBe(
+      `/files/${PATH}?w=360&fm=webp 360w, /files/${PATH}?w=720&fm=webp 720w, /files/${PATH}?w=1080&fm=webp 1080w`,
+    );
+    expect(imageSrcSet(`https://zelvora.app/files/${PATH}`, "jpeg")).toBe(
+      [360, 720, 1080].map((w) => `https://zelvora.app/files/${PATH}?w=${w} ${w}w`).join(", "),
+    );
+    // An address that already names a copy still leads to the copies of its original.
+    expect(resizedUrl(`/files/${PATH}?w=360`, 720)).toBe(`/files/${PATH}?w=720&fm=webp`);
+  });
+
+  it("gives nothing for addresses without resized copies and for widths the server does not make", () => {
+    for (const url of [
+      "https://example.com/a.jpg",
+      "/files/avatars/x.jpg",
+      `/files/posts/post_${ID}.png`,
+      "",
+      "/files/",
+    ]) {
+      expect(imageSrcSet(url), url).toBe("");
+    }
+    expect(resizedUrl(`/files/${PATH}`, 500)).toBeNull();
+  });
+});
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+function fakeServer(answer: (call: Call) => Response | Promise<Response>) {
+  const calls: Call[] = [];
+  const fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const call = { url: String(input), init };
+    calls.push(call);
+    return answer(call);
+  }) as typeof globalThis.fetch;
+  return { calls, storage: new WebFileStorage({ origin: "https://zelvora.app/", fetch }) };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+
+describe("WebFileStorage", () => {
+  it("uploads the picture as the raw body with the session cookie and returns its address", async () => {
+    const { calls, storage } = fakeServer(() => json(201, { path: PATH, url: `/files/${PATH}` }));
+    const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+    expect(await storage.upload(PATH, blob)).toBe(`/files/${PATH}`);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.url).toBe(`https://zelvora.app/api/files/${PATH}`);
+    expect(calls[0]!.init).toMatchObject({ method: "PUT", body: blob, credentials: "include" });
+  });
+
+  it("passes the server's refusal on with its status and message", async () => {
+    const { storage } = fakeServer(() =>
+      json(415, { status: 415, message: "Only JPEG pictures can be uploaded." }),
+    );
+    const err = await storage.upload(PATH, new Blob(["x"])).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileStorageError);
+    expect(err).toMatchObject({ status: 415, message: "Only JPEG pictures can be uploaded." });
+  });
+
+  it("reports an unreachable server with status 0", async () => {
+    const { storage } = fakeServer(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    await expect(storage.upload(PATH, new Blob(["x"]))).rejects.toMatchObject({ status: 0 });
+  });
+
+  it("gives the download address only of a stored file", async () => {
+    const stored = new Set([PATH]);
+    const { calls, storage } = fakeServer(({ url }) =>
+      stored.has(url.replace("https://zelvora.app/files/", ""))
+        ? new Response(null, { status: 200 })
+        : new Response(null, { status: 404 }),
+    );
+    expect(await storage.downloadUrl(PATH)).toBe(`/files/${PATH}`);
+    expect(calls[0]!.init).toMatchObject({ method: "HEAD", credentials: "include" });
+    const missing = `posts/post_${ID.replace("9f", "8e")}.jpg`;
+    await expect(storage.downloadUrl(missing)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe("MemoryFileStorage", () => {
+  it("behaves like the server for the paths the app uses", async () => {
+    const storage = new MemoryFileStorage();
+    await expect(storage.downloadUrl(PATH)).rejects.toMatchObject({ status: 404 });
+    expect(await storage.upload(PATH, new Blob(["x"]))).toBe(`/files/${PATH}`);
+    expect(await storage.downloadUrl(PATH)).toBe(`/files/${PATH}`);
+    await expect(storage.upload("posts/other.jpg", new Blob(["x"]))).rejects.toMatchObject({ status: 400 });
+  });
+});
