@@ -3,7 +3,7 @@ import { type Generated, type Kysely, type Migration, sql } from "kysely";
 import type { Db } from "../db/index.ts";
 
 export const filesMigrations: Record<string, Migration> = {
-  "0300_files_objects": {
+  "0400_files_objects": {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable("files_objects")
