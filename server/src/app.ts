@@ -1,6 +1,7 @@
 // Builds the platform server: every service's routes on one Fastify instance, without listening.
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Migration } from "kysely";
+import { registerAuth } from "./auth/index.ts";
 import type { Config } from "./config/index.ts";
 import { type Db, migrate } from "./db/index.ts";
 import { AppError } from "./errors.ts";
@@ -36,6 +37,9 @@ export async function buildApp(
   });
 
   app.get("/healthz", async () => ({ ok: true, engine: ctx.db.engine }));
+
+  // Every other service learns a request's caller from `identity`, which reads the session.
+  const identity = await registerAuth(app, ctx);
 
   return app;
 }

@@ -1,0 +1,2 @@
+export { registerAuth } from "./routes.ts";
+export type { AuthConfigView, AuthUserView } from "./service.ts";

@@ -1,0 +1,116 @@
+// The one module that talks to the accounts library: its tables, its request handler and its sessions.
+import { betterAuth } from "better-auth";
+import { getMigrations } from "better-auth/db/migration";
+import { sql } from "kysely";
+import type { Db } from "../db/index.ts";
+import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
+
+/** An answer of the library's handler, reduced to what the routes pass on. */
+export interface LibraryAnswer {
+  status: number;
+  json: unknown;
+  setCookie: string[];
+  location: string | null;
+}
+
+export interface LibraryUser {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: boolean;
+  image?: string | null | undefined;
+}
+
+export interface LibrarySession {
+  user: LibraryUser;
+  /** Cookies that extend the session; sent back when the caller can take them. */
+  setCookie: string[];
+}
+
+// Several server processes may start at once on one PostgreSQL: only one creates the tables.
+const MIGRATION_LOCK = 7_310_001;
+
+async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuthOptions>): Promise<void> {
+  await db.sql.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      const { runMigrations } = await getMigrations({ ...options, database: { db: conn, type: "postgres" } });
+      await runMigrations();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+export class AuthLibrary {
+  private constructor(
+    private readonly auth: ReturnType<typeof betterAuth>,
+    private readonly origin: string,
+  ) {}
+
+  /** Creates or updates the library's tables, then makes the library ready to answer. */
+  static async open(input: AuthOptionsInput): Promise<AuthLibrary> {
+    const options = buildAuthOptions(input);
+    await migrateLibraryTables(input.db, options);
+    const auth = betterAuth(options);
+    await auth.$context;
+    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin);
+  }
+
+  /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
+  async handle(
+    path: string,
+    init: { method: "GET" | "POST"; headers: Headers; body?: unknown },
+  ): Promise<LibraryAnswer> {
+    const headers = new Headers(init.headers);
+    let body: string | undefined;
+    if (init.body !== undefined) {
+      body = JSON.stringify(init.body);
+      headers.set("content-type", "application/json");
+    } else headers.delete("content-type");
+    const res = await this.auth.handler(
+      new Request(`${this.origin}${AUTH_BASE_PATH}${path}`, { method: init.method, headers, body }),
+    );
+    const text = await res.text();
+    let json: unknown = null;
+    if (text && res.headers.get("content-type")?.includes("json")) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+    }
+    return {
+      status: res.status,
+      json,
+      setCookie: res.headers.getSetCookie(),
+      location: res.headers.get("location"),
+    };
+  }
+
+  /** The session that these request headers carry, or null. */
+  async session(headers: Headers, opts: { refresh: boolean }): Promise<LibrarySession | null> {
+    const { headers: out, response } = await this.auth.api.getSession({
+      headers,
+      query: { disableRefresh: !opts.refresh },
+      returnHeaders: true,
+    });
+    if (!response) return null;
+    return { user: response.user as LibraryUser, setCookie: out.getSetCookie() };
+  }
+
+  async user(userId: string): Promise<LibraryUser | null> {
+    const ctx = await this.auth.$context;
+    return (await ctx.internalAdapter.findUserById(userId)) as LibraryUser | null;
+  }
+
+  /** The library's provider ids of the user's sign-in methods, oldest first. */
+  async providersOf(userId: string): Promise<string[]> {
+    const ctx = await this.auth.$context;
+    const accounts = await ctx.internalAdapter.findAccounts(userId);
+    return accounts
+      .slice()
+      .sort((a, b) => new Date(a.createdAt).getTime() - new Date(b.createdAt).getTime())
+      .map((a) => a.providerId);
+  }
+}

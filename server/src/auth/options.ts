@@ -1,0 +1,158 @@
+// Turns the server's settings into the options of the accounts library: engine, cookies, limits, providers.
+import type { BetterAuthOptions } from "better-auth";
+import { genericOAuth } from "better-auth/plugins/generic-oauth";
+import type { Config, OAuthProviderConfig } from "../config/index.ts";
+import type { Db } from "../db/index.ts";
+import type { Mailer } from "./mailer.ts";
+
+export const AUTH_BASE_PATH = "/api/auth";
+/** The provider ids of the accounts library; the app sees them as "google.com" and "facebook.com". */
+export const OAUTH_PROVIDERS = ["google", "facebook"] as const;
+export type OAuthProviderId = (typeof OAUTH_PROVIDERS)[number];
+
+/** Header that carries the client address from Fastify (which knows the proxy setup) to the rate limiter. */
+export const CLIENT_IP_HEADER = "x-zelvora-client-ip";
+
+/** A session lasts this long and is extended while it is used, so phones stay signed in. */
+const SESSION_DAYS = 60;
+/** Deleting the account needs a sign-in at most this old. */
+export const FRESH_SESSION_SECONDS = 24 * 60 * 60;
+
+const DEFAULT_SCOPES = ["openid", "email", "profile"];
+
+export interface AuthOptionsInput {
+  config: Config;
+  db: Db;
+  sessionSecret: string;
+  mailer: Mailer | undefined;
+}
+
+/** True when the provider has both a client id and a secret, i.e. its button can work here. */
+export function isConfigured(p: OAuthProviderConfig): boolean {
+  return Boolean(p.clientId && p.clientSecret);
+}
+
+function isOverridden(p: OAuthProviderConfig): boolean {
+  return Boolean(p.authorizationUrl || p.tokenUrl || p.userInfoUrl || p.discoveryUrl);
+}
+
+function pictureOf(profile: Record<string, unknown>): string | undefined {
+  const p = profile.picture;
+  if (typeof p === "string" && p) return p;
+  // Graph-style profiles nest the address: { picture: { data: { url } } }.
+  const url = (p as { data?: { url?: unknown } } | undefined)?.data?.url;
+  return typeof url === "string" && url ? url : undefined;
+}
+
+/** A stand-in under the built-in provider's id, for providers whose endpoints the settings override. */
+function standIn(id: OAuthProviderId, p: OAuthProviderConfig) {
+  if (!p.discoveryUrl && !(p.authorizationUrl && p.tokenUrl && p.userInfoUrl)) {
+    const prefix = id.toUpperCase();
+    throw new Error(
+      `${prefix}_DISCOVERY_URL, or all of ${prefix}_AUTHORIZATION_URL, ${prefix}_TOKEN_URL and ${prefix}_USERINFO_URL, must be set to override the ${id} endpoints`,
+    );
+  }
+  return {
+    providerId: id,
+    clientId: p.clientId as string,
+    clientSecret: p.clientSecret as string,
+    discoveryUrl: p.discoveryUrl,
+    authorizationUrl: p.authorizationUrl,
+    tokenUrl: p.tokenUrl,
+    userInfoUrl: p.userInfoUrl,
+    scopes: p.scopes ?? DEFAULT_SCOPES,
+    pkce: true,
+    accountSubject: ({ profile }: { profile: Record<string, unknown> }) =>
+      String(profile.sub ?? profile.id ?? ""),
+    mapProfileToUser: (profile: Record<string, unknown>) => ({
+      name: typeof profile.name === "string" ? profile.name : "",
+      image: pictureOf(profile),
+    }),
+  };
+}
+
+export function buildAuthOptions({ config, db, sessionSecret, mailer }: AuthOptionsInput): BetterAuthOptions {
+  const origin = new URL(config.publicUrl).origin;
+  const socialProviders: NonNullable<BetterAuthOptions["socialProviders"]> = {};
+  const standIns: ReturnType<typeof standIn>[] = [];
+  for (const id of OAUTH_PROVIDERS) {
+    const p = config[id];
+    if (!isConfigured(p)) continue;
+    if (isOverridden(p)) standIns.push(standIn(id, p));
+    else if (id === "google")
+      socialProviders.google = {
+        clientId: p.clientId as string,
+        clientSecret: p.clientSecret as string,
+        prompt: "select_account",
+      };
+    else
+      socialProviders.facebook = { clientId: p.clientId as string, clientSecret: p.clientSecret as string };
+  }
+  const limit = { window: config.authRateLimit.windowSeconds, max: config.authRateLimit.max };
+
+  return {
+    appName: "Zelvora",
+    baseURL: origin,
+    basePath: AUTH_BASE_PATH,
+    secret: sessionSecret,
+    database: { dialect: db.dialect, type: "postgres", transaction: true },
+    trustedOrigins: [origin],
+    emailAndPassword: {
+      enabled: true,
+      autoSignIn: true,
+      minPasswordLength: 8,
+      maxPasswordLength: 128,
+      revokeSessionsOnPasswordReset: true,
+      ...(mailer
+        ? {
+            sendResetPassword: async ({ user, url }) => {
+              await mailer.sendPasswordReset(user.email, url);
+            },
+          }
+        : {}),
+    },
+    socialProviders,
+    plugins: standIns.length ? [genericOAuth({ config: standIns })] : [],
+    account: {
+      // Tokens from Google and Facebook are secrets: kept encrypted with the session secret.
+      encryptOAuthTokens: true,
+      accountLinking: {
+        enabled: true,
+        // An e-mail that already has an account never gets a second sign-in method by itself:
+        // the user signs in the old way and links the provider from the profile.
+        disableImplicitLinking: true,
+        // Explicit linking by a signed-in user; Facebook does not say whether an address is verified.
+        trustedProviders: [...OAUTH_PROVIDERS],
+        allowDifferentEmails: true,
+      },
+    },
+    user: { deleteUser: { enabled: true } },
+    session: {
+      expiresIn: SESSION_DAYS * 24 * 60 * 60,
+      updateAge: 24 * 60 * 60,
+      freshAge: FRESH_SESSION_SECONDS,
+    },
+    rateLimit: {
+      enabled: true,
+      storage: "database",
+      window: 60,
+      max: 300,
+      customRules: {
+        "/sign-in/*": limit,
+        "/sign-up/*": limit,
+        "/link-social": limit,
+        "/request-password-reset": limit,
+        "/reset-password": limit,
+      },
+    },
+    onAPIError: { errorURL: `${origin}${AUTH_BASE_PATH}/oauth-error` },
+    advanced: {
+      cookiePrefix: "zelvora",
+      useSecureCookies: origin.startsWith("https:"),
+      defaultCookieAttributes: { httpOnly: true, sameSite: "lax", path: "/" },
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+    },
+    telemetry: { enabled: false },
+    logger: { disabled: true },
+  };
+}

@@ -1,0 +1,204 @@
+// The auth service's HTTP routes under /api/auth; each hands its request to AuthService.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../app.ts";
+import type { IdentityReader } from "../services.ts";
+import { AuthFailure } from "./errors.ts";
+import { AuthLibrary } from "./library.ts";
+import { smtpMailer } from "./mailer.ts";
+import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from "./options.ts";
+import { AuthService, type Passed } from "./service.ts";
+
+const NOT_PASSED_ON = new Set([
+  "host",
+  "content-length",
+  "content-type",
+  "connection",
+  "transfer-encoding",
+  "expect",
+  CLIENT_IP_HEADER,
+]);
+
+/** The request's headers for the accounts library, with the client address as Fastify sees it. */
+function headersOf(req: FastifyRequest): Headers {
+  const h = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || NOT_PASSED_ON.has(name)) continue;
+    if (Array.isArray(value)) for (const v of value) h.append(name, v);
+    else h.set(name, value);
+  }
+  h.set(CLIENT_IP_HEADER, req.ip);
+  return h;
+}
+
+function withCookies(reply: FastifyReply, setCookie: string[]): FastifyReply {
+  if (setCookie.length) reply.header("set-cookie", setCookie);
+  reply.header("cache-control", "no-store");
+  return reply;
+}
+
+function pass(reply: FastifyReply, answer: Passed) {
+  withCookies(reply, answer.setCookie).status(answer.status);
+  if (answer.location) return reply.redirect(answer.location, answer.status);
+  return reply.send(answer.json ?? {});
+}
+
+function searchOf(req: FastifyRequest): string {
+  const i = req.url.indexOf("?");
+  return i < 0 ? "" : req.url.slice(i);
+}
+
+const str = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const bodyOf = (properties: Record<string, object>, required: string[]) => ({
+  body: { type: "object", properties, required, additionalProperties: false },
+});
+
+/** Mounts the auth service on `app` and gives back the reader that other services ask for the caller. */
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<IdentityReader> {
+  const mailer = ctx.config.smtp ? smtpMailer(ctx.config.smtp) : undefined;
+  const library = await AuthLibrary.open({
+    config: ctx.config,
+    db: ctx.db,
+    sessionSecret: ctx.secrets.sessionSecret,
+    mailer,
+  });
+  const service = new AuthService(library, ctx.config, mailer !== undefined);
+  const appOrigin = new URL(ctx.config.publicUrl).origin;
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((err: FastifyError, req, reply) => {
+        if (err instanceof AuthFailure)
+          return reply.status(err.status).send({ status: err.status, message: err.message, code: err.code });
+        if (err.validation)
+          return reply
+            .status(400)
+            .send({ status: 400, message: `Bad request: ${err.message}.`, code: "invalid_input" });
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+        if (status === 500) req.log.error({ err }, "auth request failed");
+        const message = status === 500 ? "Something went wrong on the server." : err.message;
+        return reply
+          .status(status)
+          .send({ status, message, code: status === 500 ? "server_error" : "refused" });
+      });
+
+      // State-changing requests must come from the app's own pages.
+      scope.addHook("onRequest", async (req) => {
+        if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") return;
+        const from = req.headers.origin ?? refererOrigin(req.headers.referer);
+        if (from !== appOrigin)
+          throw new AuthFailure(
+            403,
+            "origin_rejected",
+            "This request did not come from the Zelvora app, so it was refused.",
+          );
+      });
+
+      scope.get("/config", async (_req, reply) => withCookies(reply, []).send(service.settings()));
+
+      scope.get("/user", async (req, reply) => {
+        const { user, setCookie } = await service.currentUser(headersOf(req));
+        return withCookies(reply, setCookie).send({ user });
+      });
+
+      scope.post(
+        "/sign-up/email",
+        { schema: bodyOf({ name: str(200), email: str(254), password: str(1000) }, ["email", "password"]) },
+        async (req, reply) => {
+          const { user, setCookie } = await service.signUp(
+            headersOf(req),
+            req.body as { email: string; password: string },
+          );
+          return withCookies(reply, setCookie).send({ user });
+        },
+      );
+
+      scope.post(
+        "/sign-in/email",
+        { schema: bodyOf({ email: str(254), password: str(1000) }, ["email", "password"]) },
+        async (req, reply) => {
+          const { user, setCookie } = await service.signIn(
+            headersOf(req),
+            req.body as { email: string; password: string },
+          );
+          return withCookies(reply, setCookie).send({ user });
+        },
+      );
+
+      const oauthStart = bodyOf({ provider: str(20), returnTo: str(2000) }, ["provider"]);
+      scope.post("/sign-in/social", { schema: oauthStart }, async (req, reply) => {
+        const b = req.body as { provider: string; returnTo?: string };
+        const { url, setCookie } = await service.startOAuth(
+          headersOf(req),
+          "sign-in",
+          b.provider,
+          b.returnTo,
+        );
+        return withCookies(reply, setCookie).send({ url });
+      });
+      scope.post("/link-social", { schema: oauthStart }, async (req, reply) => {
+        const b = req.body as { provider: string; returnTo?: string };
+        const { url, setCookie } = await service.startOAuth(headersOf(req), "link", b.provider, b.returnTo);
+        return withCookies(reply, setCookie).send({ url });
+      });
+
+      scope.get("/callback/:provider", async (req, reply) => {
+        const { provider } = req.params as { provider: string };
+        return pass(reply, await service.oauthCallback(headersOf(req), provider, searchOf(req)));
+      });
+
+      scope.get("/oauth-error", async (req, reply) =>
+        withCookies(reply, []).redirect(
+          service.oauthErrorRedirect(req.query as Record<string, unknown>),
+          302,
+        ),
+      );
+
+      scope.post("/sign-out", async (req, reply) => {
+        const { setCookie } = await service.signOut(headersOf(req));
+        return withCookies(reply, setCookie).send({ ok: true });
+      });
+
+      scope.post("/delete-user", async (req, reply) => {
+        const { setCookie } = await service.deleteAccount(headersOf(req));
+        return withCookies(reply, setCookie).send({ ok: true });
+      });
+
+      scope.post(
+        "/request-password-reset",
+        { schema: bodyOf({ email: str(254), returnTo: str(2000) }, ["email"]) },
+        async (req, reply) => {
+          const b = req.body as { email: string; returnTo?: string };
+          await service.requestPasswordReset(headersOf(req), b.email, b.returnTo);
+          return withCookies(reply, []).send({ ok: true });
+        },
+      );
+
+      scope.get("/reset-password/:token", async (req, reply) => {
+        const { token } = req.params as { token: string };
+        return pass(reply, await service.resetLink(headersOf(req), token, searchOf(req)));
+      });
+
+      scope.post(
+        "/reset-password",
+        { schema: bodyOf({ token: str(500), newPassword: str(1000) }, ["token", "newPassword"]) },
+        async (req, reply) => {
+          const b = req.body as { token: string; newPassword: string };
+          await service.resetPassword(headersOf(req), b.token, b.newPassword);
+          return withCookies(reply, []).send({ ok: true });
+        },
+      );
+    },
+    { prefix: AUTH_BASE_PATH },
+  );
+
+  return service;
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
+}
