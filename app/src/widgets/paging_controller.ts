@@ -1,0 +1,90 @@
+// The paging controller of a scrolling list: the loaded items, the key of the next page and the last error,
+// with one page request at a time.
+
+export interface PagingState<T> {
+  readonly items: readonly T[];
+  /** The key of the next page; null once the last page is in. */
+  readonly nextKey: number | null;
+  readonly error: Error | null;
+  /** A page request is outstanding. */
+  readonly loading: boolean;
+}
+
+export type PageRequestListener = (pageKey: number) => Promise<void>;
+
+/** How many items from the end the item is whose building asks for the next page. */
+export const INVISIBLE_ITEMS_THRESHOLD = 3;
+
+export class PagingController<T> {
+  private state: PagingState<T>;
+  private readonly listeners = new Set<() => void>();
+  private requestListener: PageRequestListener | null = null;
+  private disposed = false;
+
+  constructor(firstPageKey = 0) {
+    this.state = { items: [], nextKey: firstPageKey, error: null, loading: false };
+  }
+
+  get value(): PagingState<T> {
+    return this.state;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getValue = (): PagingState<T> => this.state;
+
+  addPageRequestListener(listener: PageRequestListener): void {
+    this.requestListener = listener;
+  }
+
+  /** A page that is not the last: `nextKey` is the key to ask for next. */
+  appendPage(items: readonly T[], nextKey: number): void {
+    this.set({ items: [...this.state.items, ...items], nextKey, error: null, loading: false });
+  }
+
+  appendLastPage(items: readonly T[]): void {
+    this.set({ items: [...this.state.items, ...items], nextKey: null, error: null, loading: false });
+  }
+
+  setError(error: Error): void {
+    this.set({ ...this.state, error, loading: false });
+  }
+
+  /** Asks for the next page unless one is outstanding, the last page is in, or a page failed. */
+  requestNextPage(): boolean {
+    const { nextKey, loading, error } = this.state;
+    if (this.disposed || loading || error || nextKey === null || !this.requestListener) return false;
+    this.set({ ...this.state, loading: true });
+    const listener = this.requestListener;
+    // The listener hands its page or error over itself; a rejection that slipped through still ends the request.
+    listener(nextKey).catch((e: unknown) => {
+      if (this.state.loading) this.setError(e instanceof Error ? e : new Error(String(e)));
+    });
+    return true;
+  }
+
+  /** Called once the item at `index` has been built on screen: near the end, it asks for the next page. */
+  itemBuilt(index: number): void {
+    if (index >= this.state.items.length - INVISIBLE_ITEMS_THRESHOLD) this.requestNextPage();
+  }
+
+  /** After this, pages and errors that arrive are dropped and nothing more is asked for. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.requestListener = null;
+  }
+
+  private set(next: PagingState<T>): void {
+    if (this.disposed) return;
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
