@@ -57,6 +57,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
+    // The same setting and default as the server's SUPPORT_EMAIL.
+    __SUPPORT_EMAIL__: JSON.stringify(process.env.SUPPORT_EMAIL?.trim() || "support@zelvora.app"),
   },
   server: {
     proxy: {

@@ -5,4 +5,6 @@ export interface AppInfo {
   versionName: string;
   /** The package of the Android build, whose store listing the app links to. */
   androidPackage: string;
+  /** Where support mails and post reports go. */
+  supportEmail: string;
 }

@@ -2,6 +2,7 @@
 import type { AppInfo } from "./app_info.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
+import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type StoreService, WebStore } from "./store.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
@@ -10,6 +11,7 @@ declare global {
   /** Set by the build (vite `define`). */
   const __APP_VERSION__: string;
   const __ANDROID_PACKAGE__: string;
+  const __SUPPORT_EMAIL__: string;
 }
 
 export interface Platform {
@@ -21,6 +23,7 @@ export interface Platform {
   crashes: CrashReporter;
   store: StoreService;
   documents: DocumentStore;
+  mail: MailComposer;
 }
 
 let current: Platform | null = null;
@@ -36,7 +39,11 @@ export function setPlatform(p: Platform): void {
 }
 
 export function createWebPlatform(): Platform {
-  const appInfo: AppInfo = { versionName: __APP_VERSION__, androidPackage: __ANDROID_PACKAGE__ };
+  const appInfo: AppInfo = {
+    versionName: __APP_VERSION__,
+    androidPackage: __ANDROID_PACKAGE__,
+    supportEmail: __SUPPORT_EMAIL__,
+  };
   const local = new WebPrefsStorage(() => window.localStorage);
   const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
   return {
@@ -55,6 +62,12 @@ export function createWebPlatform(): Platform {
       origin: window.location.origin,
       fetch: boundFetch,
       openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    }),
+    // An anchor, not location: a mailto: address must not unload the app where no mail app takes it.
+    mail: new WebMailComposer((url) => {
+      const a = document.createElement("a");
+      a.href = url;
+      a.click();
     }),
   };
 }

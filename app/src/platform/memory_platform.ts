@@ -2,6 +2,7 @@
 
 import { MemoryCrashReporter } from "./crashes.ts";
 import type { Platform } from "./index.ts";
+import { MemoryMailComposer } from "./mail.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryStore } from "./store.ts";
@@ -12,15 +13,21 @@ export interface MemoryPlatform extends Platform {
   crashes: MemoryCrashReporter;
   store: MemoryStore;
   documents: MemoryDocumentStore;
+  mail: MemoryMailComposer;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
   return {
-    appInfo: { versionName: "0.0.0-test", androidPackage: "app.zelvora.test" },
+    appInfo: {
+      versionName: "0.0.0-test",
+      androidPackage: "app.zelvora.test",
+      supportEmail: "support@zelvora.test",
+    },
     prefsStorage: new MemoryPrefsStorage(prefsFiles),
     standardPrefs: new MemoryPrefsStorage(),
     crashes: new MemoryCrashReporter(),
     store: new MemoryStore(),
     documents: new MemoryDocumentStore(),
+    mail: new MemoryMailComposer(),
   };
 }
