@@ -4,6 +4,7 @@ import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
+import { type ShareService, WebShare } from "./share.ts";
 import { type StoreService, WebStore } from "./store.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
 
@@ -24,6 +25,9 @@ export interface Platform {
   store: StoreService;
   documents: DocumentStore;
   mail: MailComposer;
+  share: ShareService;
+  /** Where the app is served (the server's PUBLIC_URL); links that leave the app start with it. */
+  publicUrl: string;
 }
 
 let current: Platform | null = null;
@@ -69,5 +73,7 @@ export function createWebPlatform(): Platform {
       a.href = url;
       a.click();
     }),
+    share: new WebShare(window.navigator),
+    publicUrl: window.location.origin,
   };
 }

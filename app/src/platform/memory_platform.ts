@@ -5,6 +5,7 @@ import type { Platform } from "./index.ts";
 import { MemoryMailComposer } from "./mail.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
+import { MemoryShare } from "./share.ts";
 import { MemoryStore } from "./store.ts";
 
 export interface MemoryPlatform extends Platform {
@@ -14,6 +15,7 @@ export interface MemoryPlatform extends Platform {
   store: MemoryStore;
   documents: MemoryDocumentStore;
   mail: MemoryMailComposer;
+  share: MemoryShare;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -29,5 +31,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     store: new MemoryStore(),
     documents: new MemoryDocumentStore(),
     mail: new MemoryMailComposer(),
+    share: new MemoryShare(),
+    publicUrl: "http://localhost:8080",
   };
 }
