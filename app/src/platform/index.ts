@@ -2,6 +2,7 @@
 import type { AppInfo } from "./app_info.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
+import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
@@ -28,6 +29,7 @@ export interface Platform {
   share: ShareService;
   /** Where the app is served (the server's PUBLIC_URL); links that leave the app start with it. */
   publicUrl: string;
+  install: InstallPrompt;
 }
 
 let current: Platform | null = null;
@@ -75,5 +77,6 @@ export function createWebPlatform(): Platform {
     }),
     share: new WebShare(window.navigator),
     publicUrl: window.location.origin,
+    install: new WebInstallPrompt(window),
   };
 }

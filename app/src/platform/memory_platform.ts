@@ -2,6 +2,7 @@
 
 import { MemoryCrashReporter } from "./crashes.ts";
 import type { Platform } from "./index.ts";
+import { MemoryInstallPrompt } from "./install_prompt.ts";
 import { MemoryMailComposer } from "./mail.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
@@ -16,6 +17,7 @@ export interface MemoryPlatform extends Platform {
   documents: MemoryDocumentStore;
   mail: MemoryMailComposer;
   share: MemoryShare;
+  install: MemoryInstallPrompt;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -33,5 +35,6 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     mail: new MemoryMailComposer(),
     share: new MemoryShare(),
     publicUrl: "http://localhost:8080",
+    install: new MemoryInstallPrompt(),
   };
 }
