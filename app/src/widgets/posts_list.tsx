@@ -25,7 +25,8 @@ export interface PostsListSettings {
   category?: string | null;
 }
 
-export type RenderPost = (post: Post) => ReactNode;
+/** Builds the card of the post at `index` in the list. */
+export type RenderPost = (post: Post, index: number) => ReactNode;
 
 export interface PostsListProps extends PostsListSettings {
   renderPost: RenderPost;
@@ -130,7 +131,7 @@ function PagedPosts({ pager, renderPost }: { pager: PagingController<PostItem>; 
       components={{ List: FeedList, Item: FeedArticle, Footer: FeedFooter }}
       itemContent={(index, item) => (
         <PostRow index={index} pager={pager}>
-          {renderPost(item.post)}
+          {renderPost(item.post, index)}
         </PostRow>
       )}
     />

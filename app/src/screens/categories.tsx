@@ -1,0 +1,72 @@
+// The category tab: the five categories as a grid of pictures, each leading to its posts.
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import { useNavigate } from "react-router";
+import motivational from "../assets/categories/motivational.jpg";
+import romanceHappy from "../assets/categories/romance-happy.jpg";
+import romanceSad from "../assets/categories/romance-sad.jpg";
+import wishesMorning from "../assets/categories/wishes-morning.jpg";
+import wishesNight from "../assets/categories/wishes-night.jpg";
+import { CATEGORY_SLUGS, type CategorySlug } from "../models/categories.ts";
+import { useTr } from "../translations/app_language.ts";
+
+export const CATEGORY_PICTURES: Readonly<Record<CategorySlug, string>> = {
+  "romance-happy": romanceHappy,
+  "romance-sad": romanceSad,
+  "wishes-morning": wishesMorning,
+  "wishes-night": wishesNight,
+  motivational,
+};
+
+export function Categories() {
+  const t = useTr();
+  const navigate = useNavigate();
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <Box
+        component="ul"
+        aria-label="Categories"
+        sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1, p: 1, m: 0, listStyle: "none" }}
+      >
+        {CATEGORY_SLUGS.map((slug) => (
+          <Box component="li" key={slug} sx={{ aspectRatio: "1 / 1" }}>
+            <Card sx={{ height: "100%" }}>
+              <CardActionArea
+                onClick={() => navigate(`/category/${slug}`)}
+                sx={{ height: "100%", position: "relative", overflow: "hidden" }}
+              >
+                <Box
+                  component="img"
+                  src={CATEGORY_PICTURES[slug]}
+                  alt=""
+                  sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+                />
+                <Box
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    backdropFilter: "blur(2px)",
+                    bgcolor: "rgba(0, 0, 0, 0.2)",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    p: 1,
+                  }}
+                >
+                  <Typography
+                    component="span"
+                    sx={{ color: "#fff", fontWeight: 700, fontSize: 20, textAlign: "center" }}
+                  >
+                    {t(slug)}
+                  </Typography>
+                </Box>
+              </CardActionArea>
+            </Card>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,222 @@
+// One post in a list: who uploaded it and when, the picture (the way into the post), the share bar, and
+// the post menu with share, report or delete.
+import Close from "@mui/icons-material/Close";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Flag from "@mui/icons-material/Flag";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Share from "@mui/icons-material/Share";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import type { ReactNode } from "react";
+import { useId, useState } from "react";
+import { useNavigate } from "react-router";
+import { defaultStore } from "../../../collections/default_store.ts";
+import { GenericService } from "../../../generic_service.tsx";
+import type { Post } from "../../../models/post.ts";
+import { imageSrcSet } from "../../../platform/file_storage.ts";
+import { platform } from "../../../platform/index.ts";
+import { PrefsProvider } from "../../../prefs_provider.ts";
+import { useTr } from "../../../translations/app_language.ts";
+import { tr } from "../../../translations/app_translation.ts";
+import { AppUserAvatar } from "../../../widgets/app_user_avatar.tsx";
+import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
+import { FitText } from "../../../widgets/fit_text.tsx";
+import type { RenderPost } from "../../../widgets/posts_list.tsx";
+import { formatRelativeTime } from "../../../widgets/relative_time.ts";
+import { PostShareBar } from "./post_share_bar.tsx";
+
+export const APP_USER = "App User";
+
+/** The uploader's name as the app shows it. */
+export function uploaderName(post: Post): string {
+  return post.user.displayName ?? APP_USER;
+}
+
+/** The post's upload time as a phrase ("5 minutes ago") in the language `lang`. */
+export function uploadTimeText(post: Post, lang: string): string {
+  return tr(lang, "post_upload_time", { time: formatRelativeTime(post.uploadTime.toDate(), lang) });
+}
+
+// Natural width ÷ height of the pictures seen so far, so that a card built again keeps its height.
+const aspectRatios = new Map<string, number>();
+
+export interface PostImageProps {
+  url: string;
+  alt: string;
+  /** The picture's width on screen, as a `sizes` value. */
+  sizes: string;
+  /** Load at once (the first cards), rather than when it nears the screen. */
+  eager?: boolean;
+}
+
+/** A post picture that downloads the smallest resized copy fitting its width on this screen. */
+export function PostImage({ url, alt, sizes, eager = false }: PostImageProps) {
+  const srcSet = imageSrcSet(url);
+  const known = aspectRatios.get(url);
+  return (
+    <Box
+      component="img"
+      src={url}
+      srcSet={srcSet || undefined}
+      sizes={srcSet ? sizes : undefined}
+      alt={alt}
+      loading={eager ? "eager" : "lazy"}
+      fetchPriority={eager ? "high" : "auto"}
+      decoding="async"
+      onLoad={(e) => {
+        const img = e.currentTarget as HTMLImageElement;
+        if (img.naturalWidth && img.naturalHeight)
+          aspectRatios.set(url, img.naturalWidth / img.naturalHeight);
+      }}
+      // Until the picture is in, its box keeps the last known shape (square at first); then its own.
+      sx={{ display: "block", width: "100%", height: "auto", aspectRatio: `auto ${known ?? 1}` }}
+    />
+  );
+}
+
+type Question = "report" | "delete" | null;
+
+/** The card of a list item; the first two on screen load their pictures at once. */
+export const renderPostCard: RenderPost = (post, index) => <SinglePostCard post={post} eager={index < 2} />;
+
+export interface SinglePostCardProps {
+  post: Post;
+  /** The card is among the first on screen: its picture loads at once. */
+  eager?: boolean;
+}
+
+export function SinglePostCard({ post, eager }: SinglePostCardProps) {
+  const t = useTr();
+  const navigate = useNavigate();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [question, setQuestion] = useState<Question>(null);
+  const titleId = useId();
+  const name = uploaderName(post);
+  // Read on each build: the signed-in user and the language may have changed since the last one.
+  const isUploader = platform().auth.currentUser()?.uid === post.user.id;
+  const lang = PrefsProvider.getUserLang();
+
+  const ask = (q: Question) => {
+    setMenuOpen(false);
+    setQuestion(q);
+  };
+
+  const confirm = () => {
+    if (question === "report") GenericService.sendSupportEmail({ body: `Report Post # ${post.id}` });
+    if (question === "delete") {
+      defaultStore()
+        .delete("posts", post.id)
+        .then(
+          () => GenericService.showSnackbar(t("post_delete_success")),
+          () => {},
+        );
+    }
+  };
+
+  return (
+    <Card elevation={5} sx={{ m: "4px", borderRadius: "20px" }} aria-labelledby={titleId}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1 }}>
+        <ButtonBase
+          aria-label={name}
+          onClick={() => navigate(`/profile/${encodeURIComponent(post.user.id)}`)}
+          sx={{ borderRadius: "50%" }}
+        >
+          <AppUserAvatar photoUrl={post.user.photoUrl} />
+        </ButtonBase>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <FitText id={titleId} maxSize={16} component="h2" sx={{ fontWeight: 500 }}>
+            {name}
+          </FitText>
+          <FitText maxSize={14} color="text.secondary">
+            {uploadTimeText(post, lang)}
+          </FitText>
+        </Box>
+        <IconButton aria-label="Post menu" size="small" onClick={() => setMenuOpen(true)}>
+          <MoreVert sx={{ fontSize: 14 }} />
+        </IconButton>
+      </Box>
+      <ButtonBase
+        onClick={() => navigate(`/post/${encodeURIComponent(post.id)}`)}
+        sx={{ display: "block", width: "100%" }}
+      >
+        <PostImage url={post.imageUrl} alt={t(post.category)} sizes="calc(100vw - 8px)" eager={eager} />
+      </ButtonBase>
+      <PostShareBar post={post} />
+      <PostMenu
+        open={menuOpen}
+        isUploader={isUploader}
+        onClose={() => setMenuOpen(false)}
+        onShare={() => void GenericService.genericPostShare(post)}
+        onReport={() => ask("report")}
+        onDelete={() => ask("delete")}
+      />
+      <ConfirmationDialog
+        open={question !== null}
+        question={t(question === "delete" ? "post_confirm_delete_title" : "post_confirm_report_title")}
+        onClose={() => setQuestion(null)}
+        onConfirm={confirm}
+      />
+    </Card>
+  );
+}
+
+interface PostMenuProps {
+  open: boolean;
+  isUploader: boolean;
+  onClose: () => void;
+  onShare: () => void;
+  onReport: () => void;
+  onDelete: () => void;
+}
+
+/** The bottom sheet of a post, in the theme's primary colour with white icons and texts. */
+function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: PostMenuProps) {
+  const t = useTr();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { bgcolor: "primary.main", color: "#fff" } } }}
+    >
+      <List aria-label="Post menu">
+        <MenuEntry icon={<Share />} text={t("post_share_post")} onClick={onShare} />
+        {isUploader ? (
+          <MenuEntry icon={<DeleteOutlined />} text={t("post_delete_post")} onClick={onDelete} />
+        ) : (
+          <MenuEntry icon={<Flag />} text={t("post_report_post")} onClick={onReport} />
+        )}
+        <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
+        <MenuEntry icon={<Close />} text={t("close")} onClick={onClose} size={12} />
+      </List>
+    </Drawer>
+  );
+}
+
+function MenuEntry({
+  icon,
+  text,
+  onClick,
+  size = 16,
+}: {
+  icon: ReactNode;
+  text: string;
+  onClick: () => void;
+  size?: number;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon sx={{ color: "#fff" }}>{icon}</ListItemIcon>
+      <FitText maxSize={size} minSize={Math.min(size, 12)} sx={{ flex: 1, minWidth: 0 }}>
+        {text}
+      </FitText>
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,49 @@
+// One line of text that shrinks its font until it fits its width, down to a smallest size; past that it is
+// cut with an ellipsis.
+import Typography, { type TypographyProps } from "@mui/material/Typography";
+import { type ElementType, useLayoutEffect, useRef, useState } from "react";
+
+export interface FitTextProps extends Omit<TypographyProps, "fontSize" | "noWrap"> {
+  /** The size it starts at, in px. */
+  maxSize: number;
+  /** It never shrinks below this, in px. */
+  minSize?: number;
+  /** The element it is drawn as (a heading, say); a paragraph by default. */
+  component?: ElementType;
+}
+
+export function FitText({ maxSize, minSize = 12, component = "p", children, sx, ...props }: FitTextProps) {
+  const ref = useRef<HTMLElement>(null);
+  const [size, setSize] = useState(maxSize);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be fitted again
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = () => {
+      let s = maxSize;
+      el.style.fontSize = `${s}px`;
+      while (s > minSize && el.scrollWidth > el.clientWidth) {
+        s -= 1;
+        el.style.fontSize = `${s}px`;
+      }
+      setSize(s);
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [maxSize, minSize, children]);
+
+  return (
+    <Typography
+      ref={ref}
+      noWrap
+      {...props}
+      sx={[{ fontSize: `${size}px` }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+    </Typography>
+  );
+}
