@@ -23,7 +23,7 @@ export const appRoutes: RouteObject[] = [
     children: [
       {
         index: true,
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.AuthResolver })),
+        lazy: () => import("./screens/auth_resolver.tsx").then((m) => ({ Component: m.AuthResolver })),
       },
       {
         path: "profile/:id",
@@ -39,7 +39,11 @@ export const appRoutes: RouteObject[] = [
       },
       {
         path: "settings",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.AppSettings })),
+        lazy: () => import("./screens/app_settings.tsx").then((m) => ({ Component: m.AppSettings })),
+      },
+      {
+        path: "get",
+        lazy: () => import("./screens/install_app.tsx").then((m) => ({ Component: m.InstallApp })),
       },
       {
         path: "category/:slug",

@@ -1,0 +1,27 @@
+// The title bar of a screen pushed on top of another: a back control and the screen's title.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useLocation, useNavigate } from "react-router";
+
+export function BackTitleBar({ title }: { title: string }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  // A screen opened straight from its address (a shortcut, a reload of a first page) has nothing
+  // behind it in this app's history: back then leads to the start instead of leaving the app.
+  const back = () => (location.key === "default" ? navigate("/", { replace: true }) : navigate(-1));
+  return (
+    <AppBar position="sticky" color="primary" enableColorOnDark>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
