@@ -44,6 +44,7 @@ const LIBRARY_ERRORS: Record<string, [number, string, string]> = {
   USER_ALREADY_EXISTS: emailInUse,
   USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: emailInUse,
   INVALID_EMAIL: [400, "invalid_email", "Enter a valid e-mail address."],
+  VALIDATION_ERROR: [400, "invalid_input", "The request is not valid: check the fields and try again."],
   PASSWORD_TOO_SHORT: [400, "weak_password", "Use a password of at least 8 characters."],
   PASSWORD_TOO_LONG: [400, "password_too_long", "Use a password of at most 128 characters."],
   SESSION_EXPIRED: [

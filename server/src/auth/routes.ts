@@ -1,8 +1,10 @@
 // The auth service's HTTP routes under /api/auth; each hands its request to AuthService.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../app.ts";
+import { AppError } from "../errors.ts";
+import { sameOrigin } from "../origin.ts";
 import type { IdentityReader } from "../services.ts";
-import { AuthFailure } from "./errors.ts";
+import { AuthFailure, invalidInput } from "./errors.ts";
 import { AuthLibrary } from "./library.ts";
 import { smtpMailer } from "./mailer.ts";
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from "./options.ts";
@@ -47,10 +49,31 @@ function searchOf(req: FastifyRequest): string {
   return i < 0 ? "" : req.url.slice(i);
 }
 
-const str = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const bodyOf = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: "object", properties, required, additionalProperties: false },
-});
+/**
+ * The request body's text fields, checked: an object whose `required` fields are there and whose fields
+ * are all text within their length. Anything else is refused before it reaches the library.
+ */
+function fields<K extends string>(
+  body: unknown,
+  limits: Record<K, number>,
+  required: NoInfer<K>[],
+): Partial<Record<K, string>> {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw invalidInput("Send a JSON object as the request body.");
+  const b = body as Record<string, unknown>;
+  const out: Partial<Record<K, string>> = {};
+  for (const key of Object.keys(limits) as K[]) {
+    const v = b[key];
+    if (v === undefined || v === null) {
+      if (required.includes(key)) throw invalidInput(`${key} is missing.`);
+      continue;
+    }
+    if (typeof v !== "string") throw invalidInput(`${key} must be text.`);
+    if (v.length > limits[key]) throw invalidInput(`${key} must be at most ${limits[key]} characters long.`);
+    out[key] = v;
+  }
+  return out;
+}
 
 /** Mounts the auth service on `app` and gives back the reader that other services ask for the caller. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<IdentityReader> {
@@ -62,13 +85,15 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     mailer,
   });
   const service = new AuthService(library, ctx.config, mailer !== undefined);
-  const appOrigin = new URL(ctx.config.publicUrl).origin;
 
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err: FastifyError, req, reply) => {
-        if (err instanceof AuthFailure)
-          return reply.status(err.status).send({ status: err.status, message: err.message, code: err.code });
+        if (err instanceof AppError) {
+          const code =
+            err instanceof AuthFailure ? err.code : err.status === 403 ? "origin_rejected" : "refused";
+          return reply.status(err.status).send({ status: err.status, message: err.message, code });
+        }
         if (err.validation)
           return reply
             .status(400)
@@ -82,16 +107,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       });
 
       // State-changing requests must come from the app's own pages.
-      scope.addHook("onRequest", async (req) => {
-        if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") return;
-        const from = req.headers.origin ?? refererOrigin(req.headers.referer);
-        if (from !== appOrigin)
-          throw new AuthFailure(
-            403,
-            "origin_rejected",
-            "This request did not come from the Zelvora app, so it was refused.",
-          );
-      });
+      scope.addHook("onRequest", sameOrigin(ctx.config));
 
       scope.get("/config", async (_req, reply) => withCookies(reply, []).send(service.settings()));
 
@@ -100,33 +116,27 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         return withCookies(reply, setCookie).send({ user });
       });
 
-      scope.post(
-        "/sign-up/email",
-        { schema: bodyOf({ name: str(200), email: str(254), password: str(1000) }, ["email", "password"]) },
-        async (req, reply) => {
-          const { user, setCookie } = await service.signUp(
-            headersOf(req),
-            req.body as { email: string; password: string },
-          );
-          return withCookies(reply, setCookie).send({ user });
-        },
-      );
+      scope.post("/sign-up/email", async (req, reply) => {
+        const b = fields(req.body, { name: 200, email: 254, password: 1000 }, ["email", "password"]);
+        const { user, setCookie } = await service.signUp(
+          headersOf(req),
+          b as { email: string; password: string },
+        );
+        return withCookies(reply, setCookie).send({ user });
+      });
 
-      scope.post(
-        "/sign-in/email",
-        { schema: bodyOf({ email: str(254), password: str(1000) }, ["email", "password"]) },
-        async (req, reply) => {
-          const { user, setCookie } = await service.signIn(
-            headersOf(req),
-            req.body as { email: string; password: string },
-          );
-          return withCookies(reply, setCookie).send({ user });
-        },
-      );
+      scope.post("/sign-in/email", async (req, reply) => {
+        const b = fields(req.body, { email: 254, password: 1000 }, ["email", "password"]);
+        const { user, setCookie } = await service.signIn(
+          headersOf(req),
+          b as { email: string; password: string },
+        );
+        return withCookies(reply, setCookie).send({ user });
+      });
 
-      const oauthStart = bodyOf({ provider: str(20), returnTo: str(2000) }, ["provider"]);
-      scope.post("/sign-in/social", { schema: oauthStart }, async (req, reply) => {
-        const b = req.body as { provider: string; returnTo?: string };
+      const oauthStart = (body: unknown) => fields(body, { provider: 20, returnTo: 2000 }, ["provider"]);
+      scope.post("/sign-in/social", async (req, reply) => {
+        const b = oauthStart(req.body);
         const { url, setCookie } = await service.startOAuth(
           headersOf(req),
           "sign-in",
@@ -135,8 +145,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         );
         return withCookies(reply, setCookie).send({ url });
       });
-      scope.post("/link-social", { schema: oauthStart }, async (req, reply) => {
-        const b = req.body as { provider: string; returnTo?: string };
+      scope.post("/link-social", async (req, reply) => {
+        const b = oauthStart(req.body);
         const { url, setCookie } = await service.startOAuth(headersOf(req), "link", b.provider, b.returnTo);
         return withCookies(reply, setCookie).send({ url });
       });
@@ -163,42 +173,25 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         return withCookies(reply, setCookie).send({ ok: true });
       });
 
-      scope.post(
-        "/request-password-reset",
-        { schema: bodyOf({ email: str(254), returnTo: str(2000) }, ["email"]) },
-        async (req, reply) => {
-          const b = req.body as { email: string; returnTo?: string };
-          await service.requestPasswordReset(headersOf(req), b.email, b.returnTo);
-          return withCookies(reply, []).send({ ok: true });
-        },
-      );
+      scope.post("/request-password-reset", async (req, reply) => {
+        const b = fields(req.body, { email: 254, returnTo: 2000 }, ["email"]);
+        await service.requestPasswordReset(headersOf(req), b.email as string, b.returnTo);
+        return withCookies(reply, []).send({ ok: true });
+      });
 
       scope.get("/reset-password/:token", async (req, reply) => {
         const { token } = req.params as { token: string };
         return pass(reply, await service.resetLink(headersOf(req), token, searchOf(req)));
       });
 
-      scope.post(
-        "/reset-password",
-        { schema: bodyOf({ token: str(500), newPassword: str(1000) }, ["token", "newPassword"]) },
-        async (req, reply) => {
-          const b = req.body as { token: string; newPassword: string };
-          await service.resetPassword(headersOf(req), b.token, b.newPassword);
-          return withCookies(reply, []).send({ ok: true });
-        },
-      );
+      scope.post("/reset-password", async (req, reply) => {
+        const b = fields(req.body, { token: 500, newPassword: 1000 }, ["token", "newPassword"]);
+        await service.resetPassword(headersOf(req), b.token as string, b.newPassword as string);
+        return withCookies(reply, []).send({ ok: true });
+      });
     },
     { prefix: AUTH_BASE_PATH },
   );
 
   return service;
-}
-
-function refererOrigin(referer: string | undefined): string | undefined {
-  if (!referer) return undefined;
-  try {
-    return new URL(referer).origin;
-  } catch {
-    return undefined;
-  }
 }

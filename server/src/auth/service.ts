@@ -109,6 +109,7 @@ export class AuthService implements IdentityReader {
     headers: Headers,
     body: { name?: string; email: string; password: string },
   ): Promise<{ user: AuthUserView; setCookie: string[] }> {
+    if (!EMAIL.test(body.email.trim())) throw fromLibrary(400, { code: "INVALID_EMAIL" });
     const answer = ok(
       await this.library.handle("/sign-up/email", {
         method: "POST",
@@ -253,6 +254,9 @@ export class AuthService implements IdentityReader {
     return `${url.pathname}${url.search}`;
   }
 }
+
+/** A plausible e-mail address: the library checks the full form, this only gives a clear answer early. */
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function ok(answer: LibraryAnswer): LibraryAnswer {
   if (answer.status >= 400) throw fromLibrary(answer.status, answer.json);

@@ -1,0 +1,346 @@
+// The auth service over HTTP on both engines: e-mail accounts, sessions, sign-out, delete and refusals.
+import Fastify, { type FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAuth } from "../src/auth/index.ts";
+import type { Db } from "../src/db/index.ts";
+import { ephemeralSecrets } from "../src/secrets.ts";
+import type { IdentityReader } from "../src/services.ts";
+import { buildTestApp, forEachEngine, testConfig } from "./engines.ts";
+import { APP_ORIGIN, cookieOf, signIn, signUp } from "./helpers/accounts.ts";
+
+let address = 0;
+/** A client address of its own, so one case never uses up another's sign-in attempts. */
+const nextAddress = () => `192.0.2.${++address % 250}`;
+
+function post(app: FastifyInstance, url: string, payload: object, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "POST",
+    url,
+    payload,
+    headers: { origin: APP_ORIGIN, ...headers },
+    remoteAddress: nextAddress(),
+  });
+}
+
+async function currentUser(app: FastifyInstance, cookie: string) {
+  const res = await app.inject({ method: "GET", url: "/api/auth/user", headers: { cookie } });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { user: null | { uid: string; providers: { providerId: string }[] } }).user;
+}
+
+forEachEngine((engine) => {
+  let db: Db;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    db = await engine.freshDb();
+    app = await buildTestApp(db);
+  });
+
+  describe("e-mail accounts", () => {
+    it("signs up, answers with the app's view of the user, and keeps the session in an HttpOnly cookie", async () => {
+      const res = await post(app, "/api/auth/sign-up/email", {
+        name: "Meena",
+        email: "Meena@Example.test",
+        password: "a good long password",
+      });
+      expect(res.statusCode).toBe(200);
+      const { user } = res.json();
+      expect(user).toEqual({
+        uid: expect.stringMatching(/^\w{16,}$/),
+        displayName: "Meena",
+        photoURL: null,
+        email: "meena@example.test",
+        emailVerified: false,
+        providers: [{ providerId: "password" }],
+      });
+      expect(res.body).not.toMatch(/token/i);
+
+      const session = ([] as string[])
+        .concat(res.headers["set-cookie"] ?? [])
+        .find((c) => c.startsWith("zelvora.session_token="));
+      expect(session).toBeDefined();
+      expect(session).toMatch(/; HttpOnly/i);
+      expect(session).toMatch(/; SameSite=Lax/i);
+      expect(session).toMatch(/; Path=\//i);
+      // PUBLIC_URL is http here; on https the cookie is Secure (and __Secure- prefixed).
+      expect(session).not.toMatch(/; Secure/i);
+      expect(res.headers["cache-control"]).toBe("no-store");
+
+      expect(await currentUser(app, cookieOf(res))).toEqual(user);
+    });
+
+    it("signs in again with the same address in any case", async () => {
+      const a = await signUp(app);
+      const again = await signIn(app, a.email.toUpperCase(), a.password);
+      expect(again.uid).toBe(a.uid);
+      expect((await currentUser(app, again.cookie))?.uid).toBe(a.uid);
+    });
+
+    it("answers a wrong password exactly as an unknown address", async () => {
+      const a = await signUp(app);
+      const wrong = await post(app, "/api/auth/sign-in/email", {
+        email: a.email,
+        password: "not the password",
+      });
+      const unknown = await post(app, "/api/auth/sign-in/email", {
+        email: "nobody-here@example.test",
+        password: "not the password",
+      });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.json()).toEqual({
+        status: 401,
+        message: "Wrong e-mail address or password.",
+        code: "invalid_credentials",
+      });
+      expect(unknown.statusCode).toBe(wrong.statusCode);
+      expect(unknown.json()).toEqual(wrong.json());
+      expect(wrong.headers["set-cookie"]).toBeUndefined();
+    });
+
+    it.each([
+      ["an address in use", { email: "taken@example.test", password: "long enough pw" }, 409, "email_in_use"],
+      ["a bad address", { email: "not-an-address", password: "long enough pw" }, 400, "invalid_email"],
+      ["a short password", { email: "short@example.test", password: "short" }, 400, "weak_password"],
+      ["no password", { email: "nopass@example.test" }, 400, "invalid_input"],
+      [
+        "a password that is not text",
+        { email: "num@example.test", password: 12345678 },
+        400,
+        "invalid_input",
+      ],
+    ])("refuses sign-up with %s and creates nothing", async (_case, body, status, code) => {
+      if (code === "email_in_use") await signUp(app, { email: "taken@example.test" });
+      const before = await countUsers(db);
+      const res = await post(app, "/api/auth/sign-up/email", body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ status, code, message: expect.any(String) });
+      expect(res.headers["set-cookie"]).toBeUndefined();
+      expect(await countUsers(db)).toBe(before);
+    });
+
+    it("says nobody is signed in without a cookie, or with a forged one", async () => {
+      expect(await currentUser(app, "")).toBeNull();
+      const a = await signUp(app);
+      const forged = a.cookie.replace(/=([^.]+)\./, "=xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.");
+      expect(await currentUser(app, forged)).toBeNull();
+    });
+  });
+
+  describe("sign-out", () => {
+    it("ends the session on the server, so the old cookie no longer works", async () => {
+      const a = await signUp(app);
+      const res = await post(app, "/api/auth/sign-out", {}, { cookie: a.cookie });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+      const cleared = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
+      expect(cleared.some((c) => /^zelvora\.session_token=;/.test(c) && /Max-Age=0/i.test(c))).toBe(true);
+      expect(await currentUser(app, a.cookie)).toBeNull();
+    });
+
+    it("is done already when nobody is signed in", async () => {
+      const res = await post(app, "/api/auth/sign-out", {});
+      expect(res.statusCode).toBe(200);
+    });
+  });
+
+  describe("delete account", () => {
+    it("removes only the sign-in account and its sessions", async () => {
+      const a = await signUp(app);
+      const other = await signUp(app);
+      // Rows of other services that belong to the user stay where they are.
+      await sql`create table if not exists zz_user_things (uid text not null)`.execute(db.sql);
+      await sql`insert into zz_user_things values (${a.uid})`.execute(db.sql);
+
+      const res = await post(app, "/api/auth/delete-user", {}, { cookie: a.cookie });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+      expect(await currentUser(app, a.cookie)).toBeNull();
+      const again = await post(app, "/api/auth/sign-in/email", { email: a.email, password: a.password });
+      expect(again.statusCode).toBe(401);
+
+      const kept = await sql<{
+        n: number;
+      }>`select count(*)::int as n from zz_user_things where uid = ${a.uid}`.execute(db.sql);
+      expect(kept.rows[0]?.n).toBe(1);
+      expect((await currentUser(app, other.cookie))?.uid).toBe(other.uid);
+    });
+
+    it("refuses with a session that is too old, and changes nothing", async () => {
+      const a = await signUp(app);
+      await sql`update "session" set "createdAt" = now() - interval '2 days' where "userId" = ${a.uid}`.execute(
+        db.sql,
+      );
+      const res = await post(app, "/api/auth/delete-user", {}, { cookie: a.cookie });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({ status: 403, code: "recent_sign_in_required" });
+      expect((await currentUser(app, a.cookie))?.uid).toBe(a.uid);
+      // A fresh sign-in makes it possible.
+      const fresh = await signIn(app, a.email, a.password);
+      expect((await post(app, "/api/auth/delete-user", {}, { cookie: fresh.cookie })).statusCode).toBe(200);
+    });
+
+    it("needs a signed-in caller", async () => {
+      const res = await post(app, "/api/auth/delete-user", {});
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ status: 401, code: "not_signed_in" });
+    });
+  });
+
+  describe("Google and Facebook without settings", () => {
+    it("tells the sign-in screen what it may offer", async () => {
+      const res = await app.inject({ method: "GET", url: "/api/auth/config" });
+      expect(res.json()).toEqual({ password: true, google: false, facebook: false, passwordReset: false });
+    });
+
+    it.each([
+      ["google", "/api/auth/sign-in/social", "Google sign-in is not set up on this server."],
+      ["facebook", "/api/auth/sign-in/social", "Facebook sign-in is not set up on this server."],
+      ["google", "/api/auth/link-social", "Google sign-in is not set up on this server."],
+    ])("answers the %s button (%s) with a clear refusal", async (provider, url, message) => {
+      const a = await signUp(app);
+      const res = await post(app, url, { provider }, { cookie: a.cookie });
+      expect(res.statusCode).toBe(501);
+      expect(res.json()).toEqual({ status: 501, message, code: "provider_not_configured" });
+    });
+
+    it("refuses an unknown provider", async () => {
+      const res = await post(app, "/api/auth/sign-in/social", { provider: "myspace" });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ code: "invalid_input" });
+    });
+
+    it("does not offer a password reset without a mail server", async () => {
+      const res = await post(app, "/api/auth/request-password-reset", { email: "someone@example.test" });
+      expect(res.statusCode).toBe(501);
+      expect(res.json()).toEqual({
+        status: 501,
+        message: "Password reset is not set up on this server.",
+        code: "password_reset_unavailable",
+      });
+    });
+  });
+
+  describe("requests from other sites", () => {
+    it.each([
+      ["another origin", { origin: "https://evil.example" }],
+      ["no origin at all", {}],
+      ["a foreign referer", { referer: "https://evil.example/page" }],
+    ])("refuses a state-changing request with %s and changes nothing", async (_case, headers) => {
+      const a = await signUp(app);
+      for (const [url, body] of [
+        ["/api/auth/sign-up/email", { email: "csrf@example.test", password: "long enough pw" }],
+        ["/api/auth/sign-in/email", { email: a.email, password: a.password }],
+        ["/api/auth/delete-user", {}],
+        ["/api/auth/sign-out", {}],
+      ] as const) {
+        const res = await app.inject({
+          method: "POST",
+          url,
+          payload: body,
+          headers: { cookie: a.cookie, ...headers },
+          remoteAddress: nextAddress(),
+        });
+        expect(res.statusCode, url).toBe(403);
+        expect(res.json()).toMatchObject({ status: 403, code: "origin_rejected" });
+        expect(res.headers["set-cookie"]).toBeUndefined();
+      }
+      expect((await currentUser(app, a.cookie))?.uid).toBe(a.uid);
+      expect(await countUsersWithEmail(db, "csrf@example.test")).toBe(0);
+    });
+
+    it("accepts the app's own pages by Referer when a browser leaves Origin out", async () => {
+      const a = await signUp(app);
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/auth/sign-in/email",
+        payload: { email: a.email, password: a.password },
+        headers: { referer: `${APP_ORIGIN}/login` },
+        remoteAddress: nextAddress(),
+      });
+      expect(res.statusCode).toBe(200);
+    });
+  });
+
+  describe("the caller of a request", () => {
+    let identity: IdentityReader;
+    let probe: FastifyInstance;
+    beforeAll(async () => {
+      // A bare server with only the auth service, to ask its IdentityReader directly.
+      const config = testConfig();
+      probe = Fastify();
+      identity = await registerAuth(probe, { config, db, secrets: ephemeralSecrets(config) });
+      probe.get("/whoami", async (req) => ({ caller: await identity.callerOf(req) }));
+    });
+    afterAll(async () => {
+      await probe.close();
+    });
+
+    it("is the session's user, and nobody without a valid session", async () => {
+      const a = await signUp(probe);
+      const who = async (cookie?: string) =>
+        (await probe.inject({ method: "GET", url: "/whoami", headers: cookie ? { cookie } : {} })).json()
+          .caller;
+      expect(await who(a.cookie)).toEqual({ uid: a.uid });
+      expect(await who()).toBeNull();
+      expect(await who(`${a.cookie}x`)).toBeNull();
+      // Only the session names the caller: a uid the client sends means nothing.
+      expect(await who(`uid=${a.uid}`)).toBeNull();
+      await post(probe, "/api/auth/sign-out", {}, { cookie: a.cookie });
+      expect(await who(a.cookie)).toBeNull();
+    });
+  });
+});
+
+describe("sign-in rate limit", () => {
+  forEachEngine((engine) => {
+    it("stops a client after the allowed attempts, with the same answer for right and wrong passwords", async () => {
+      const db = await engine.freshDb();
+      const app = await buildTestApp(db, { AUTH_RATE_LIMIT: "3/60" });
+      const a = await signUp(app);
+      const attempt = (password: string, remoteAddress = "198.51.100.7") =>
+        app.inject({
+          method: "POST",
+          url: "/api/auth/sign-in/email",
+          payload: { email: a.email, password },
+          headers: { origin: APP_ORIGIN },
+          remoteAddress,
+        });
+      for (let i = 0; i < 3; i++) expect((await attempt("wrong password")).statusCode).toBe(401);
+      const limited = await attempt(a.password);
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toMatchObject({ status: 429, code: "rate_limited" });
+      expect(limited.headers["set-cookie"]).toBeUndefined();
+      // Another client is not held back.
+      expect((await attempt(a.password, "198.51.100.8")).statusCode).toBe(200);
+
+      const signUps = [];
+      for (let i = 0; i < 4; i++)
+        signUps.push(
+          (
+            await app.inject({
+              method: "POST",
+              url: "/api/auth/sign-up/email",
+              payload: { email: `burst${i}@example.test`, password: "long enough pw" },
+              headers: { origin: APP_ORIGIN },
+              remoteAddress: "198.51.100.9",
+            })
+          ).statusCode,
+        );
+      expect(signUps).toEqual([200, 200, 200, 429]);
+      expect(await countUsersWithEmail(db, "burst3@example.test")).toBe(0);
+    });
+  });
+});
+
+async function countUsers(db: Db): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*)::int as n from "user"`.execute(db.sql);
+  return r.rows[0]?.n ?? 0;
+}
+
+async function countUsersWithEmail(db: Db, email: string): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*)::int as n from "user" where email = ${email}`.execute(
+    db.sql,
+  );
+  return r.rows[0]?.n ?? 0;
+}
