@@ -35,7 +35,7 @@ export const appRoutes: RouteObject[] = [
       },
       {
         path: "post/:id",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.PostView })),
+        lazy: () => import("./screens/post/view_post.tsx").then((m) => ({ Component: m.PostViewRoute })),
       },
       {
         path: "settings",
@@ -48,11 +48,11 @@ export const appRoutes: RouteObject[] = [
       {
         path: "category/:slug",
         lazy: () =>
-          import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.CategoriesList })),
+          import("./screens/categories_list.tsx").then((m) => ({ Component: m.CategoriesListRoute })),
       },
       {
         path: "label/:label",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.LabelPosts })),
+        lazy: () => import("./screens/post/label_posts.tsx").then((m) => ({ Component: m.LabelPostsRoute })),
       },
       {
         path: "new-post",

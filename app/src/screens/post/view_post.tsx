@@ -1,0 +1,198 @@
+// The screen of one post: its picture large in a collapsing header, the uploader, the share bar and the
+// labels, following the post's document live.
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Skeleton from "@mui/material/Skeleton";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useLocation, useNavigate, useParams } from "react-router";
+import { PostCollection } from "../../collections/post_collection.ts";
+import type { Post } from "../../models/post.ts";
+import { imageSrcSet } from "../../platform/file_storage.ts";
+import { PrefsProvider } from "../../prefs_provider.ts";
+import { useTr } from "../../translations/app_language.ts";
+import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
+import { LabelsCardWidget } from "./widgets/labels_card_widget.tsx";
+import { PostShareBar } from "./widgets/post_share_bar.tsx";
+import { uploaderName, uploadTimeText } from "./widgets/single_post_card.tsx";
+
+export const HEADER_HEIGHT = 350;
+export const TOOLBAR_HEIGHT = 56;
+const COLLAPSE = HEADER_HEIGHT - TOOLBAR_HEIGHT;
+const PARALLAX = 0.5;
+
+/** The latest state of the post's document: undefined before the first answer, null while it does not exist. */
+function usePost(id: string): Post | null | undefined {
+  const [post, setPost] = useState<Post | null | undefined>(undefined);
+  useEffect(() => {
+    setPost(undefined);
+    return new PostCollection().watchById(id, {
+      next: setPost,
+      // A stream that fails, or a document that is no post, leaves the placeholder.
+      error: () => setPost(null),
+    });
+  }, [id]);
+  return post;
+}
+
+export function PostView({ id }: { id: string }) {
+  const post = usePost(id);
+  // Read once, when the screen is made: the upload time keeps this language while the screen is open.
+  const [userLang] = useState(() => PrefsProvider.getUserLang());
+  if (!post) return <PostPlaceholder />;
+  return <PostPage post={post} userLang={userLang} />;
+}
+
+/** The screen at "/post/:id". */
+export function PostViewRoute() {
+  const { id = "" } = useParams();
+  return <PostView key={id} id={id} />;
+}
+
+/** While there is no post: one skeleton card in the middle of the screen, and nothing else. */
+function PostPlaceholder() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading post"
+      sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
+    >
+      <Card sx={{ width: "100%", maxWidth: 420, p: 2, display: "flex", gap: 2, alignItems: "center" }}>
+        <Skeleton variant="circular" width={50} height={50} />
+        <Box sx={{ flex: 1 }}>
+          <Skeleton variant="text" width="70%" />
+          <Skeleton variant="text" width="90%" />
+          <Skeleton variant="text" width="50%" />
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+function PostPage({ post, userLang }: { post: Post; userLang: string }) {
+  const t = useTr();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const scroller = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLDivElement>(null);
+  const backButton = useRef<HTMLDivElement>(null);
+  // Opened straight from its address, the screen has nothing of this app behind it: back leads home.
+  const back = () => (location.key === "default" ? navigate("/", { replace: true }) : navigate(-1));
+
+  // The header shrinks to the toolbar's height while its picture moves at half the scroll speed; then
+  // it scrolls away with the list. Styles are set directly so that scrolling redraws no component.
+  const onScroll = () => {
+    const offset = Math.min(Math.max(scroller.current?.scrollTop ?? 0, 0), COLLAPSE);
+    if (picture.current) picture.current.style.transform = `translateY(${offset * PARALLAX}px)`;
+    if (backButton.current) backButton.current.style.transform = `translateY(${offset}px)`;
+  };
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={onScroll}
+      sx={{
+        height: "100dvh",
+        overflowY: "scroll",
+        overscrollBehaviorY: "contain",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      {/* One pixel more than the screen: the page can always be dragged. */}
+      <Box sx={{ minHeight: "calc(100% + 1px)" }}>
+        <Box component="header" sx={{ position: "relative", height: HEADER_HEIGHT, overflow: "hidden" }}>
+          <Box ref={picture} sx={{ position: "absolute", inset: 0, willChange: "transform" }}>
+            <HeaderPicture key={post.imageUrl} url={post.imageUrl} alt={t(post.category)} />
+          </Box>
+          <Box
+            ref={backButton}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              height: TOOLBAR_HEIGHT,
+              display: "flex",
+              alignItems: "center",
+              px: 1,
+            }}
+          >
+            <IconButton
+              aria-label="Back"
+              onClick={back}
+              sx={{
+                color: "#fff",
+                bgcolor: "rgba(0, 0, 0, 0.45)",
+                "&:hover": { bgcolor: "rgba(0, 0, 0, 0.6)" },
+              }}
+            >
+              <ChevronLeft />
+            </IconButton>
+          </Box>
+        </Box>
+        <Box component="main" sx={{ pb: 2 }}>
+          {userInfo(post, userLang, () => navigate(`/profile/${encodeURIComponent(post.user.id)}`))}
+          <Card sx={{ m: 1 }}>
+            <PostShareBar post={post} />
+          </Card>
+          {post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The header's picture, stretched to fill it exactly, with a progress indicator until it is in. */
+function HeaderPicture({ url, alt }: { url: string; alt: string }) {
+  const [loading, setLoading] = useState(true);
+  const srcSet = imageSrcSet(url);
+  return (
+    <>
+      <Box
+        component="img"
+        src={url}
+        srcSet={srcSet || undefined}
+        sizes={srcSet ? "100vw" : undefined}
+        alt={alt}
+        fetchPriority="high"
+        onLoad={() => setLoading(false)}
+        onError={() => setLoading(false)}
+        sx={{ display: "block", width: "100%", height: "100%", objectFit: "fill" }}
+      />
+      {loading && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress aria-label="Loading picture" />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** The uploader card: avatar, name and relative upload time; a tap opens the uploader's profile. */
+export function userInfo(post: Post, userLang: string, openProfile: () => void): ReactNode {
+  return (
+    <Card sx={{ m: 1 }}>
+      <ListItemButton onClick={openProfile}>
+        <ListItemAvatar sx={{ minWidth: 66 }}>
+          <AppUserAvatar photoUrl={post.user.photoUrl} />
+        </ListItemAvatar>
+        <ListItemText primary={uploaderName(post)} secondary={uploadTimeText(post, userLang)} />
+      </ListItemButton>
+    </Card>
+  );
+}
