@@ -8,6 +8,7 @@ import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allMigrations } from "../src/app.ts";
 import { migrate } from "../src/db/index.ts";
 import { type FileService, registerFiles } from "../src/files/index.ts";
 import { LocalFileStore } from "../src/files/local_store.ts";
@@ -120,9 +121,9 @@ async function filesApp(
 ): Promise<{ app: FastifyInstance; files: FileService }> {
   const db = await engine.freshDb();
   const app = await buildTestApp(db);
-  await migrate(db, filesMigrations);
+  await migrate(db, { ...allMigrations, ...filesMigrations });
   const files = await registerFiles(app, {
-    config: { dataDir: tempDir(), s3: undefined },
+    config: { dataDir: tempDir(), s3: undefined, publicUrl: TEST_ORIGIN },
     db,
     identity,
     store,
@@ -131,14 +132,20 @@ async function filesApp(
   return { app, files };
 }
 
-function put(app: FastifyInstance, p: string, body: Buffer, uid?: string) {
+function put(
+  app: FastifyInstance,
+  p: string,
+  body: Buffer,
+  uid?: string,
+  origin: string | null = TEST_ORIGIN,
+) {
   return app.inject({
     method: "PUT",
     url: `/api/files/${p}`,
     payload: body,
     headers: {
       "content-type": "image/jpeg",
-      origin: TEST_ORIGIN,
+      ...(origin ? { origin } : {}),
       ...(uid ? { "x-test-uid": uid } : {}),
     },
   });
@@ -195,11 +202,28 @@ forEachEngine((engine) => {
         name: string;
         uid?: string;
         path?: string;
+        origin?: string | null;
         body: keyof Fixtures | "empty";
         status: number;
         message: RegExp;
       }> = [
         { name: "not signed in", body: "good", status: 401, message: /sign in/i },
+        {
+          name: "another site's page",
+          uid: "alice",
+          origin: "https://evil.example",
+          body: "good",
+          status: 403,
+          message: /did not come from/,
+        },
+        {
+          name: "a request without an Origin",
+          uid: "alice",
+          origin: null,
+          body: "good",
+          status: 403,
+          message: /did not come from/,
+        },
         { name: "a PNG named .jpg", uid: "alice", body: "png", status: 415, message: /only jpeg.*png/i },
         {
           name: "a truncated JPEG",
@@ -248,7 +272,7 @@ forEachEngine((engine) => {
 
       it.each(refused)("refuses $name and stores nothing", async (c) => {
         const p = c.path ?? newPath();
-        const res = await put(app, p, c.body === "empty" ? Buffer.alloc(0) : fx[c.body], c.uid);
+        const res = await put(app, p, c.body === "empty" ? Buffer.alloc(0) : fx[c.body], c.uid, c.origin);
         expect(res.statusCode).toBe(c.status);
         expect(res.json()).toMatchObject({ status: c.status, message: expect.stringMatching(c.message) });
         expect(await files.ownerOf(p)).toBeNull();
@@ -315,7 +339,7 @@ forEachEngine((engine) => {
         for (const url of [
           `/files/${newPath()}`,
           `/files/${newPath()}?w=360`,
-          "/files/posts/../../etc/passwd",
+          "/files/posts/..%2f..%2fetc%2fpasswd",
           "/files/posts/x",
         ]) {
           const res = await app.inject({ method: "GET", url });

@@ -13,7 +13,7 @@ export { FileService } from "./service.ts";
 export type { FileStore } from "./store.ts";
 
 export interface FilesDeps {
-  config: Pick<Config, "dataDir" | "s3">;
+  config: Pick<Config, "dataDir" | "s3" | "publicUrl">;
   db: Db;
   identity: IdentityReader;
   /** Defaults to the store that the settings name. */
@@ -23,7 +23,11 @@ export interface FilesDeps {
 }
 
 /** The service alone, for callers inside the server (the seed, the docs service's checks). */
-export function createFileService(deps: Pick<FilesDeps, "config" | "db" | "store">): FileService {
+export function createFileService(deps: {
+  config: Pick<Config, "dataDir" | "s3">;
+  db: Db;
+  store?: FileStore;
+}): FileService {
   return new FileService(deps.store ?? openFileStore(deps.config), new FileOwners(deps.db));
 }
 
@@ -33,7 +37,9 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
   await app.register(filesRoutes, {
     service,
     identity: deps.identity,
+    appOrigin: new URL(deps.config.publicUrl).origin,
     uploadLimit: deps.uploadLimit ?? { max: 30, timeWindowMs: 60_000 },
   });
+  app.addHook("onClose", async () => service.close());
   return service;
 }

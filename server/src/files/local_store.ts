@@ -25,7 +25,7 @@ export class LocalFileStore implements FileStore {
     return file;
   }
 
-  async put(key: string, bytes: Buffer): Promise<void> {
+  async put(key: string, bytes: Buffer, _contentType?: string): Promise<void> {
     const file = this.fileOf(key);
     await mkdir(path.dirname(file), { recursive: true });
     // Written beside the target and renamed over it, so a reader never sees half a file.
@@ -58,4 +58,6 @@ export class LocalFileStore implements FileStore {
   async delete(key: string): Promise<void> {
     await rm(this.fileOf(key), { force: true });
   }
+
+  close(): void {}
 }

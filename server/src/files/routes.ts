@@ -3,13 +3,15 @@ import type { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { AppError, tooLarge } from "../errors.ts";
+import { AppError, forbidden, tooLarge } from "../errors.ts";
 import type { IdentityReader } from "../services.ts";
 import { type FileService, parseVariant } from "./service.ts";
 
 export interface FilesRoutesOptions {
   service: FileService;
   identity: IdentityReader;
+  /** The app's own origin; uploads from pages of any other are refused. */
+  appOrigin: string;
   /** Uploads allowed per client address in each window. */
   uploadLimit: { max: number; timeWindowMs: number };
 }
@@ -43,6 +45,10 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     `${FILES_PREFIX}/*`,
     {
       onRequest: async (req, reply) => {
+        const from = req.headers.origin ?? refererOrigin(req.headers.referer);
+        if (from !== opts.appOrigin) {
+          throw forbidden("This upload did not come from the Zelvora app, so it was refused.");
+        }
         const limit = await uploadLimiter(req);
         if (!limit.isAllowed && limit.isExceeded) {
           reply.header("retry-after", limit.ttlInSeconds);
@@ -76,6 +82,15 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
       return sendStream(reply, file.body, file.size);
     },
   );
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function sendStream(reply: FastifyReply, body: Readable, size: number) {

@@ -48,6 +48,10 @@ export class FileService implements UploadRegistry {
     private readonly owners: FileOwners,
   ) {}
 
+  close(): void {
+    this.store.close();
+  }
+
   downloadUrl(path: string): string {
     return `${FILES_DOWNLOAD_PREFIX}/${path}`;
   }

@@ -18,6 +18,8 @@ export interface FileStore {
   get(key: string): Promise<StoredObject | null>;
   /** Removing a missing object succeeds. */
   delete(key: string): Promise<void>;
+  /** Lets go of connections, so that a command-line run can end. */
+  close(): void;
 }
 
 /** Keys are built by this module only; this shape keeps any of them from leaving the store's root. */
