@@ -27,11 +27,11 @@ export const appRoutes: RouteObject[] = [
       },
       {
         path: "profile/:id",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.Profile })),
+        lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
       },
       {
         path: "profile",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.Profile })),
+        lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
       },
       {
         path: "post/:id",
