@@ -1,8 +1,11 @@
 // Builds the app: React, the service worker with its precache list, and the Web App Manifest.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type PluginOption } from "vite";
+import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { defineConfig } from "vitest/config";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -11,6 +14,11 @@ const TEAL = "#009688";
 const serverPort = process.env.PORT ?? "8080";
 const server = `http://localhost:${serverPort}`;
 const launcherIcon = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
+
+function routerEntry(file: string): string {
+  const dir = path.dirname(createRequire(import.meta.url).resolve("react-router/package.json"));
+  return path.join(dir, "dist/development", file);
+}
 
 function pwa(): PluginOption {
   return VitePWA({
@@ -66,6 +74,14 @@ export default defineConfig({
       "/files": { target: server },
       "/l": { target: server },
     },
+  },
+  test: {
+    // One copy of the router in tests: Node would load its dom entry as CommonJS and that entry's own
+    // import of the router as ESM, so hooks and the provider would not share their contexts.
+    alias: [
+      { find: /^react-router$/, replacement: routerEntry("index.mjs") },
+      { find: /^react-router\/dom$/, replacement: routerEntry("dom-export.mjs") },
+    ],
   },
   build: {
     target: "es2022",

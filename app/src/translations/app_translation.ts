@@ -176,17 +176,25 @@ export class AppTranslation {
     return AppTranslation.tables;
   }
 
-  /**
-   * The text of `key` in `locale`: a regional table, then the language's table, then the same for
-   * English; a key that no table holds, or no language at all, shows as the key itself.
-   */
+  /** The text of `key` in `locale`, by the rules of `lookupIn`, in the app's own tables. */
   static lookup(locale: AppLocale | null, key: string): string {
-    if (!locale) return key;
-    const tables = AppTranslation.translationsKeys;
-    return (
-      fromTables(tables, locale, key) ?? fromTables(tables, { languageCode: FALLBACK_LANGUAGE }, key) ?? key
-    );
+    return lookupIn(AppTranslation.translationsKeys, locale, key);
   }
+}
+
+/**
+ * The text of `key` in `locale`: a regional table ("ta_IN"), then the language's table, then the same
+ * for English; a key that no table holds, or no language at all, shows as the key itself.
+ */
+export function lookupIn(
+  tables: Readonly<Record<string, TranslationTable>>,
+  locale: AppLocale | null,
+  key: string,
+): string {
+  if (!locale) return key;
+  return (
+    fromTables(tables, locale, key) ?? fromTables(tables, { languageCode: FALLBACK_LANGUAGE }, key) ?? key
+  );
 }
 
 /** Replaces "@" + name by the value, for each parameter in order. */

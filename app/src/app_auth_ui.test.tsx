@@ -1,0 +1,127 @@
+import { useTheme } from "@mui/material/styles";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { createMemoryRouter, type RouteObject } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppAuthUI } from "./app_auth_ui.tsx";
+import { AppThemes, plainTheme, setLightThemeReplacement } from "./app_themes.ts";
+import { GenericService } from "./generic_service.tsx";
+import { setPlatform } from "./platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory_platform.ts";
+import { PrefsProvider } from "./prefs_provider.ts";
+import type { appRoutes } from "./routes.tsx";
+import { setAppLanguage, useTr } from "./translations/app_language.ts";
+
+let probeFails = false;
+
+function ThemeProbe() {
+  const theme = useTheme();
+  const t = useTr();
+  if (probeFails) throw new Error("probe failed to draw");
+  return (
+    <p data-testid="probe">
+      {theme.palette.mode} {theme.palette.primary.main} {t("drawer_settings")}
+    </p>
+  );
+}
+
+/** The app's routes plus one probe screen, in a memory router at `path`. */
+function routerAt(path: string) {
+  return (routes: typeof appRoutes) => {
+    const children: RouteObject[] = [{ path: "probe", Component: ThemeProbe }, ...routes[0]!.children!];
+    const root = { ...routes[0]!, children } as RouteObject;
+    return createMemoryRouter([root], { initialEntries: [path] });
+  };
+}
+
+function phoneInDarkMode(dark: boolean) {
+  window.matchMedia = ((query: string) => ({
+    matches: dark && query.includes("dark"),
+    media: query,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+}
+
+async function start(stored: Record<string, string>, path: string): Promise<MemoryPlatform> {
+  const p = createMemoryPlatform(stored);
+  setPlatform(p);
+  await PrefsProvider.init(p.prefsStorage);
+  render(<AppAuthUI createRouter={routerAt(path)} />);
+  return p;
+}
+
+describe("AppAuthUI", () => {
+  beforeEach(() => phoneInDarkMode(false));
+  afterEach(() => setLightThemeReplacement(null));
+
+  it("with Tamil stored, starts in Tamil and titles the document in Tamil", async () => {
+    await start({ [PrefsProvider.fileName]: '{"userLanguage":"ta"}' }, "/probe");
+    expect(await screen.findByTestId("probe")).toHaveTextContent("விருப்பங்கள்");
+    expect(document.title).toBe("Zelvora");
+    expect(document.documentElement.lang).toBe("ta");
+  });
+
+  it("with nothing stored, starts in English", async () => {
+    await start({}, "/probe");
+    expect(await screen.findByTestId("probe")).toHaveTextContent("Settings");
+    expect(document.title).toBe("Zelvora");
+    expect(document.documentElement.lang).toBe("en");
+  });
+
+  it("a language change redraws the open screen at once and is stored", async () => {
+    const p = await start({}, "/probe");
+    const probe = await screen.findByTestId("probe");
+    expect(probe).toHaveTextContent("Settings");
+    act(() => setAppLanguage("ta"));
+    expect(probe).toHaveTextContent("விருப்பங்கள்");
+    expect(document.documentElement.lang).toBe("ta");
+    await PrefsProvider.prefs.flush();
+    expect(JSON.parse(p.prefsStorage.files.get(PrefsProvider.fileName)!)).toEqual({ userLanguage: "ta" });
+  });
+
+  it("follows the phone's dark mode, and a theme replacement takes the place of the light theme only", async () => {
+    await start({}, "/probe");
+    const probe = await screen.findByTestId("probe");
+    expect(probe).toHaveTextContent(`light ${AppThemes.lightTheme.palette.primary.main} Settings`);
+
+    act(() => setLightThemeReplacement(plainTheme("dark")));
+    expect(probe).toHaveTextContent(`dark ${plainTheme("dark").palette.primary.main}`);
+  });
+
+  it("keeps the app's dark theme in dark mode whatever replacement is set", async () => {
+    phoneInDarkMode(true);
+    setLightThemeReplacement(plainTheme("light"));
+    await start({}, "/probe");
+    expect(await screen.findByTestId("probe")).toHaveTextContent(
+      `dark ${AppThemes.darkTheme.palette.primary.main}`,
+    );
+  });
+
+  it("reports a screen that fails to draw, shows a way back, and goes on running", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    probeFails = true;
+    const p = await start({}, "/probe");
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Something went wrong");
+    expect(p.crashes.reports).toHaveLength(1);
+    expect(p.crashes.reports[0]!.message).toBe("Error: probe failed to draw");
+    expect(p.crashes.reports[0]!.componentStack).toContain("ThemeProbe");
+
+    probeFails = false;
+    act(() => screen.getByRole("button", { name: "OK" }).click());
+    expect(await screen.findByTestId("probe")).toBeInTheDocument();
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it("counts the start for the rate prompt and hosts the snackbars", async () => {
+    const p = await start({}, "/probe");
+    await waitFor(() => expect(p.standardPrefs.files.get("zelvora_launches")).toBe("1"));
+    act(() => GenericService.showSnackbar("Settings updated successfully"));
+    expect(await screen.findByText("Settings updated successfully")).toBeInTheDocument();
+    expect(p.store.reviewRequests).toBe(0);
+  });
+});

@@ -1,0 +1,31 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, expect, it, vi } from "vitest";
+import { GenericService, SnackbarHost } from "./generic_service.tsx";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("shows a message in white on translucent black for 3 seconds, the newest in place of the last", () => {
+  vi.useFakeTimers();
+  render(<SnackbarHost />);
+  act(() => GenericService.showSnackbar("Post added to your favourites"));
+  const message = screen.getByText("Post added to your favourites");
+  const content = message.closest(".MuiSnackbarContent-root")!;
+  expect(content).toHaveStyle({ backgroundColor: "rgba(0, 0, 0, 0.54)", color: "rgb(255, 255, 255)" });
+
+  act(() => GenericService.showSnackbar("Post removed from your favourites"));
+  expect(screen.queryByText("Post added to your favourites")).not.toBeInTheDocument();
+  expect(screen.getByText("Post removed from your favourites")).toBeInTheDocument();
+
+  act(() => vi.advanceTimersByTime(2_900));
+  expect(screen.getByText("Post removed from your favourites")).toBeInTheDocument();
+  act(() => vi.advanceTimersByTime(200));
+  // Then the closing animation.
+  act(() => vi.advanceTimersByTime(1_000));
+  expect(screen.queryByText("Post removed from your favourites")).not.toBeInTheDocument();
+});
+
+it("returns at once when no host is mounted", () => {
+  expect(() => GenericService.showSnackbar("nobody listens")).not.toThrow();
+});
