@@ -10,6 +10,7 @@ import { AppAuthUI } from "./app_auth_ui.tsx";
 import { setDefaultStore } from "./collections/default_store.ts";
 import { createWebPlatform, setPlatform } from "./platform/index.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
+import { registerTamilRelativeTime } from "./widgets/relative_time.ts";
 
 async function main(): Promise<void> {
   // 1. The screen framework's binding to the page.
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error("index.html has no #root element");
 
   // 2. The platform services.
-  const p = createWebPlatform();
+  const p = await createWebPlatform();
   setPlatform(p);
 
   // 3. The typed collections over the one document store, under the bare collection names.
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   await PrefsProvider.init(p.prefsStorage);
 
   // 6. Tamil texts of the relative-time formatter.
-  // (The formatter's registration of "ta" is called here once the relative-time module lands.)
+  registerTamilRelativeTime();
 
   // 7. Errors the screen framework reports outside every error boundary go to crash reporting too.
   const root = createRoot(container, {
