@@ -1,0 +1,115 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory_platform.ts";
+import { LanguageContext } from "../../../translations/app_language.ts";
+import { AppDrawer } from "./app_drawer.tsx";
+
+let p: MemoryPlatform;
+let events: string[];
+
+function open(lang = "en") {
+  const onClose = vi.fn(() => void events.push("closed"));
+  const router = createMemoryRouter(
+    [
+      { path: "/", element: <AppDrawer onClose={onClose} /> },
+      { path: "*", element: <p>elsewhere</p> },
+    ],
+    { initialEntries: ["/"] },
+  );
+  router.subscribe((state) => events.push(`at ${state.location.pathname}`));
+  render(
+    <LanguageContext value={lang}>
+      <RouterProvider router={router} />
+    </LanguageContext>,
+  );
+  return { router, onClose };
+}
+
+describe("AppDrawer", () => {
+  beforeEach(() => {
+    p = createMemoryPlatform();
+    setPlatform(p);
+    events = [];
+  });
+
+  it("shows the rows in order: avatar, name, items, sign-out, version", () => {
+    p.auth.signInAs({ displayName: "Asha", photoURL: "http://localhost/a.jpg" });
+    open();
+    const nav = screen.getByRole("navigation");
+    expect(nav.textContent).toBe(
+      "AshaMy ProfileSettingsInvite FriendsRate in Play StoreContact UsSign Outv0.0.0-test",
+    );
+    expect(screen.getByTestId("drawer-avatar").querySelector("img")).toHaveAttribute(
+      "src",
+      "http://localhost/a.jpg",
+    );
+    expect(screen.getByText("Asha")).toHaveStyle({ fontSize: "30px", fontWeight: "700" });
+    expect(screen.getByTestId("app-version")).toHaveStyle({ fontSize: "10px" });
+  });
+
+  it("a user without a name or photo is App User with the outline person icon", () => {
+    p.auth.signInAs({ displayName: null, photoURL: null });
+    open();
+    expect(screen.getByText("App User")).toBeInTheDocument();
+    expect(screen.getByTestId("drawer-avatar-icon")).toBeInTheDocument();
+  });
+
+  it("labels follow the language; the name and the version do not", () => {
+    p.auth.signInAs({ displayName: "Asha" });
+    open("ta");
+    for (const text of ["சுயவிவரம்", "விருப்பங்கள்", "நண்பர்களுடன் பகிரவும்", "வெளியேறு", "Asha", "v0.0.0-test"])
+      expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it.each([
+    ["My Profile", "/profile"],
+    ["Settings", "/settings"],
+  ])("%s closes the drawer, then opens %s", async (label, path) => {
+    p.auth.signInAs();
+    open();
+    await userEvent.click(screen.getByRole("button", { name: label }));
+    expect(events).toEqual(["closed", `at ${path}`]);
+  });
+
+  it("invites through the share sheet with the install link", async () => {
+    p.auth.signInAs();
+    const { onClose } = open();
+    await userEvent.click(screen.getByRole("button", { name: "Invite Friends" }));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(p.share.shared).toEqual([
+      { text: "Zelvora - Good vibes, every time. Get the app now. http://localhost:8080/get" },
+    ]);
+  });
+
+  it("opens the store page and the support mail", async () => {
+    p.auth.signInAs();
+    const { onClose } = open();
+    await userEvent.click(screen.getByRole("button", { name: "Rate in Play Store" }));
+    await userEvent.click(screen.getByRole("button", { name: "Contact Us" }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(p.store.storePageOpens).toBe(1);
+    expect(p.mail.sent).toEqual([
+      { to: ["support@zelvora.test"], subject: "Zelvora - Support", body: "Hi..." },
+    ]);
+  });
+
+  it("signs out at once, without a question", async () => {
+    p.auth.signInAs();
+    open();
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out" }));
+    await waitFor(() => expect(p.auth.currentUser()).toBeNull());
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("a failed sign-out leaves the user signed in, with no message", async () => {
+    p.auth.signInAs();
+    vi.spyOn(p.auth, "signOut").mockRejectedValue(new Error("offline"));
+    open();
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out" }));
+    expect(p.auth.currentUser()).not.toBeNull();
+    expect(screen.getByRole("navigation")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,179 @@
+// The home screen's side panel: who is signed in, the way to profile and settings, sharing the app,
+// the store page, a mail to support, sign-out and the app's version.
+import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
+import Email from "@mui/icons-material/Email";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import Share from "@mui/icons-material/Share";
+import Tune from "@mui/icons-material/Tune";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { GenericService } from "../../../generic_service.tsx";
+import type { AuthService, AuthUser } from "../../../platform/auth.ts";
+import { platform } from "../../../platform/index.ts";
+import { useTr } from "../../../translations/app_language.ts";
+import { GooglePlayIcon } from "../../../widgets/google_play_icon.tsx";
+
+const COLOURS = {
+  red: "#f44336",
+  indigo: "#3f51b5",
+  pink: "#e91e63",
+  green: "#4caf50",
+  blue: "#2196f3",
+} as const;
+
+function useSignedInUser(auth: AuthService): AuthUser | null {
+  const [user, setUser] = useState(() => auth.currentUser());
+  useEffect(() => auth.userChanges(setUser), [auth]);
+  return user;
+}
+
+/** The version line's text: "v" and the version name, or nothing while there is none. */
+export function versionLine(versionName: string | null | undefined): string {
+  return versionName ? `v${versionName}` : "";
+}
+
+/** One item row: the icon in its colour before the title. A tap closes the drawer first, then acts. */
+export function sliderItem(
+  title: string,
+  icon: ReactElement<{ sx?: object }>,
+  colour: string,
+  action: () => void,
+  closeDrawer: () => void,
+): ReactNode {
+  return (
+    <ListItemButton
+      key={title}
+      onClick={() => {
+        closeDrawer();
+        action();
+      }}
+    >
+      <ListItemIcon sx={{ color: colour, minWidth: 48 }}>{icon}</ListItemIcon>
+      <ListItemText primary={title} slotProps={{ primary: { sx: { color: "#000" } } }} />
+    </ListItemButton>
+  );
+}
+
+function DrawerAvatar({ photoURL }: { photoURL: string | null }) {
+  const src = photoURL?.trim() ? photoURL : undefined;
+  return (
+    <Box
+      data-testid="drawer-avatar"
+      sx={{
+        width: 130,
+        height: 130,
+        borderRadius: "50%",
+        bgcolor: "#9e9e9e",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Avatar src={src} alt="" sx={{ width: 120, height: 120, bgcolor: "#9e9e9e" }}>
+        <AccountCircleOutlined data-testid="drawer-avatar-icon" sx={{ width: 120, height: 120 }} />
+      </Avatar>
+    </Box>
+  );
+}
+
+export interface AppDrawerProps {
+  /** Closes the drawer that holds this panel. */
+  onClose: () => void;
+}
+
+export function AppDrawer({ onClose }: AppDrawerProps) {
+  const t = useTr();
+  const navigate = useNavigate();
+  const p = platform();
+  const user = useSignedInUser(p.auth);
+
+  const signOut = () => {
+    // A refused sign-out leaves the person signed in and here, without a message.
+    p.auth.signOut().catch(() => {});
+  };
+
+  return (
+    <Box
+      component="nav"
+      sx={{
+        width: 304,
+        maxWidth: "85vw",
+        minHeight: "100%",
+        bgcolor: "#fff",
+        color: "#000",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 4, pb: 2, px: 2 }}>
+        <DrawerAvatar photoURL={user?.photoURL ?? null} />
+        <Typography
+          component="p"
+          sx={{ color: "#000", fontSize: 30, fontWeight: "bold", mt: 1, textAlign: "center" }}
+        >
+          {user?.displayName || "App User"}
+        </Typography>
+      </Box>
+      <Divider />
+      <List disablePadding>
+        {sliderItem(
+          t("drawer_profile"),
+          <PersonOutlined />,
+          COLOURS.red,
+          () => navigate("/profile"),
+          onClose,
+        )}
+      </List>
+      <Divider />
+      <List disablePadding>
+        {sliderItem(t("drawer_settings"), <Tune />, COLOURS.indigo, () => navigate("/settings"), onClose)}
+      </List>
+      <Divider />
+      <List disablePadding>
+        {sliderItem(
+          t("drawer_invite_friends"),
+          <Share />,
+          COLOURS.pink,
+          () => GenericService.shareApp(),
+          onClose,
+        )}
+        {sliderItem(
+          t("drawer_rate_app"),
+          <GooglePlayIcon />,
+          COLOURS.green,
+          () => void p.store.openStorePage().catch(() => {}),
+          onClose,
+        )}
+        {sliderItem(
+          t("drawer_contact_us"),
+          <Email />,
+          COLOURS.blue,
+          () => GenericService.sendSupportEmail(),
+          onClose,
+        )}
+      </List>
+      <Divider />
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Button variant="outlined" fullWidth onClick={signOut}>
+          {t("profile_sign_out")}
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Typography data-testid="app-version" sx={{ fontSize: 10, color: "#000", textAlign: "center", py: 1 }}>
+        {versionLine(p.appInfo.versionName)}
+      </Typography>
+    </Box>
+  );
+}
+
+export default AppDrawer;
