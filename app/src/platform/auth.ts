@@ -26,6 +26,13 @@ export class AuthError extends Error {
   }
 }
 
+/** What the sign-in screen may offer here, as the server says. */
+export interface SignInOptions {
+  google: boolean;
+  facebook: boolean;
+  passwordReset: boolean;
+}
+
 export interface AuthService {
   /** The signed-in user or null, at once; never fails. */
   currentUser(): AuthUser | null;
@@ -38,6 +45,13 @@ export interface AuthService {
   /** Starts linking the provider to the signed-in account; comes back with the provider linked. */
   linkProvider(provider: OAuthProvider): Promise<void>;
   isProviderLinked(provider: ProviderId): boolean;
+  /** Why a provider's sign-in or link came back without success when this page loaded; given once. */
+  takeRedirectError(): AuthError | null;
+  signInOptions(): SignInOptions;
+  /** Mails a reset link when the address has an account; says nothing either way. */
+  requestPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the token from the reset link; the user then signs in with it. */
+  resetPassword(token: string, newPassword: string): Promise<void>;
   reload(): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(): Promise<void>;

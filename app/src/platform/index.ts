@@ -1,5 +1,6 @@
 // Builds the platform's web implementations: the one place that reaches the browser's globals.
 import type { AppInfo } from "./app_info.ts";
+import type { AuthService } from "./auth.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
@@ -7,6 +8,7 @@ import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
 import { type StoreService, WebStore } from "./store.ts";
+import { WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
 
 declare global {
@@ -25,6 +27,7 @@ export interface Platform {
   crashes: CrashReporter;
   store: StoreService;
   documents: DocumentStore;
+  auth: AuthService;
   mail: MailComposer;
   share: ShareService;
   /** Where the app is served (the server's PUBLIC_URL); links that leave the app start with it. */
@@ -44,7 +47,8 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-export function createWebPlatform(): Platform {
+/** Waits for the server to say who is signed in, so that the first screen is already the right one. */
+export async function createWebPlatform(): Promise<Platform> {
   const appInfo: AppInfo = {
     versionName: __APP_VERSION__,
     androidPackage: __ANDROID_PACKAGE__,
@@ -52,6 +56,26 @@ export function createWebPlatform(): Platform {
   };
   const local = new WebPrefsStorage(() => window.localStorage);
   const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
+  const auth = await WebAuth.start({
+    origin: window.location.origin,
+    fetch: boundFetch,
+    pageUrl: window.location.href,
+    replaceUrl: (url) => window.history.replaceState(window.history.state, "", url),
+    goTo: (url) => window.location.assign(url),
+    currentPath: () => `${window.location.pathname}${window.location.search}`,
+    channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("zelvora-auth"),
+  });
+  const documents = new WebDocumentStore({
+    origin: window.location.origin,
+    fetch: boundFetch,
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  let uid = auth.currentUser()?.uid ?? null;
+  auth.userChanges((user) => {
+    if ((user?.uid ?? null) === uid) return;
+    uid = user?.uid ?? null;
+    documents.changeIdentity();
+  });
   return {
     appInfo,
     prefsStorage: local,
@@ -64,11 +88,8 @@ export function createWebPlatform(): Platform {
     store: new WebStore(appInfo.androidPackage, (url) => {
       window.open(url, "_blank", "noopener");
     }),
-    documents: new WebDocumentStore({
-      origin: window.location.origin,
-      fetch: boundFetch,
-      openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    }),
+    documents,
+    auth,
     // An anchor, not location: a mailto: address must not unload the app where no mail app takes it.
     mail: new WebMailComposer((url) => {
       const a = document.createElement("a");

@@ -4,6 +4,7 @@ import { MemoryCrashReporter } from "./crashes.ts";
 import type { Platform } from "./index.ts";
 import { MemoryInstallPrompt } from "./install_prompt.ts";
 import { MemoryMailComposer } from "./mail.ts";
+import { MemoryAuth } from "./memory_auth.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryShare } from "./share.ts";
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   crashes: MemoryCrashReporter;
   store: MemoryStore;
   documents: MemoryDocumentStore;
+  auth: MemoryAuth;
   mail: MemoryMailComposer;
   share: MemoryShare;
   install: MemoryInstallPrompt;
@@ -32,6 +34,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     crashes: new MemoryCrashReporter(),
     store: new MemoryStore(),
     documents: new MemoryDocumentStore(),
+    auth: new MemoryAuth(),
     mail: new MemoryMailComposer(),
     share: new MemoryShare(),
     publicUrl: "http://localhost:8080",

@@ -424,6 +424,26 @@ export class WebDocumentStore implements DocumentStore {
     }, delay);
   }
 
+  /**
+   * Opens a new socket for a new signed-in identity: the old one still speaks for the previous user.
+   * What that user was shown is no guide to what this one may see, so every watch takes the next state.
+   */
+  changeIdentity(): void {
+    for (const w of this.watches.values()) {
+      delete w.server;
+      for (const p of w.pending) delete p.version;
+    }
+    const s = this.socket;
+    this.socket = null;
+    s?.close();
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.failedAttempts = 0;
+    if (this.watches.size > 0 && !this.disposed) this.connect();
+  }
+
   /** Closes the socket and stops reconnecting; for tests and for pages that are going away. */
   dispose(): void {
     this.disposed = true;

@@ -1,0 +1,225 @@
+// The authentication service over the platform server's /api/auth routes. The session is an HttpOnly
+// cookie; this side only keeps the user that the server last reported and tells listeners of changes.
+import { AUTH_PREFIX } from "@zelvora/protocol";
+import {
+  AuthError,
+  type AuthService,
+  type AuthUser,
+  type OAuthProvider,
+  type ProviderId,
+  type SignInOptions,
+} from "./auth.ts";
+
+export interface WebAuthOptions {
+  /** The server's origin; the session cookie goes with every request. */
+  origin: string;
+  fetch?: typeof fetch;
+  /** The page's address as it loaded: a provider's failed sign-in comes back with its reason in it. */
+  pageUrl: string;
+  /** Puts a new address in the address bar without loading it (the reason is shown once, not again on reload). */
+  replaceUrl: (url: string) => void;
+  /** Leaves the app for a provider's sign-in page. */
+  goTo: (url: string) => void;
+  /** The app path that link flows come back to, e.g. "/profile". */
+  currentPath: () => string;
+  /** The app's other tabs hear of sign-ins and sign-outs here. */
+  channel?: BroadcastChannel | null;
+}
+
+const PROVIDER_NAMES: Record<OAuthProvider, string> = { google: "Google", facebook: "Facebook" };
+
+/** The server's reasons for a provider's sign-in or link that came back without success, in plain words. */
+function redirectMessage(code: string, provider: OAuthProvider | null): string {
+  const name = provider ? PROVIDER_NAMES[provider] : "The provider";
+  const the = provider ? PROVIDER_NAMES[provider] : "the provider";
+  switch (code) {
+    case "account_exists":
+      return `This e-mail address already has a Zelvora account that uses another way of signing in. Sign in the way you did before, then link ${the} from your profile.`;
+    case "provider_in_use":
+      return `This ${the} account is already linked to another Zelvora account.`;
+    case "cancelled":
+      return `Signing in with ${the} was cancelled.`;
+    case "expired":
+      return `Signing in with ${the} took too long or was interrupted. Try again.`;
+    case "no_email":
+      return `${name} did not share an e-mail address, which Zelvora needs. Allow it and try again.`;
+    case "not_configured":
+      return `${name} sign-in is not set up on this server.`;
+    default:
+      return `Signing in with ${the} did not work. Try again.`;
+  }
+}
+
+const REDIRECT_PARAMS = ["authError", "authProvider"];
+
+function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function readUser(v: unknown): AuthUser | null {
+  const u = (v as { user?: unknown } | null)?.user as Partial<AuthUser> | null | undefined;
+  if (!u || typeof u.uid !== "string" || !u.uid) return null;
+  const text = (x: unknown) => (typeof x === "string" && x ? x : null);
+  return Object.freeze({
+    uid: u.uid,
+    displayName: text(u.displayName),
+    photoURL: text(u.photoURL),
+    email: text(u.email),
+    emailVerified: u.emailVerified === true,
+    providers: Object.freeze(
+      (Array.isArray(u.providers) ? u.providers : [])
+        .filter((p) => typeof p?.providerId === "string")
+        .map((p) => Object.freeze({ providerId: p.providerId as ProviderId })),
+    ) as AuthUser["providers"],
+  });
+}
+
+export class WebAuth implements AuthService {
+  private user: AuthUser | null = null;
+  private options: SignInOptions = { google: true, facebook: true, passwordReset: false };
+  private redirectError: AuthError | null = null;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly fetchFn: typeof fetch;
+
+  private constructor(private readonly opts: WebAuthOptions) {
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    if (opts.channel) {
+      opts.channel.onmessage = () => {
+        // Another tab signed in or out: ask the server rather than trust the message.
+        this.reload().catch(() => {});
+      };
+    }
+  }
+
+  /** Asks the server who is signed in before the first screen shows, so a reload never flashes the sign-in screen. */
+  static async start(opts: WebAuthOptions): Promise<WebAuth> {
+    const auth = new WebAuth(opts);
+    auth.takeReasonFromUrl();
+    const [user, options] = await Promise.all([
+      auth.call("GET", "/user").catch(() => null),
+      auth.call("GET", "/config").catch(() => null),
+    ]);
+    auth.user = readUser(user);
+    const o = options as Partial<SignInOptions> | null;
+    if (o)
+      auth.options = {
+        google: o.google === true,
+        facebook: o.facebook === true,
+        passwordReset: o.passwordReset === true,
+      };
+    return auth;
+  }
+
+  private takeReasonFromUrl(): void {
+    let url: URL;
+    try {
+      url = new URL(this.opts.pageUrl);
+    } catch {
+      return;
+    }
+    const code = url.searchParams.get("authError");
+    if (!code) return;
+    const p = url.searchParams.get("authProvider");
+    const provider = p === "google" || p === "facebook" ? p : null;
+    this.redirectError = new AuthError(400, code, redirectMessage(code, provider));
+    for (const name of REDIRECT_PARAMS) url.searchParams.delete(name);
+    this.opts.replaceUrl(`${url.pathname}${url.search}${url.hash}`);
+  }
+
+  private async call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.opts.origin}${AUTH_PREFIX}${path}`, {
+        method,
+        credentials: "include",
+        headers: method === "POST" ? { "content-type": "application/json" } : {},
+        ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
+      });
+    } catch {
+      throw new AuthError(0, "network", "No connection to the server. Check your connection and try again.");
+    }
+    const json = (await res.json().catch(() => null)) as { message?: unknown; code?: unknown } | null;
+    if (!res.ok) {
+      const message =
+        typeof json?.message === "string" && json.message ? json.message : "Something went wrong. Try again.";
+      throw new AuthError(res.status, typeof json?.code === "string" ? json.code : "refused", message);
+    }
+    return json;
+  }
+
+  private setUser(next: AuthUser | null, tellOtherTabs: boolean): void {
+    if (sameUser(this.user, next)) return;
+    this.user = next;
+    for (const l of [...this.listeners]) l(next);
+    if (tellOtherTabs) this.opts.channel?.postMessage("changed");
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  userChanges(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.user);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<void> {
+    this.setUser(readUser(await this.call("POST", "/sign-in/email", { email, password })), true);
+  }
+
+  async createAccount(name: string, email: string, password: string): Promise<void> {
+    this.setUser(readUser(await this.call("POST", "/sign-up/email", { name, email, password })), true);
+  }
+
+  async signInWithProvider(provider: OAuthProvider): Promise<void> {
+    const { url } = (await this.call("POST", "/sign-in/social", { provider, returnTo: "/" })) as {
+      url: string;
+    };
+    this.opts.goTo(url);
+  }
+
+  async linkProvider(provider: OAuthProvider): Promise<void> {
+    const returnTo = this.opts.currentPath();
+    const { url } = (await this.call("POST", "/link-social", { provider, returnTo })) as { url: string };
+    this.opts.goTo(url);
+  }
+
+  isProviderLinked(provider: ProviderId): boolean {
+    return this.user?.providers.some((p) => p.providerId === provider) ?? false;
+  }
+
+  takeRedirectError(): AuthError | null {
+    const e = this.redirectError;
+    this.redirectError = null;
+    return e;
+  }
+
+  signInOptions(): SignInOptions {
+    return this.options;
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.call("POST", "/request-password-reset", { email, returnTo: "/?reset=1" });
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    await this.call("POST", "/reset-password", { token, newPassword });
+  }
+
+  async reload(): Promise<void> {
+    this.setUser(readUser(await this.call("GET", "/user")), false);
+  }
+
+  async signOut(): Promise<void> {
+    await this.call("POST", "/sign-out");
+    this.setUser(null, true);
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.call("POST", "/delete-user");
+    this.setUser(null, true);
+  }
+}

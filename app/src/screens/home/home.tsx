@@ -1,0 +1,146 @@
+// The screen a signed-in user lives in: a title bar with the drawer's button, the current tab's screen
+// and the bottom bar of the three tabs.
+import AccessTime from "@mui/icons-material/AccessTime";
+import GridView from "@mui/icons-material/GridView";
+import Menu from "@mui/icons-material/Menu";
+import ThumbUpOutlined from "@mui/icons-material/ThumbUpOutlined";
+import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Toolbar from "@mui/material/Toolbar";
+import { type ComponentType, type ReactElement, useState } from "react";
+import { useSearchParams } from "react-router";
+import { defaultStore } from "../../collections/default_store.ts";
+import { platform } from "../../platform/index.ts";
+import { useTr } from "../../translations/app_language.ts";
+import { FitText } from "../../widgets/fit_text.tsx";
+import { AllPosts } from "../all_posts.tsx";
+import { Categories } from "../categories.tsx";
+import { Favourites } from "../favourites.tsx";
+import { addUserToken } from "../user_document.ts";
+import { AppDrawer } from "./widgets/app_drawer.tsx";
+
+const TEAL = "#009688";
+
+interface Tab {
+  /** The tab's name in the address ("/?tab=favourites"); the first tab has none. */
+  name: string;
+  label: string;
+  icon: ReactElement;
+  title: string;
+  Screen: ComponentType;
+}
+
+export const HOME_TABS: readonly Tab[] = [
+  {
+    name: "recent",
+    label: "home_tab_recent",
+    icon: <AccessTime />,
+    title: "home_page_home",
+    Screen: AllPosts,
+  },
+  {
+    name: "favourites",
+    label: "home_tab_favourites",
+    icon: <ThumbUpOutlined />,
+    title: "home_page_favourites",
+    Screen: Favourites,
+  },
+  {
+    name: "categories",
+    label: "home_tab_categories",
+    icon: <GridView />,
+    title: "home_page_categories",
+    Screen: Categories,
+  },
+];
+
+/**
+ * Adds the push messaging token to the signed-in user's "tokens" unless it is there already; with no
+ * token it does nothing. Completes when the store has applied it.
+ */
+export async function saveTokenToDatabase(token: string | null | undefined): Promise<void> {
+  if (token === null || token === undefined) return;
+  const user = platform().auth.currentUser();
+  if (!user) throw new Error("No user is signed in to store the push token for.");
+  await addUserToken(user.uid, token, defaultStore());
+}
+
+export function Home() {
+  const t = useTr();
+  const [params, setParams] = useSearchParams();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
+  const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
+  const current = found < 0 ? 0 : found;
+  const tab = HOME_TABS[current]!;
+  const selectTab = (index: number) => {
+    const next = HOME_TABS[index];
+    if (!next || index === current) return;
+    setParams(index === 0 ? {} : { tab: next.name }, { replace: true });
+  };
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <AppBar position="static" enableColorOnDark sx={{ backgroundColor: TEAL, color: "#fff" }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open menu"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
+            <Menu />
+          </IconButton>
+          <FitText
+            variant="h6"
+            component="h1"
+            maxSize={20}
+            minSize={12}
+            sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}
+          >
+            {t(tab.title)}
+          </FitText>
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
+        <tab.Screen key={tab.name} />
+      </Box>
+      {/* The bottom banner takes its place here, and the new-post button floats above it. */}
+
+      <Paper elevation={5} square sx={{ zIndex: 1 }}>
+        <BottomNavigation
+          showLabels
+          value={current}
+          onChange={(_event, index: number) => selectTab(index)}
+          sx={{
+            backgroundColor: TEAL,
+            "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.7)" },
+            "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
+          }}
+        >
+          {HOME_TABS.map((item) => (
+            <BottomNavigationAction key={item.name} label={t(item.label)} icon={item.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+      >
+        <AppDrawer onClose={() => setDrawerOpen(false)} />
+      </SwipeableDrawer>
+    </Box>
+  );
+}

@@ -1,0 +1,291 @@
+// The sign-in screen: e-mail and password, Google, Facebook. Its texts are the sign-in component's own
+// and stay English whatever the app's language. A sign-in reaches the app only through the user stream.
+import EmailIcon from "@mui/icons-material/Email";
+import FacebookIcon from "@mui/icons-material/Facebook";
+import GoogleIcon from "@mui/icons-material/Google";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, type ReactNode, useState } from "react";
+import { useSearchParams } from "react-router";
+import type { AuthService, OAuthProvider } from "../platform/auth.ts";
+import { platform } from "../platform/index.ts";
+
+type View = "providers" | "signIn" | "create" | "forgot" | "reset";
+
+interface Notice {
+  severity: "error" | "success" | "info";
+  text: string;
+}
+
+const RESET_PARAMS = ["reset", "token", "error"];
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : "Something went wrong. Try again.";
+}
+
+function ProviderButton(props: {
+  icon: ReactNode;
+  label: string;
+  colours: { bg: string; fg: string; border?: string };
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  const { bg, fg, border } = props.colours;
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      size="large"
+      startIcon={props.icon}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={{
+        justifyContent: "flex-start",
+        textTransform: "none",
+        fontWeight: 500,
+        px: 2.5,
+        backgroundColor: bg,
+        color: fg,
+        border: border ? `1px solid ${border}` : undefined,
+        "&:hover": { backgroundColor: bg, filter: "brightness(0.95)" },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function Login() {
+  const auth: AuthService = platform().auth;
+  const [params, setParams] = useSearchParams();
+  const resetToken = params.get("reset") ? params.get("token") : null;
+  const badResetLink = params.get("reset") !== null && !resetToken;
+
+  const [view, setView] = useState<View>(() =>
+    resetToken ? "reset" : badResetLink ? "forgot" : "providers",
+  );
+  const [notice, setNotice] = useState<Notice | null>(() => {
+    const e = auth.takeRedirectError();
+    if (e) return { severity: "error", text: e.message };
+    if (badResetLink)
+      return { severity: "error", text: "This reset link is invalid or has expired. Ask for a new one." };
+    return null;
+  });
+  const [busy, setBusy] = useState(false);
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+
+  const dropResetParams = () => {
+    if (!RESET_PARAMS.some((p) => params.has(p))) return;
+    const next = new URLSearchParams(params);
+    for (const p of RESET_PARAMS) next.delete(p);
+    setParams(next, { replace: true });
+  };
+
+  const go = (next: View) => {
+    setNotice(null);
+    setView(next);
+  };
+
+  /** Runs one request of the form; its refusal shows on the form in the server's words. */
+  const run = async (work: () => Promise<void>, done?: Notice) => {
+    setBusy(true);
+    setNotice(null);
+    try {
+      await work();
+      if (done) setNotice(done);
+    } catch (e) {
+      setNotice({ severity: "error", text: messageOf(e) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const missing = (fields: [string, string][]): boolean => {
+    const empty = fields.find(([value]) => !value.trim());
+    if (empty) setNotice({ severity: "error", text: empty[1] });
+    return empty !== undefined;
+  };
+
+  const needEmail: [string, string] = [email, "Enter your e-mail address."];
+  const needPassword: [string, string] = [password, "Enter your password."];
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    if (view === "signIn") {
+      if (missing([needEmail, needPassword])) return;
+      void run(() => auth.signInWithEmail(email.trim(), password));
+    } else if (view === "create") {
+      if (missing([[name, "Enter your name."], needEmail, [password, "Choose a password."]])) return;
+      void run(() => auth.createAccount(name.trim(), email.trim(), password));
+    } else if (view === "forgot") {
+      if (missing([needEmail])) return;
+      void run(() => auth.requestPasswordReset(email.trim()), {
+        severity: "success",
+        text: "If an account uses this address, a link to choose a new password is on its way.",
+      });
+    } else if (view === "reset" && resetToken) {
+      if (missing([[password, "Choose a new password."]])) return;
+      void run(
+        async () => {
+          await auth.resetPassword(resetToken, password);
+          dropResetParams();
+          setPassword("");
+          setView("signIn");
+        },
+        { severity: "success", text: "Your password has been changed. Sign in with it." },
+      );
+    }
+  };
+
+  const provider = (p: OAuthProvider) => void run(() => auth.signInWithProvider(p));
+  const passwordReset = auth.signInOptions().passwordReset;
+
+  const field = (
+    label: string,
+    value: string,
+    set: (v: string) => void,
+    type: string,
+    autoComplete: string,
+  ) => (
+    <TextField
+      label={label}
+      type={type}
+      value={value}
+      onChange={(e) => set(e.target.value)}
+      autoComplete={autoComplete}
+      fullWidth
+      disabled={busy}
+    />
+  );
+
+  const titles: Record<View, string> = {
+    providers: "Sign in to Zelvora",
+    signIn: "Sign in with email",
+    create: "Create account",
+    forgot: "Recover password",
+    reset: "Choose a new password",
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "flex-start",
+        px: 3,
+        py: { xs: 6, sm: 10 },
+      }}
+    >
+      <Stack spacing={2.5} sx={{ width: "100%", maxWidth: 360 }}>
+        <Stack spacing={1} sx={{ alignItems: "center" }}>
+          <Box
+            component="img"
+            src="/icons/icon-192.png"
+            alt=""
+            sx={{ width: 72, height: 72, borderRadius: 2 }}
+          />
+          <Typography variant="h5" component="h1">
+            {titles[view]}
+          </Typography>
+        </Stack>
+
+        {notice && (
+          <Alert severity={notice.severity} role={notice.severity === "error" ? "alert" : "status"}>
+            {notice.text}
+          </Alert>
+        )}
+
+        {view === "providers" ? (
+          <Stack spacing={1.5}>
+            <ProviderButton
+              icon={<EmailIcon />}
+              label="Sign in with email"
+              colours={{ bg: "#db4437", fg: "#fff" }}
+              disabled={busy}
+              onClick={() => go("signIn")}
+            />
+            <ProviderButton
+              icon={<GoogleIcon />}
+              label="Sign in with Google"
+              colours={{ bg: "#fff", fg: "#3c4043", border: "#dadce0" }}
+              disabled={busy}
+              onClick={() => provider("google")}
+            />
+            <ProviderButton
+              icon={<FacebookIcon />}
+              label="Sign in with Facebook"
+              colours={{ bg: "#1877f2", fg: "#fff" }}
+              disabled={busy}
+              onClick={() => provider("facebook")}
+            />
+            {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Signing in" />}
+          </Stack>
+        ) : (
+          <Stack component="form" spacing={2} noValidate onSubmit={submit}>
+            {view === "create" && field("Name", name, setName, "text", "name")}
+            {view !== "reset" && field("Email", email, setEmail, "email", "email")}
+            {view === "signIn" && field("Password", password, setPassword, "password", "current-password")}
+            {view === "create" && field("Password", password, setPassword, "password", "new-password")}
+            {view === "reset" && field("New password", password, setPassword, "password", "new-password")}
+
+            {view === "signIn" && (
+              <>
+                <Button type="submit" variant="contained" size="large" disabled={busy}>
+                  Sign in
+                </Button>
+                <Button variant="outlined" size="large" disabled={busy} onClick={() => go("create")}>
+                  Create account
+                </Button>
+                {passwordReset && (
+                  <Button variant="text" disabled={busy} onClick={() => go("forgot")}>
+                    Forgot password?
+                  </Button>
+                )}
+              </>
+            )}
+            {view === "create" && (
+              <>
+                <Button type="submit" variant="contained" size="large" disabled={busy}>
+                  Create account
+                </Button>
+                <Button variant="outlined" size="large" disabled={busy} onClick={() => go("signIn")}>
+                  Sign in
+                </Button>
+              </>
+            )}
+            {view === "forgot" && (
+              <Button type="submit" variant="contained" size="large" disabled={busy}>
+                Send reset link
+              </Button>
+            )}
+            {view === "reset" && (
+              <Button type="submit" variant="contained" size="large" disabled={busy}>
+                Save password
+              </Button>
+            )}
+            {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Please wait" />}
+            <Button
+              variant="text"
+              disabled={busy}
+              onClick={() => {
+                dropResetParams();
+                go("providers");
+              }}
+            >
+              Back
+            </Button>
+          </Stack>
+        )}
+      </Stack>
+    </Box>
+  );
+}
