@@ -1,6 +1,7 @@
 // A real OpenID Connect / OAuth 2.0 provider on a loopback port, standing in for Google and Facebook in tests.
 // Its sign-in page is a plain form (an e-mail field, "Sign in" and "Cancel") that a browser test or a
-// cookie-jar client can fill in; consent is given at once. Kept free of server imports so e2e tests can use it.
+// cookie-jar client can fill in, shown on every sign-in; an address it has not seen becomes a new user;
+// consent is given at once. Kept free of server imports so e2e tests can use it.
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -215,6 +216,13 @@ export async function startOidcProvider(opts: OidcProviderOptions): Promise<Oidc
       });
       return;
     }
+    if (path === "/auth" && req.method === "GET") {
+      // Google and Facebook are two providers with two sessions; this one serves both, so it asks
+      // every time rather than signing a browser in silently with whoever used it last.
+      const url = new URL(req.url ?? "/", issuer);
+      if (!url.searchParams.has("prompt")) url.searchParams.set("prompt", "login");
+      req.url = `${url.pathname}${url.search}`;
+    }
     providerHandler(req, res);
   });
 
@@ -248,6 +256,11 @@ export async function startOidcProvider(opts: OidcProviderOptions): Promise<Oidc
  */
 export class TestBrowser {
   private readonly jar = new Map<string, Map<string, string>>();
+
+  /** Drops every cookie of `origin`, as a fresh browser profile would have none. */
+  forget(origin: string): void {
+    this.jar.delete(new URL(origin).origin);
+  }
 
   cookieHeader(origin: string): string {
     return [...(this.jar.get(new URL(origin).origin) ?? new Map()).entries()]
