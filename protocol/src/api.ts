@@ -24,6 +24,11 @@ export interface WriteRequest {
   data: import("./values.ts").EncodedMap;
 }
 
+/** What a write, merge, list add or delete answers: the document's version after it (it only grows). */
+export interface WriteResult {
+  version: number;
+}
+
 /** POST /api/docs/<path>: adds a value to a list field unless it is there already. */
 export interface ListAddRequest {
   listAdd: { field: string; value: import("./values.ts").EncodedValue };

@@ -1,0 +1,38 @@
+// The document store service: documents in PostgreSQL, access rules, queries of the feed, live watches.
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../config/index.ts";
+import type { Db } from "../db/index.ts";
+import type { IdentityReader, UploadRegistry } from "../services.ts";
+import { docsRoutes } from "./routes.ts";
+import { DocsService } from "./service.ts";
+import { DocStore } from "./store.ts";
+import { WatchHub } from "./watch.ts";
+
+export { docsMigrations } from "./migrations.ts";
+export { DocsService } from "./service.ts";
+export { DocStore } from "./store.ts";
+export { WatchHub } from "./watch.ts";
+
+export interface DocsDeps {
+  config: Pick<Config, "publicUrl">;
+  db: Db;
+  identity: IdentityReader;
+  /** Where post pictures were uploaded and by whom (the file storage service). */
+  uploads: UploadRegistry;
+  /** The server's clock in milliseconds; tests may pin it. */
+  now?: () => number;
+}
+
+/** Adds the document routes and the watch socket to `app`; its tables come from `docsMigrations`. */
+export async function registerDocs(
+  app: FastifyInstance,
+  deps: DocsDeps,
+): Promise<{ service: DocsService; hub: WatchHub }> {
+  const store = new DocStore(deps.db);
+  const service = new DocsService(store, { uploads: deps.uploads, ...(deps.now ? { now: deps.now } : {}) });
+  const hub = new WatchHub(deps.db, store, app.log);
+  await hub.start();
+  app.addHook("onClose", async () => hub.stop());
+  await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });
+  return { service, hub };
+}

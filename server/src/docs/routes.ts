@@ -1,0 +1,56 @@
+// HTTP and WebSocket routes of the document store; each hands the session's caller to the service.
+import websocket from "@fastify/websocket";
+import { DOCS_PREFIX, QUERY_PATH, WATCH_PATH } from "@zelvora/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config/index.ts";
+import { forbidden, unauthorized } from "../errors.ts";
+import { requestOrigin, sameOrigin } from "../origin.ts";
+import type { Caller, IdentityReader } from "../services.ts";
+import { docPathFromUrl } from "./paths.ts";
+import type { DocsService } from "./service.ts";
+import { MAX_CLIENT_FRAME_BYTES, serveWatchSocket, type WatchHub } from "./watch.ts";
+
+export interface DocsRouteOptions {
+  config: Pick<Config, "publicUrl">;
+  identity: IdentityReader;
+  service: DocsService;
+  hub: WatchHub;
+}
+
+export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): Promise<void> {
+  const { identity, service, hub } = opts;
+  const allowedOrigin = new URL(opts.config.publicUrl).origin;
+  const path = (req: FastifyRequest) => docPathFromUrl(req.url, DOCS_PREFIX);
+  const caller = (req: FastifyRequest) => identity.callerOf(req);
+
+  app.addHook("onRequest", sameOrigin(opts.config));
+  await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME_BYTES } });
+
+  const docRoute = `${DOCS_PREFIX}/*`;
+  app.get(docRoute, async (req) => service.read(await caller(req), path(req)));
+  app.put(docRoute, async (req) => service.write(await caller(req), path(req), req.body));
+  app.patch(docRoute, async (req) => service.merge(await caller(req), path(req), req.body));
+  app.post(docRoute, async (req) => service.listAdd(await caller(req), path(req), req.body));
+  app.delete(docRoute, async (req) => service.delete(await caller(req), path(req)));
+  app.post(QUERY_PATH, async (req) => service.query(await caller(req), req.body));
+
+  // The upgrade is a GET, which the origin hook lets through; a browser always names the page's origin
+  // here, so a socket opened by another site's page is refused.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  app.get(
+    WATCH_PATH,
+    {
+      websocket: true,
+      preValidation: async (req) => {
+        const origin = requestOrigin(req);
+        if (req.headers.origin !== undefined && origin !== allowedOrigin) {
+          throw forbidden("Watches are only for the app's own pages.");
+        }
+        const c = await caller(req);
+        if (!c) throw unauthorized("Sign in first: watches are only for signed-in users.");
+        callers.set(req, c);
+      },
+    },
+    (socket, req) => serveWatchSocket(socket, callers.get(req)!, service, hub),
+  );
+}

@@ -1,0 +1,380 @@
+// The document store's operations and access rules. The caller comes only from the session; nothing that
+// the client sends about who it is (a uid, an owner, a "user" copy) is taken on trust.
+import {
+  type DocMap,
+  type DocValue,
+  type EncodedMap,
+  type EncodedValue,
+  isDocMap,
+  MAX_QUERY_LIMIT,
+  postImagePath,
+  type QueryResult,
+  type ReadResponse,
+  Timestamp,
+  valuesEqual,
+  type WriteResult,
+} from "@zelvora/protocol";
+import { badRequest, forbidden, notFound, unauthorized } from "../errors.ts";
+import type { Caller, UploadRegistry } from "../services.ts";
+import { MAX_INDEXED_BYTES } from "./migrations.ts";
+import { type CollectionPath, checkPart, collectionPath, type DocPath } from "./paths.ts";
+import type { Change, DocReader, DocStore, FeedQuery, TimeKey } from "./store.ts";
+import {
+  decodeStored,
+  encodeForStore,
+  postProblem,
+  readDocMap,
+  readDocValue,
+  sameUserRecord,
+  USER_KEYS,
+} from "./values.ts";
+
+/** How far a new post's "active_time" may stray from the server's clock. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+export interface DocsServiceOptions {
+  uploads: UploadRegistry;
+  /** The server's clock in milliseconds; tests may pin it. */
+  now?: () => number;
+}
+
+type Op =
+  | { op: "write"; data: DocMap }
+  | { op: "merge"; data: DocMap }
+  | { op: "listAdd"; field: string; value: DocValue }
+  | { op: "delete" };
+
+/** The download address and uploader of a post's picture, looked up before the document is locked. */
+interface PostUpload {
+  url: string;
+  owner: string | null;
+}
+
+function signedIn(caller: Caller | null): Caller {
+  if (!caller) throw unauthorized("Sign in first: documents are only for signed-in users.");
+  return caller;
+}
+
+function bodyMap(body: unknown, what: string): Record<string, unknown> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw badRequest(`The request body must be a JSON object with ${what}.`);
+  }
+  return body as Record<string, unknown>;
+}
+
+function isEncodedTimestamp(v: EncodedValue | undefined): boolean {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && "$timestamp" in v;
+}
+
+/** A copy of an encoded user map with the fields private to that user blanked where present. */
+function redactUser(user: { [key: string]: EncodedValue }): EncodedMap {
+  const out: EncodedMap = { ...user };
+  if ("email" in out) out.email = "";
+  if ("tokens" in out) out.tokens = [];
+  return out;
+}
+
+/** What `viewer` may see of a stored document: another user's "email" and "tokens" are blanked. */
+export function viewOf(
+  path: { collection: string; id: string },
+  data: EncodedMap,
+  viewer: string,
+): EncodedMap {
+  if (path.collection === "users") return path.id === viewer ? data : redactUser(data);
+  const user = data.user;
+  if (typeof user !== "object" || user === null || Array.isArray(user) || isEncodedTimestamp(user))
+    return data;
+  if (user.id === viewer) return data;
+  return { ...data, user: redactUser(user) };
+}
+
+/** "category" and the labels are index keys, which have a size limit of their own. */
+function checkIndexedTexts(post: DocMap) {
+  const texts = [post.category, ...(Array.isArray(post.labels) ? post.labels : [])];
+  for (const t of texts) {
+    if (typeof t === "string" && Buffer.byteLength(t, "utf8") > MAX_INDEXED_BYTES) {
+      throw badRequest(`"category" and each label are at most ${MAX_INDEXED_BYTES} bytes long.`);
+    }
+  }
+}
+
+function timeKey(t: Timestamp): TimeKey {
+  return { seconds: t.seconds, nanoseconds: t.nanoseconds };
+}
+
+const QUERY_SHAPE =
+  'a query takes "active" == flag, "purge" == flag, "active_time" <= timestamp, optionally "category" == text ' +
+  'or "labels" array-contains text, ordered by "active_time" descending';
+
+export class DocsService {
+  private readonly uploads: UploadRegistry;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: DocStore,
+    opts: DocsServiceOptions,
+  ) {
+    this.uploads = opts.uploads;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Throws unless `caller` may read (and watch) the document at `path`. */
+  checkRead(caller: Caller | null, path: DocPath): Caller {
+    const c = signedIn(caller);
+    if (path.where.kind === "favourite" && path.where.owner !== c.uid) {
+      throw forbidden("Favourites can only be read by their own user.");
+    }
+    return c;
+  }
+
+  async read(caller: Caller | null, path: DocPath): Promise<ReadResponse> {
+    const c = this.checkRead(caller, path);
+    const doc = await this.store.read(path.collection, path.id);
+    if (doc.data === null) return { exists: false };
+    return { exists: true, id: path.id, data: viewOf(path, doc.data, c.uid) };
+  }
+
+  write(caller: Caller | null, path: DocPath, body: unknown): Promise<WriteResult> {
+    const b = bodyMap(body, '"data"');
+    return this.apply(caller, path, { op: "write", data: readDocMap(b.data) });
+  }
+
+  merge(caller: Caller | null, path: DocPath, body: unknown): Promise<WriteResult> {
+    const b = bodyMap(body, '"data"');
+    return this.apply(caller, path, { op: "merge", data: readDocMap(b.data) });
+  }
+
+  listAdd(caller: Caller | null, path: DocPath, body: unknown): Promise<WriteResult> {
+    const add = bodyMap(body, '"listAdd"').listAdd;
+    if (typeof add !== "object" || add === null || Array.isArray(add)) {
+      throw badRequest('The body must be {"listAdd": {"field": <name>, "value": <value>}}.');
+    }
+    const { field, value } = add as Record<string, unknown>;
+    if (typeof field !== "string" || field === "") throw badRequest('"listAdd.field" must be a field name.');
+    if (value === undefined) throw badRequest('"listAdd.value" is missing.');
+    return this.apply(caller, path, { op: "listAdd", field, value: readDocValue(value, "listAdd.value") });
+  }
+
+  delete(caller: Caller | null, path: DocPath): Promise<WriteResult> {
+    return this.apply(caller, path, { op: "delete" });
+  }
+
+  private async apply(caller: Caller | null, path: DocPath, op: Op): Promise<WriteResult> {
+    const c = signedIn(caller);
+    const w = path.where;
+    if (w.kind === "user" && w.owner !== c.uid) {
+      throw forbidden("A users document can only be changed by its own user.");
+    }
+    if (w.kind === "favourite" && w.owner !== c.uid) {
+      throw forbidden("Favourites can only be changed by their own user.");
+    }
+    let upload: PostUpload | undefined;
+    if (w.kind === "post" && op.op !== "delete") {
+      const objectPath = postImagePath(path.id);
+      upload = { url: this.uploads.downloadUrl(objectPath), owner: await this.uploads.ownerOf(objectPath) };
+    }
+    const stored = await this.store.change(path.collection, path.id, async (current, reader) => {
+      const old = current.data === null ? null : decodeStored(current.data);
+      const next = this.nextState(op, old);
+      if (next === undefined) return null;
+      await this.checkChange(c, path, old, next, reader, upload);
+      return next === null ? { delete: true } : ({ data: encodeForStore(next) } satisfies Change);
+    });
+    return { version: stored.version };
+  }
+
+  /** The document after `op`: a map, null when deleted, undefined when nothing changes. */
+  private nextState(op: Op, old: DocMap | null): DocMap | null | undefined {
+    switch (op.op) {
+      case "write":
+        return op.data;
+      case "merge":
+        return { ...(old ?? {}), ...op.data };
+      case "delete":
+        return old === null ? undefined : null;
+      case "listAdd": {
+        if (old === null) throw notFound("The document does not exist, so nothing can be added to its list.");
+        const list = old[op.field];
+        if (list === undefined || list === null) return { ...old, [op.field]: [op.value] };
+        if (!Array.isArray(list)) throw badRequest(`"${op.field}" is not a list.`);
+        if (list.some((v) => valuesEqual(v, op.value))) return undefined;
+        return { ...old, [op.field]: [...list, op.value] };
+      }
+    }
+  }
+
+  private async checkChange(
+    caller: Caller,
+    path: DocPath,
+    old: DocMap | null,
+    next: DocMap | null,
+    reader: DocReader,
+    upload: PostUpload | undefined,
+  ): Promise<void> {
+    const w = path.where;
+    if (w.kind === "user") {
+      if (next === null) return;
+      if (next.id !== path.id) throw forbidden(`"id" of a users document must be your uid "${path.id}".`);
+      for (const flag of ["is_mod", "is_admin"]) {
+        if (next[flag] === true && old?.[flag] !== true)
+          throw forbidden(`"${flag}" cannot be set by the app.`);
+      }
+      return;
+    }
+    if (w.kind === "favourite") {
+      if (next === null) return;
+      const problem = postProblem(next);
+      if (problem) throw badRequest(`A favourite must be a valid post: ${problem}.`);
+      checkIndexedTexts(next);
+      if (next.id !== path.id) throw forbidden(`"id" of a favourite must be its document id "${path.id}".`);
+      return;
+    }
+    if (next === null) {
+      const uploader = isDocMap(old?.user) ? old.user.id : undefined;
+      if (uploader !== caller.uid) throw forbidden("Only the uploader can delete a post.");
+      return;
+    }
+    if (old !== null) throw forbidden("A post cannot be changed once it is made.");
+    await this.checkNewPost(caller, path, next, reader, upload!);
+  }
+
+  private async checkNewPost(
+    caller: Caller,
+    path: DocPath,
+    post: DocMap,
+    reader: DocReader,
+    upload: PostUpload,
+  ): Promise<void> {
+    const problem = postProblem(post);
+    if (problem) throw badRequest(`A post must be a valid post: ${problem}.`);
+    checkIndexedTexts(post);
+    if (post.id !== path.id) throw forbidden(`"id" of a post must be its document id "${path.id}".`);
+    const user = post.user as DocMap;
+    const extra = Object.keys(user).filter((k) => !USER_KEYS.includes(k));
+    if (extra.length > 0) throw badRequest(`"user" of a post holds unknown keys: ${extra.join(", ")}.`);
+    const own = await reader.read("users", caller.uid);
+    if (own.data === null) throw forbidden("Your users document must exist before you post.");
+    if (!sameUserRecord(user, decodeStored(own.data))) {
+      throw forbidden('"user" of a post must be a copy of your own users document.');
+    }
+    if (upload.owner !== caller.uid) {
+      throw forbidden(`Upload the picture to "posts/post_${path.id}.jpg" yourself before making the post.`);
+    }
+    if (post.image_url !== upload.url || post.thumbnail_url !== upload.url) {
+      throw forbidden(`"image_url" and "thumbnail_url" must be the address of your upload, "${upload.url}".`);
+    }
+    if (post.active !== true || post.purge !== false) {
+      throw forbidden('A new post must have "active" true and "purge" false.');
+    }
+    if (Array.isArray(post.labels) && post.labels.length > 0) throw forbidden("A new post has no labels.");
+    const at = (post.active_time as Timestamp).toMillis();
+    if (Math.abs(at - this.now()) > CLOCK_SKEW_MS) {
+      throw forbidden(
+        `"active_time" of a new post must be the present moment (within ${CLOCK_SKEW_MS / 60000} minutes of the server's clock).`,
+      );
+    }
+  }
+
+  async query(caller: Caller | null, body: unknown): Promise<QueryResult> {
+    const c = signedIn(caller);
+    const { where, feed } = parseQuery(body);
+    if (where.where.kind === "favourites" && where.where.owner !== c.uid) {
+      throw forbidden("Favourites can only be queried by their own user.");
+    }
+    const docs = await this.store.query(feed);
+    return {
+      docs: docs.map((d) => ({
+        id: d.id,
+        data: viewOf({ collection: where.collection, id: d.id }, d.data, c.uid),
+      })),
+    };
+  }
+}
+
+function indexedText(value: string, what: string): string {
+  readDocValue(value, what);
+  if (Buffer.byteLength(value, "utf8") > MAX_INDEXED_BYTES) {
+    throw badRequest(`A ${what} is at most ${MAX_INDEXED_BYTES} bytes long.`);
+  }
+  return value;
+}
+
+function readTimestamp(raw: unknown, where: string): Timestamp {
+  const v = readDocValue(raw, where);
+  if (!(v instanceof Timestamp)) throw badRequest(`${where} must be a timestamp.`);
+  return v;
+}
+
+/** Checks that a query is one of the feed's shapes and turns it into a store query. */
+export function parseQuery(body: unknown): { where: CollectionPath; feed: FeedQuery } {
+  const q = bodyMap(body, "a query description");
+  const where = collectionPath(q.collection);
+  if (!Array.isArray(q.where)) throw badRequest(`"where" must be a list of filters; ${QUERY_SHAPE}.`);
+  const seen = new Set<string>();
+  let active: boolean | undefined;
+  let purge: boolean | undefined;
+  let until: Timestamp | undefined;
+  let category: string | undefined;
+  let label: string | undefined;
+  for (const f of q.where as unknown[]) {
+    const { field, op, value } = bodyMap(f, "field, op and value") as {
+      field: unknown;
+      op: unknown;
+      value: unknown;
+    };
+    const key = `${String(field)} ${String(op)}`;
+    if (seen.has(key)) throw badRequest(`The filter ${key} is given twice.`);
+    seen.add(key);
+    if (field === "active" && op === "==" && typeof value === "boolean") active = value;
+    else if (field === "purge" && op === "==" && typeof value === "boolean") purge = value;
+    else if (field === "active_time" && op === "<=") until = readTimestamp(value, '"active_time" <=');
+    else if (field === "category" && op === "==" && typeof value === "string")
+      category = indexedText(value, "category");
+    else if (field === "labels" && op === "array-contains" && typeof value === "string")
+      label = indexedText(value, "label");
+    else
+      throw badRequest(
+        `The filter ${JSON.stringify({ field, op, value })} is not supported; ${QUERY_SHAPE}.`,
+      );
+  }
+  if (active === undefined || purge === undefined || until === undefined) {
+    throw badRequest(`The query lacks a filter; ${QUERY_SHAPE}.`);
+  }
+  if (category !== undefined && label !== undefined) {
+    throw badRequest('A query filters on "category" or on "labels", not on both.');
+  }
+  const order = q.orderBy as { field?: unknown; direction?: unknown } | undefined;
+  if (
+    typeof order !== "object" ||
+    order === null ||
+    order.field !== "active_time" ||
+    order.direction !== "desc"
+  ) {
+    throw badRequest(`"orderBy" must be {"field": "active_time", "direction": "desc"}.`);
+  }
+  const limit = q.limit;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
+    throw badRequest(`"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+  }
+  let after: FeedQuery["after"];
+  if (q.startAfter !== undefined && q.startAfter !== null) {
+    const s = bodyMap(q.startAfter, "id and orderValue");
+    after = {
+      id: checkPart(s.id, "cursor id"),
+      time: timeKey(readTimestamp(s.orderValue, '"startAfter.orderValue"')),
+    };
+  }
+  return {
+    where,
+    feed: {
+      collection: where.collection,
+      active,
+      purge,
+      until: timeKey(until),
+      category,
+      label,
+      after,
+      limit,
+    },
+  };
+}

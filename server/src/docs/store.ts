@@ -1,0 +1,159 @@
+// The document store's SQL: rows of encoded JSON keyed by (collection path, id), and the feed queries.
+import type { EncodedMap } from "@zelvora/protocol";
+import { type Kysely, type RawBuilder, sql } from "kysely";
+import type { Db } from "../db/index.ts";
+
+/** A document as stored; `data` null: it does not exist (never written, or deleted). */
+export interface StoredDoc {
+  data: EncodedMap | null;
+  /** 0 for a document never written; grows by one with every write and delete. */
+  version: number;
+}
+
+/** A moment as the typed columns hold it. */
+export interface TimeKey {
+  seconds: number;
+  nanoseconds: number;
+}
+
+/** One feed page: documents of `collection` with the given flags and "active_time" ≤ `until`, newest first. */
+export interface FeedQuery {
+  collection: string;
+  active: boolean;
+  purge: boolean;
+  until: TimeKey;
+  category?: string | undefined;
+  label?: string | undefined;
+  /** Start right after this document of an earlier page. */
+  after?: { time: TimeKey; id: string } | undefined;
+  limit: number;
+}
+
+export interface FeedDoc {
+  id: string;
+  data: EncodedMap;
+}
+
+/** What a change decides to do with the locked document: store this map, delete it, or leave it. */
+export type Change = { data: EncodedMap } | { delete: true } | null;
+
+/** Reads other documents inside the transaction of a change. */
+export interface DocReader {
+  read(collection: string, id: string): Promise<StoredDoc>;
+}
+
+interface Row {
+  data: EncodedMap | null;
+  version: number;
+}
+
+class Unchanged {
+  constructor(readonly doc: StoredDoc) {}
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the tables are this module's own
+type Q = Kysely<any>;
+
+async function readRow(q: Q, collection: string, id: string, lock = false): Promise<Row | undefined> {
+  const forUpdate = lock ? sql` for update` : sql``;
+  const { rows } = await sql<Row>`
+    select data, version::float8 as version from docs
+    where collection = ${collection} and id = ${id}${forUpdate}`.execute(q);
+  return rows[0];
+}
+
+export class DocStore {
+  constructor(private readonly db: Db) {}
+
+  async read(collection: string, id: string): Promise<StoredDoc> {
+    const row = await readRow(this.db.sql, collection, id);
+    return row ? { data: row.data, version: Number(row.version) } : { data: null, version: 0 };
+  }
+
+  /**
+   * Locks the document (creating a placeholder row when it has none, so that two first writers queue up),
+   * lets `decide` choose the change, and applies it in the same transaction. Watchers are told after
+   * commit by the table's trigger. A thrown error or `null` leaves everything as it was.
+   */
+  async change(
+    collection: string,
+    id: string,
+    decide: (current: StoredDoc, reader: DocReader) => Promise<Change>,
+  ): Promise<StoredDoc> {
+    try {
+      return await this.db.sql.transaction().execute(async (trx) => {
+        let row = await readRow(trx, collection, id, true);
+        if (!row) {
+          await sql`insert into docs (collection, id, data, version) values (${collection}, ${id}, null, 0)
+            on conflict do nothing`.execute(trx);
+          row = await readRow(trx, collection, id, true);
+          if (!row) throw new Error("document row vanished while locked");
+        }
+        const current: StoredDoc = { data: row.data, version: Number(row.version) };
+        const reader: DocReader = {
+          read: async (c, i) => {
+            const r = await readRow(trx, c, i);
+            return r ? { data: r.data, version: Number(r.version) } : { data: null, version: 0 };
+          },
+        };
+        const change = await decide(current, reader);
+        if (change === null || ("delete" in change && current.data === null)) throw new Unchanged(current);
+        const data = "delete" in change ? null : change.data;
+        const json = data === null ? null : JSON.stringify(data);
+        const { rows } = await sql<{ version: number }>`
+          update docs set data = ${json}::jsonb
+          where collection = ${collection} and id = ${id}
+          returning version::float8 as version`.execute(trx);
+        return { data, version: Number(rows[0]!.version) };
+      });
+    } catch (e) {
+      if (e instanceof Unchanged) return e.doc;
+      throw e;
+    }
+  }
+
+  async query(q: FeedQuery): Promise<FeedDoc[]> {
+    const { rows } = await this.feedSql(q).execute(this.db.sql);
+    return rows;
+  }
+
+  /** The plan that the engine picks for `q`, as EXPLAIN (FORMAT JSON) gives it. */
+  async explain(q: FeedQuery): Promise<unknown> {
+    const compiled = this.feedSql(q).compile(this.db.sql);
+    const { rows } = await this.db.sql.executeQuery<Record<string, unknown>>({
+      ...compiled,
+      sql: `explain (format json) ${compiled.sql}`,
+    });
+    const plan = Object.values(rows[0] ?? {})[0];
+    return typeof plan === "string" ? JSON.parse(plan) : plan;
+  }
+
+  /** The SQL of a feed page; every shape is one index range read in order, so LIMIT stops it early. */
+  feedSql(q: FeedQuery): RawBuilder<FeedDoc> {
+    const s = (t: TimeKey) => sql`${t.seconds}::bigint`;
+    const ns = (t: TimeKey) => sql`${t.nanoseconds}::integer`;
+    if (q.label !== undefined) {
+      const after = q.after
+        ? sql`and (l.active_s, l.active_ns, l.doc_id) < (${s(q.after.time)}, ${ns(q.after.time)}, ${q.after.id}::text)`
+        : sql``;
+      return sql<FeedDoc>`
+        select d.id, d.data from doc_labels l
+        join docs d on d.collection = l.collection and d.id = l.doc_id
+        where l.collection = ${q.collection} and l.label = ${q.label}
+          and l.active = ${q.active} and l.purge = ${q.purge}
+          and (l.active_s, l.active_ns) <= (${s(q.until)}, ${ns(q.until)}) ${after}
+        order by l.active_s desc, l.active_ns desc, l.doc_id desc
+        limit ${q.limit}`;
+    }
+    const category = q.category !== undefined ? sql`and category = ${q.category}` : sql``;
+    const after = q.after
+      ? sql`and (active_s, active_ns, id) < (${s(q.after.time)}, ${ns(q.after.time)}, ${q.after.id}::text)`
+      : sql``;
+    return sql<FeedDoc>`
+      select id, data from docs
+      where collection = ${q.collection} and active = ${q.active} and purge = ${q.purge} ${category}
+        and (active_s, active_ns) <= (${s(q.until)}, ${ns(q.until)}) ${after}
+      order by active_s desc, active_ns desc, id desc
+      limit ${q.limit}`;
+  }
+}

@@ -1,0 +1,220 @@
+// What the document operations do to stored documents: lossless values, versions, merge and list add,
+// paging of the feed with its cursor, rows changed straight in SQL, and writers that race.
+import {
+  type DocMap,
+  decodeMap,
+  type EncodedMap,
+  encodeMap,
+  encodeValue,
+  type QueryDescription,
+  Timestamp,
+} from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../src/db/index.ts";
+import { call, docUrl, feedQuery, makePost, type Person, person, postMap, query } from "./docs_fixtures.ts";
+import { buildTestApp, forEachEngine } from "./engines.ts";
+
+const ts = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);
+
+forEachEngine((engine) => {
+  let db: Db;
+  let app: FastifyInstance;
+  let alice: Person;
+  let bob: Person;
+
+  beforeAll(async () => {
+    db = await engine.freshDb();
+    app = await buildTestApp(db);
+    alice = await person(app);
+    bob = await person(app);
+  });
+
+  const read = async (who: Person, path: string) => {
+    const res = await call(app, who, "GET", docUrl(path));
+    expect(res.statusCode).toBe(200);
+    return res.json() as { exists: boolean; data?: EncodedMap };
+  };
+  const send = async (
+    who: Person,
+    method: "PUT" | "PATCH" | "POST" | "DELETE",
+    path: string,
+    body?: unknown,
+  ) => {
+    const res = await call(app, who, method, docUrl(path), body);
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json() as { version: number }).version;
+  };
+
+  it("keeps every kind of value exactly as written", async () => {
+    const data: DocMap = {
+      ...alice.record,
+      when: ts(-62_135_596_800, 999_999_999),
+      later: ts(253_402_300_799, 1),
+      $dollar: { $timestamp: "not a timestamp", $$two: [ts(1, 2)] },
+      nested: { list: [1, "two", null, true, { deep: [[]] }], empty: {} },
+      numbers: [0, -0.5, 2 ** 53 - 1, 1e300, 5e-324, -1234.5678],
+      text: 'Tamil தமிழ் and emoji 🙂, quotes " and \\ backslash',
+      none: null,
+    };
+    await send(alice, "PUT", `users/${alice.uid}`, { data: encodeMap(data) });
+    const got = await read(alice, `users/${alice.uid}`);
+    expect(got.exists).toBe(true);
+    expect(decodeMap(got.data)).toEqual(decodeMap(encodeMap(data)));
+    expect(got.data).toEqual(encodeMap(data));
+  });
+
+  it("counts every change in the version and reads a deleted document as missing", async () => {
+    const path = `users/${bob.uid}`;
+    const v1 = await send(bob, "PUT", path, { data: encodeMap(bob.record) });
+    const v2 = await send(bob, "PATCH", path, { data: { display_name: "Bobby" } });
+    const v3 = await send(bob, "POST", path, { listAdd: { field: "tokens", value: "phone-2" } });
+    const same = await send(bob, "POST", path, { listAdd: { field: "tokens", value: "phone-2" } });
+    const v4 = await send(bob, "DELETE", path);
+    const again = await send(bob, "DELETE", path);
+    expect(await read(bob, path)).toEqual({ exists: false });
+    const v5 = await send(bob, "PUT", path, { data: encodeMap(bob.record) });
+    expect([v2 - v1, v3 - v2, same, v4 - v3, again, v5 - v4]).toEqual([1, 1, v3, 1, v4, 1]);
+  });
+
+  it("merges top-level keys only, and a write replaces the whole document", async () => {
+    const path = `users/${alice.uid}`;
+    await send(alice, "PUT", path, {
+      data: encodeMap({ ...alice.record, extra: { a: 1, b: 2 }, keep: "me" }),
+    });
+    await send(alice, "PATCH", path, { data: { extra: { c: 3 }, display_name: "Alice" } });
+    let got = decodeMap((await read(alice, path)).data);
+    expect(got).toMatchObject({ extra: { c: 3 }, display_name: "Alice", keep: "me", email: alice.email });
+    await send(alice, "PUT", path, { data: encodeMap(alice.record) });
+    got = decodeMap((await read(alice, path)).data);
+    expect(got).toEqual(alice.record);
+  });
+
+  it("adds a value to a list unless an equal value is there, making the list when it is missing", async () => {
+    const path = `users/${alice.uid}`;
+    const entry = { device: "tablet", since: ts(1_700_000_000, 5) };
+    await send(alice, "POST", path, { listAdd: { field: "devices", value: encodeValue(entry) } });
+    await send(alice, "POST", path, { listAdd: { field: "devices", value: encodeValue({ ...entry }) } });
+    await send(alice, "POST", path, {
+      listAdd: { field: "devices", value: encodeValue({ ...entry, since: ts(1_700_000_000, 6) }) },
+    });
+    const got = decodeMap((await read(alice, path)).data);
+    expect(got.devices).toEqual([entry, { ...entry, since: ts(1_700_000_000, 6) }]);
+  });
+
+  it("loses no list add when many writers race on one document", async () => {
+    const path = `users/${bob.uid}`;
+    const before = await send(bob, "PUT", path, { data: encodeMap({ ...bob.record, tokens: [] }) });
+    const tokens = Array.from({ length: 20 }, (_, i) => `device-${i}`);
+    await Promise.all(tokens.map((t) => send(bob, "POST", path, { listAdd: { field: "tokens", value: t } })));
+    const got = decodeMap((await read(bob, path)).data);
+    expect([...(got.tokens as string[])].sort()).toEqual([...tokens].sort());
+    const { rows } = await sql<{ version: string }>`
+      select version::text as version from docs where collection = 'users' and id = ${bob.uid}`.execute(
+      db.sql,
+    );
+    expect(Number(rows[0]!.version)).toBe(before + 20);
+  });
+
+  describe("feed pages", () => {
+    const favs = () => `users/${alice.uid}/favourites`;
+    const now = Math.floor(Date.now() / 1000);
+    // 45 listed favourites, some sharing one moment so that the id decides their order, and some that
+    // must never be listed.
+    const listed = Array.from({ length: 45 }, (_, i) => ({
+      id: `fav-${String(i).padStart(2, "0")}`,
+      at: ts(now - 1000 + Math.floor(i / 3), (i % 3) * 7),
+      category: i % 3 === 0 ? "wishes-night" : "motivational",
+      labels: i % 5 === 0 ? ["rose", "sun"] : ["sun"],
+    }));
+    const hidden: { id: string; extra: DocMap }[] = [
+      { id: "hidden-inactive", extra: { active: false } },
+      { id: "hidden-purged", extra: { purge: true } },
+      { id: "hidden-future", extra: { active_time: ts(now + 3600) } },
+    ];
+
+    beforeAll(async () => {
+      for (const f of listed) {
+        const post = postMap(f.id, bob.record, "/files/x.jpg", {
+          active_time: f.at,
+          category: f.category,
+          labels: f.labels,
+        });
+        await send(alice, "PUT", `${favs()}/${f.id}`, { data: encodeMap(post) });
+      }
+      for (const h of hidden) {
+        const post = postMap(h.id, bob.record, "/files/x.jpg", { active_time: ts(now - 10), ...h.extra });
+        await send(alice, "PUT", `${favs()}/${h.id}`, { data: encodeMap(post) });
+      }
+    });
+
+    const newestFirst = [...listed].sort((a, b) => b.at.compare(a.at) || (a.id < b.id ? 1 : -1));
+
+    async function allPages(q: QueryDescription): Promise<{ sizes: number[]; ids: string[] }> {
+      const sizes: number[] = [];
+      const ids: string[] = [];
+      let cursor: QueryDescription["startAfter"];
+      for (let page = 0; page < 10; page++) {
+        const docs = await query(app, alice, { ...q, ...(cursor ? { startAfter: cursor } : {}) });
+        sizes.push(docs.length);
+        ids.push(...docs.map((d) => d.id));
+        if (docs.length < q.limit) break;
+        const last = docs[docs.length - 1]!;
+        cursor = { id: last.id, orderValue: last.data.active_time! };
+      }
+      return { sizes, ids };
+    }
+
+    it("pages 45 favourites as 20, 20 and 5, newest first, ties by id", async () => {
+      const { sizes, ids } = await allPages(feedQuery(favs()));
+      expect(sizes).toEqual([20, 20, 5]);
+      expect(ids).toEqual(newestFirst.map((f) => f.id));
+    });
+
+    it("follows a full last page with an empty one", async () => {
+      const q = feedQuery(favs(), { limit: 15 });
+      q.where.push({ field: "category", op: "==", value: "wishes-night" });
+      const { sizes, ids } = await allPages(q);
+      expect(sizes).toEqual([15, 0]);
+      expect(ids).toEqual(newestFirst.filter((f) => f.category === "wishes-night").map((f) => f.id));
+    });
+
+    it("filters by label", async () => {
+      const q = feedQuery(favs());
+      q.where.push({ field: "labels", op: "array-contains", value: "rose" });
+      const { ids } = await allPages(q);
+      expect(ids).toEqual(newestFirst.filter((f) => f.labels.includes("rose")).map((f) => f.id));
+    });
+
+    it("lists a post whose moment has come, and not before", async () => {
+      const at = newestFirst[0]!.at;
+      const q = feedQuery(favs());
+      q.where[2] = { field: "active_time", op: "<=", value: encodeValue(at) };
+      expect((await query(app, alice, q))[0]!.id).toBe(newestFirst[0]!.id);
+      q.where[2] = {
+        field: "active_time",
+        op: "<=",
+        value: encodeValue(new Timestamp(at.seconds, at.nanoseconds - 1)),
+      };
+      expect((await query(app, alice, q))[0]!.id).toBe(newestFirst[1]!.id);
+    });
+  });
+
+  it("follows posts changed straight in the database, as moderators do", async () => {
+    const post = await makePost(app, alice);
+    const labelled = () => {
+      const q = feedQuery("posts");
+      q.where.push({ field: "labels", op: "array-contains", value: "featured" });
+      return query(app, bob, q);
+    };
+    expect(await labelled()).toEqual([]);
+    await sql`update docs set data = jsonb_set(data, '{labels}', '["featured"]')
+      where collection = 'posts' and id = ${post.id as string}`.execute(db.sql);
+    expect((await labelled()).map((d) => d.id)).toEqual([post.id]);
+    await sql`update docs set data = jsonb_set(data, '{active}', 'false')
+      where collection = 'posts' and id = ${post.id as string}`.execute(db.sql);
+    expect(await labelled()).toEqual([]);
+    expect((await query(app, bob, feedQuery("posts"))).map((d) => d.id)).not.toContain(post.id);
+  });
+});
