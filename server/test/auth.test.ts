@@ -1,6 +1,8 @@
 // The auth service over HTTP on both engines: e-mail accounts, sessions, sign-out, delete and refusals.
+import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAuth } from "../src/auth/index.ts";
 import type { Db } from "../src/db/index.ts";
@@ -329,6 +331,96 @@ describe("sign-in rate limit", () => {
         );
       expect(signUps).toEqual([200, 200, 200, 429]);
       expect(await countUsersWithEmail(db, "burst3@example.test")).toBe(0);
+    });
+  });
+});
+
+describe("password reset by mail", () => {
+  forEachEngine((engine) => {
+    let mails: { to: string; text: string }[];
+    let smtp: SMTPServer;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      mails = [];
+      smtp = new SMTPServer({
+        authOptional: true,
+        disabledCommands: ["STARTTLS", "AUTH"],
+        onData(stream, session, done) {
+          let text = "";
+          stream.setEncoding("utf8");
+          stream.on("data", (c: string) => {
+            text += c;
+          });
+          stream.on("end", () => {
+            mails.push({ to: session.envelope.rcptTo.map((r) => r.address).join(","), text });
+            done();
+          });
+        },
+      });
+      await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+      const { port } = smtp.server.address() as AddressInfo;
+      app = await buildTestApp(await engine.freshDb(), {
+        SMTP_URL: `smtp://127.0.0.1:${port}`,
+        SMTP_FROM: "Zelvora <no-reply@example.test>",
+      });
+    });
+    afterAll(async () => {
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    });
+
+    it("mails a link that lets the user choose a new password, once", async () => {
+      expect((await app.inject({ method: "GET", url: "/api/auth/config" })).json()).toMatchObject({
+        passwordReset: true,
+      });
+      const a = await signUp(app);
+      const asked = await post(app, "/api/auth/request-password-reset", {
+        email: a.email,
+        returnTo: "/reset",
+      });
+      expect(asked.statusCode).toBe(200);
+      expect(asked.json()).toEqual({ ok: true });
+      await expect.poll(() => mails.length).toBe(1);
+      expect(mails[0]?.to).toBe(a.email);
+      const link = /http:\/\/localhost:8080\/api\/auth\/reset-password\/\S+/.exec(
+        (mails[0]?.text ?? "").replace(/=\r?\n/g, "").replace(/=3D/g, "="),
+      )?.[0];
+      expect(link).toBeDefined();
+
+      const opened = await app.inject({
+        method: "GET",
+        url: (link as string).replace("http://localhost:8080", ""),
+      });
+      expect(opened.statusCode).toBe(302);
+      const landing = new URL(opened.headers.location as string);
+      expect(landing.origin + landing.pathname).toBe("http://localhost:8080/reset");
+      const token = landing.searchParams.get("token") as string;
+      expect(token).toBeTruthy();
+
+      const reset = await post(app, "/api/auth/reset-password", {
+        token,
+        newPassword: "a brand new password",
+      });
+      expect(reset.statusCode).toBe(200);
+      // The old session ends with the old password; the new one signs in.
+      expect(await currentUser(app, a.cookie)).toBeNull();
+      expect((await signIn(app, a.email, "a brand new password")).uid).toBe(a.uid);
+      const reused = await post(app, "/api/auth/reset-password", {
+        token,
+        newPassword: "yet another password",
+      });
+      expect(reused.statusCode).toBe(400);
+      expect(reused.json()).toMatchObject({ code: "invalid_token" });
+    });
+
+    it("answers an unknown address exactly as a known one, and sends nothing", async () => {
+      const before = mails.length;
+      const res = await post(app, "/api/auth/request-password-reset", {
+        email: "nobody-at-all@example.test",
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(mails.length).toBe(before);
     });
   });
 });

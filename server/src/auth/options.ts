@@ -25,6 +25,8 @@ export interface AuthOptionsInput {
   db: Db;
   sessionSecret: string;
   mailer: Mailer | undefined;
+  /** Where the library's warnings and errors go. */
+  log: (level: "warn" | "error", message: string, err?: Error) => void;
 }
 
 /** True when the provider has both a client id and a secret, i.e. its button can work here. */
@@ -71,7 +73,13 @@ function standIn(id: OAuthProviderId, p: OAuthProviderConfig) {
   };
 }
 
-export function buildAuthOptions({ config, db, sessionSecret, mailer }: AuthOptionsInput): BetterAuthOptions {
+export function buildAuthOptions({
+  config,
+  db,
+  sessionSecret,
+  mailer,
+  log,
+}: AuthOptionsInput): BetterAuthOptions {
   const origin = new URL(config.publicUrl).origin;
   const socialProviders: NonNullable<BetterAuthOptions["socialProviders"]> = {};
   const standIns: ReturnType<typeof standIn>[] = [];
@@ -151,8 +159,25 @@ export function buildAuthOptions({ config, db, sessionSecret, mailer }: AuthOpti
       useSecureCookies: origin.startsWith("https:"),
       defaultCookieAttributes: { httpOnly: true, sameSite: "lax", path: "/" },
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // Mail goes out after the answer, so a known address answers as fast as an unknown one.
+      backgroundTasks: {
+        handler: (task) => {
+          task.catch((err: Error) => log("error", "auth background task failed", err));
+        },
+      },
     },
     telemetry: { enabled: false },
-    logger: { disabled: true },
+    logger: {
+      level: "warn",
+      // Only the message and an error's own text: the library's other arguments may hold request data.
+      log: (level, message, ...args) => {
+        if (level !== "warn" && level !== "error") return;
+        log(
+          level,
+          message,
+          args.find((a): a is Error => a instanceof Error),
+        );
+      },
+    },
   };
 }

@@ -83,6 +83,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     db: ctx.db,
     sessionSecret: ctx.secrets.sessionSecret,
     mailer,
+    log: (level, message, err) =>
+      app.log[level]({ ...(err ? { err: { name: err.name, message: err.message } } : {}) }, message),
   });
   const service = new AuthService(library, ctx.config, mailer !== undefined);
 
