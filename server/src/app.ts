@@ -1,11 +1,14 @@
 // Builds the platform server: every service's routes on one Fastify instance, without listening.
-import Fastify, { type FastifyInstance } from "fastify";
-import type { Migration } from "kysely";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import { type Migration, sql } from "kysely";
 import { registerAuth } from "./auth/index.ts";
 import type { Config } from "./config/index.ts";
+import { crashMigrations, registerCrashes } from "./crashes/index.ts";
 import { type Db, migrate } from "./db/index.ts";
 import { AppError } from "./errors.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
+import { registerStatic } from "./static.ts";
 
 export interface ServerContext {
   config: Config;
@@ -17,15 +20,22 @@ export interface ServerContext {
 export type AppInit = Omit<ServerContext, "secrets"> & { secrets?: Secrets };
 
 /** Every service's migrations; names sort into the order they must run in. */
-export const allMigrations: Record<string, Migration> = {};
+export const allMigrations: Record<string, Migration> = {
+  ...crashMigrations,
+};
 
 export async function buildApp(
   init: AppInit,
-  opts: { logger?: boolean | object } = {},
+  opts: { logger?: boolean | object; loggerInstance?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const ctx: ServerContext = { ...init, secrets: init.secrets ?? ephemeralSecrets(init.config) };
   await migrate(ctx.db, allMigrations);
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024, trustProxy: true });
+  const app = Fastify({
+    ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
+    bodyLimit: 2 * 1024 * 1024,
+    // A hop count is accepted at run time (proxy-addr) though the type leaves it out.
+    trustProxy: ctx.config.trustProxy as boolean | string,
+  }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AppError)
@@ -36,10 +46,23 @@ export async function buildApp(
     return reply.status(status).send({ status, message });
   });
 
-  app.get("/healthz", async () => ({ ok: true, engine: ctx.db.engine }));
+  // Per route: `config: { rateLimit: { max, timeWindow } }`, counted per client address.
+  await app.register(rateLimit, { global: false });
+
+  app.get("/healthz", async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db.sql);
+    } catch {
+      return reply.status(503).send({ ok: false, engine: ctx.db.engine });
+    }
+    return { ok: true, engine: ctx.db.engine };
+  });
 
   // Every other service learns a request's caller from `identity`, which reads the session.
   const identity = await registerAuth(app, ctx);
+  await registerCrashes(app, ctx);
 
+  // Last: the app's files, and index.html for every address the services above did not take.
+  await registerStatic(app, ctx.config);
   return app;
 }

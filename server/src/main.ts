@@ -1,22 +1,95 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
-import { buildApp } from "./app.ts";
-import { loadConfig } from "./config/index.ts";
-import { openDb } from "./db/index.ts";
 import path from "node:path";
+import { buildApp } from "./app.ts";
+import { type Config, loadConfig } from "./config/index.ts";
+import { createLogger } from "./config/logging.ts";
+import { type Db, LockHeldError, openDb } from "./db/index.ts";
+import { loadSecrets } from "./secrets.ts";
 
-const config = loadConfig();
-const db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: path.join(config.dataDir, "db") });
-const app = await buildApp({ config, db }, { logger: { level: config.logLevel } });
-await app.listen({ port: config.port, host: config.host });
+// A start that cannot go on says why in one plain line on stderr (and in the log) and exits with 1.
+function fail(message: string): never {
+  process.stderr.write(`zelvora: ${message}\n`);
+  process.exit(1);
+}
 
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  fail(`bad setting: ${(err as Error).message}`);
+}
+const log = createLogger(config);
+
+let db: Db;
+try {
+  db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: path.join(config.dataDir, "db") });
+} catch (err) {
+  if (err instanceof LockHeldError) {
+    log.fatal({ lock: err.file, holder: err.pid }, "data directory in use");
+    fail(err.message);
+  }
+  log.fatal({ err }, "cannot open the database");
+  fail(`cannot open the database: ${(err as Error).message}`);
+}
+
+const app = await (async () => {
+  try {
+    const secrets = loadSecrets(config);
+    return await buildApp({ config, db, secrets }, { loggerInstance: log });
+  } catch (err) {
+    log.fatal({ err }, "cannot start");
+    await db.close().catch(() => {});
+    fail((err as Error).message);
+  }
+})();
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  log.fatal({ err }, "cannot listen");
+  await app.close().catch(() => {});
+  await db.close().catch(() => {});
+  fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+}
+const address = app.server.address();
+log.info(
+  {
+    port: typeof address === "object" && address ? address.port : config.port,
+    publicUrl: config.publicUrl,
+    engine: db.engine,
+    dataDir: config.dataDir,
+    files: config.s3 ? `s3:${config.s3.bucket}` : "local",
+  },
+  "ready",
+);
+
+const STOP_GRACE_MS = 10_000;
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
-  app.log.info({ signal }, "stopping");
-  await app.close();
-  await db.close();
-  process.exit(0);
+  log.info({ signal }, "stopping");
+  // In-flight requests finish first; a client that holds on longer must not keep the database open for good.
+  const grace = setTimeout(() => {
+    log.warn("requests still open after the grace period; closing the database anyway");
+    app.server.closeAllConnections();
+  }, STOP_GRACE_MS);
+  try {
+    await app.close();
+  } catch (err) {
+    log.error({ err }, "error while closing the server");
+  }
+  clearTimeout(grace);
+  try {
+    // Closing PGlite writes everything out and releases the data directory's lock.
+    await db.close();
+  } catch (err) {
+    log.error({ err }, "error while closing the database");
+    process.exitCode = 1;
+  }
+  log.info("stopped");
+  log.flush?.();
+  process.exit(process.exitCode ?? 0);
 }
 process.on("SIGTERM", () => void stop("SIGTERM"));
 process.on("SIGINT", () => void stop("SIGINT"));

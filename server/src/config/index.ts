@@ -49,6 +49,14 @@ export interface Config {
   logLevel: string;
   /** Where the built app lives; served with a fallback to index.html. */
   appDist: string;
+  /**
+   * Whether X-Forwarded-For names the client: false (default), true (every proxy trusted), a hop count,
+   * or addresses/subnets of the trusted proxies. Rate limits count per client address, so set this only
+   * behind a proxy that sets the header.
+   */
+  trustProxy: boolean | number | string;
+  /** Crash reports accepted per client address per minute. */
+  crashRateLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,8 +74,26 @@ function provider(env: Env, prefix: string): OAuthProviderConfig {
     tokenUrl: opt(env, `${prefix}_TOKEN_URL`),
     userInfoUrl: opt(env, `${prefix}_USERINFO_URL`),
     discoveryUrl: opt(env, `${prefix}_DISCOVERY_URL`),
-    scopes: opt(env, `${prefix}_SCOPES`)?.split(/[\s,]+/).filter(Boolean),
+    scopes: opt(env, `${prefix}_SCOPES`)
+      ?.split(/[\s,]+/)
+      .filter(Boolean),
   };
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const text = opt(env, name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+  return n;
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const text = opt(env, "TRUST_PROXY");
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
 }
 
 function checkUrl(name: string, value: string): string {
@@ -86,14 +112,16 @@ function rateLimit(name: string, value: string): { max: number; windowSeconds: n
   const m = /^(\d+)\s*\/\s*(\d+)$/.exec(value);
   const max = Number(m?.[1]);
   const windowSeconds = Number(m?.[2]);
-  if (!m || max < 1 || windowSeconds < 1) throw new Error(`${name} must look like "10/60" (attempts/seconds), got "${value}"`);
+  if (!m || max < 1 || windowSeconds < 1)
+    throw new Error(`${name} must look like "10/60" (attempts/seconds), got "${value}"`);
   return { max, windowSeconds };
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const portText = opt(env, "PORT") ?? "8080";
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${portText}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${portText}"`);
   const dataDir = path.resolve(cwd, opt(env, "DATA_DIR") ?? "./data");
   const bucket = opt(env, "S3_BUCKET");
   const vapidPublic = opt(env, "VAPID_PUBLIC_KEY");
@@ -132,9 +160,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     authRateLimit: rateLimit("AUTH_RATE_LIMIT", opt(env, "AUTH_RATE_LIMIT") ?? "10/60"),
     vapid:
       vapidPublic && vapidPrivate
-        ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: opt(env, "VAPID_SUBJECT") ?? `mailto:${supportEmail}` }
+        ? {
+            publicKey: vapidPublic,
+            privateKey: vapidPrivate,
+            subject: opt(env, "VAPID_SUBJECT") ?? `mailto:${supportEmail}`,
+          }
         : undefined,
     logLevel: opt(env, "LOG_LEVEL") ?? "info",
     appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(import.meta.dirname, "../../../app/dist")),
+    trustProxy: trustProxy(env),
+    crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
   };
 }

@@ -6,6 +6,9 @@ import { PGlite } from "@electric-sql/pglite";
 import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
 import { PGliteDialect } from "kysely-pglite-dialect";
 import pg from "pg";
+import { acquireLock } from "./lock.ts";
+
+export { LockHeldError } from "./lock.ts";
 
 export type Engine = "pglite" | "postgres";
 
@@ -31,12 +34,22 @@ export interface DbOptions {
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 20) : openPglite(options.pgliteDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 20)
+    : openPglite(options.pgliteDir);
 }
 
 async function openPglite(dir: string | undefined): Promise<Db> {
   if (dir) mkdirSync(path.dirname(dir), { recursive: true });
-  const pglite = await PGlite.create(dir ?? "memory://");
+  // One process at a time: a second PGlite on the same directory would damage it.
+  const lock = dir ? acquireLock(`${dir}.lock`) : undefined;
+  let pglite: PGlite;
+  try {
+    pglite = await PGlite.create(dir ?? "memory://");
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const dialect = new PGliteDialect(pglite);
   const db = new Kysely({ dialect });
   return {
@@ -51,8 +64,12 @@ async function openPglite(dir: string | undefined): Promise<Db> {
     },
     async close() {
       // Destroying the Kysely driver closes PGlite, which flushes and releases the data directory.
-      await db.destroy();
-      if (!pglite.closed) await pglite.close();
+      try {
+        await db.destroy();
+        if (!pglite.closed) await pglite.close();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

@@ -1,0 +1,65 @@
+// `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, from the database the settings name.
+import path from "node:path";
+import { loadConfig } from "../config/index.ts";
+import { LockHeldError, openDb } from "../db/index.ts";
+import { latestCrashes, type StoredCrash } from "./store.ts";
+
+// Reports come from outside: terminal control characters in them must not reach the terminal.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const clean = (text: string) => text.replace(CONTROL, "?");
+
+function formatCrash(c: StoredCrash): string {
+  const lines = [
+    `#${c.id}  ${c.receivedAt.toISOString()}  app ${clean(c.appVersion)}  (phone clock ${c.time.toISOString()})`,
+    `  ${clean(c.url)}`,
+    `  ${clean(c.message)}`,
+  ];
+  if (c.userAgent) lines.push(`  ${clean(c.userAgent)}`);
+  const stackLines = (c.stack ?? "").split("\n").slice(0, 8);
+  for (const l of stackLines) if (l.trim()) lines.push(`    ${clean(l.trim())}`);
+  const comp = (c.componentStack ?? "")
+    .split("\n")
+    .filter((l) => l.trim())
+    .slice(0, 5);
+  if (comp.length) lines.push("  components:", ...comp.map((l) => `    ${clean(l.trim())}`));
+  return lines.join("\n");
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const json = args.includes("--json");
+  const countArg = args.find((a) => !a.startsWith("--"));
+  const count = countArg === undefined ? 20 : Number(countArg);
+  if (!Number.isInteger(count) || count < 1 || count > 10_000) {
+    throw new Error(`the count must be a whole number from 1 to 10000, got "${countArg}"`);
+  }
+  const config = loadConfig();
+  const db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: path.join(config.dataDir, "db") });
+  try {
+    // Migrations are the server's job; a database it has never started on has no reports yet.
+    const exists = await db.sql.introspection
+      .getTables()
+      .then((ts) => ts.some((t) => t.name === "crash_reports"));
+    const crashes = exists ? await latestCrashes(db, count) : [];
+    if (json) {
+      for (const c of crashes) process.stdout.write(`${JSON.stringify(c)}\n`);
+    } else if (crashes.length === 0) {
+      process.stdout.write(`No crash reports (${db.engine}).\n`);
+    } else {
+      process.stdout.write(`${crashes.length} newest crash reports (${db.engine}), newest first:\n\n`);
+      process.stdout.write(`${crashes.map(formatCrash).join("\n\n")}\n`);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+main().catch((err) => {
+  const message =
+    err instanceof LockHeldError
+      ? `${err.message}\nThe embedded database can be read only while the server is stopped.`
+      : (err as Error).message;
+  process.stderr.write(`crashes: ${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// An exclusive lock on a data directory, so that two server processes never open the same embedded
+// database (PGlite would damage it). The lock is a file made with O_EXCL holding the owner's process id;
+// a lock whose owner is gone (killed, crashed, or a reused id now running something else) is taken over.
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import os from "node:os";
+
+interface LockInfo {
+  pid: number;
+  host: string;
+  /** The owner's command line, to tell it from an unrelated process that got the same id later. */
+  cmd: string;
+  since: string;
+}
+
+export class LockHeldError extends Error {
+  readonly pid: number;
+
+  constructor(
+    readonly file: string,
+    info: LockInfo,
+  ) {
+    super(
+      `Another Zelvora server (process ${info.pid} on ${info.host}, since ${info.since}) is using this data directory. ` +
+        `Stop it first, or give this server another DATA_DIR. If no such server is running, delete ${file}.`,
+    );
+    this.name = "LockHeldError";
+    this.pid = info.pid;
+  }
+}
+
+export interface DirLock {
+  file: string;
+  release(): void;
+}
+
+function readLock(file: string): LockInfo | null {
+  try {
+    const info = JSON.parse(readFileSync(file, "utf8")) as LockInfo;
+    return typeof info.pid === "number" ? info : null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // Unreadable or half-written (its owner died while writing it): nobody holds it.
+    return { pid: 0, host: os.hostname(), cmd: "", since: "" };
+  }
+}
+
+function commandLineOf(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(info: LockInfo): boolean {
+  if (info.pid <= 0 || info.pid === process.pid) return false;
+  // A lock taken on another machine (shared volume) cannot be checked from here: assume its owner runs.
+  if (info.host !== os.hostname()) return true;
+  try {
+    process.kill(info.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ESRCH") return false;
+  }
+  const cmd = commandLineOf(info.pid);
+  return cmd === null || !info.cmd || cmd === info.cmd;
+}
+
+function tryCreate(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, "wx", 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  const info: LockInfo = {
+    pid: process.pid,
+    host: os.hostname(),
+    // Read the same way as it is checked later, so that the two compare equal.
+    cmd: commandLineOf(process.pid) ?? "",
+    since: new Date().toISOString(),
+  };
+  try {
+    writeSync(fd, JSON.stringify(info));
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function removeIfSame(file: string, stale: LockInfo) {
+  const now = readLock(file);
+  if (now && now.pid === stale.pid && now.since === stale.since) {
+    try {
+      unlinkSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+}
+
+/** Takes the lock `file` or throws LockHeldError naming the process that holds it. */
+export function acquireLock(file: string): DirLock {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (tryCreate(file)) {
+      let released = false;
+      return {
+        file,
+        release() {
+          if (released) return;
+          released = true;
+          const info = readLock(file);
+          if (info?.pid === process.pid) unlinkSync(file);
+        },
+      };
+    }
+    const info = readLock(file);
+    if (info === null) continue; // removed meanwhile: try again
+    if (isAlive(info)) throw new LockHeldError(file, info);
+    // Stale. Two starters may both see it stale: a second lock serialises the takeover so that
+    // neither removes a lock the other has just made.
+    const guard = `${file}.takeover`;
+    if (!tryCreate(guard)) {
+      const g = readLock(guard);
+      if (g && !isAlive(g)) removeIfSame(guard, g);
+      continue;
+    }
+    try {
+      removeIfSame(file, info);
+    } finally {
+      unlinkSync(guard);
+    }
+  }
+  const info = readLock(file);
+  throw new LockHeldError(file, info ?? { pid: 0, host: os.hostname(), cmd: "", since: "" });
+}
