@@ -39,6 +39,7 @@ export function FitText({ maxSize, minSize = 12, component = "p", children, sx, 
   return (
     <Typography
       ref={ref}
+      component={component}
       noWrap
       {...props}
       sx={[{ fontSize: `${size}px` }, ...(Array.isArray(sx) ? sx : [sx])]}
