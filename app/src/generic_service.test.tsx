@@ -6,14 +6,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("shows a message in white on translucent black for 3 seconds, the newest in place of the last", () => {
-  vi.useFakeTimers();
+it("shows a message in white on translucent black for 3 seconds, the newest in place of the last", async () => {
   render(<SnackbarHost />);
   act(() => GenericService.showSnackbar("Post added to your favourites"));
-  const message = screen.getByText("Post added to your favourites");
+  const message = await screen.findByText("Post added to your favourites");
   const content = message.closest(".MuiSnackbarContent-root")!;
   expect(content).toHaveStyle({ backgroundColor: "rgba(0, 0, 0, 0.54)", color: "rgb(255, 255, 255)" });
 
+  vi.useFakeTimers();
   act(() => GenericService.showSnackbar("Post removed from your favourites"));
   expect(screen.queryByText("Post added to your favourites")).not.toBeInTheDocument();
   expect(screen.getByText("Post removed from your favourites")).toBeInTheDocument();

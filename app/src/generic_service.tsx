@@ -1,8 +1,10 @@
 // The app's operations towards the world outside it; every one is a class-level operation.
-import Snackbar from "@mui/material/Snackbar";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import type { Post } from "./models/post.ts";
 import { platform } from "./platform/index.ts";
+
+// Loaded with the first message, so the first screen does not carry it.
+const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 interface SnackbarMessage {
   id: number;
@@ -58,19 +60,22 @@ export function SnackbarHost() {
     };
   }, []);
 
+  if (!message) return null;
   return (
-    <Snackbar
-      key={message?.id}
-      open={open && message !== null}
-      autoHideDuration={SNACKBAR_MS}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") setOpen(false);
-      }}
-      message={message?.text}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      slotProps={{
-        content: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)", color: "#fff", boxShadow: "none" } },
-      }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message.id}
+        open={open}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setOpen(false);
+        }}
+        message={message.text}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        slotProps={{
+          content: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)", color: "#fff", boxShadow: "none" } },
+        }}
+      />
+    </Suspense>
   );
 }
