@@ -10,6 +10,12 @@ import {
   type SignInOptions,
 } from "./auth.ts";
 
+/** What the service needs of a BroadcastChannel: the app's other tabs hear of sign-ins and sign-outs. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: () => void): void;
+}
+
 export interface WebAuthOptions {
   /** The server's origin; the session cookie goes with every request. */
   origin: string;
@@ -22,8 +28,7 @@ export interface WebAuthOptions {
   goTo: (url: string) => void;
   /** The app path that link flows come back to, e.g. "/profile". */
   currentPath: () => string;
-  /** The app's other tabs hear of sign-ins and sign-outs here. */
-  channel?: BroadcastChannel | null;
+  channel?: TabChannel | null;
 }
 
 const PROVIDER_NAMES: Record<OAuthProvider, string> = { google: "Google", facebook: "Facebook" };
@@ -83,12 +88,10 @@ export class WebAuth implements AuthService {
 
   private constructor(private readonly opts: WebAuthOptions) {
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    if (opts.channel) {
-      opts.channel.onmessage = () => {
-        // Another tab signed in or out: ask the server rather than trust the message.
-        this.reload().catch(() => {});
-      };
-    }
+    // Another tab signed in or out: ask the server rather than trust the message.
+    opts.channel?.addEventListener("message", () => {
+      this.reload().catch(() => {});
+    });
   }
 
   /** Asks the server who is signed in before the first screen shows, so a reload never flashes the sign-in screen. */
