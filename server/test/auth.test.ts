@@ -312,6 +312,7 @@ describe("sign-in rate limit", () => {
       const limited = await attempt(a.password);
       expect(limited.statusCode).toBe(429);
       expect(limited.json()).toMatchObject({ status: 429, code: "rate_limited" });
+      expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
       expect(limited.headers["set-cookie"]).toBeUndefined();
       // Another client is not held back.
       expect((await attempt(a.password, "198.51.100.8")).statusCode).toBe(200);

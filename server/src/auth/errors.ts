@@ -4,6 +4,8 @@ import type { OAuthProviderId } from "./options.ts";
 
 export class AuthFailure extends AppError {
   readonly code: string;
+  /** Seconds until a rate-limited client may try again. */
+  retryAfter: number | undefined;
 
   constructor(status: number, code: string, message: string) {
     super(status, message);
@@ -70,13 +72,17 @@ const LIBRARY_ERRORS: Record<string, [number, string, string]> = {
 };
 
 /** Our refusal for an error answer of the accounts library. */
-export function fromLibrary(status: number, body: unknown): AuthFailure {
+export function fromLibrary(status: number, body: unknown, retryAfter?: string | null): AuthFailure {
   const b = (body ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof b.code === "string" ? b.code : "";
   const known = LIBRARY_ERRORS[code];
   if (known) return new AuthFailure(...known);
-  if (status === 429)
-    return new AuthFailure(429, "rate_limited", "Too many attempts. Wait a minute and try again.");
+  if (status === 429) {
+    const limited = new AuthFailure(429, "rate_limited", "Too many attempts. Wait a minute and try again.");
+    const seconds = Number(retryAfter);
+    if (Number.isFinite(seconds) && seconds > 0) limited.retryAfter = Math.ceil(seconds);
+    return limited;
+  }
   if (status >= 500 || status < 400)
     return new AuthFailure(500, "server_error", "Something went wrong on the server. Try again later.");
   const message = typeof b.message === "string" && b.message ? b.message : "The request was refused.";

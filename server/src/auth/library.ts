@@ -11,6 +11,7 @@ export interface LibraryAnswer {
   json: unknown;
   setCookie: string[];
   location: string | null;
+  retryAfter: string | null;
 }
 
 export interface LibraryUser {
@@ -85,6 +86,7 @@ export class AuthLibrary {
       json,
       setCookie: res.headers.getSetCookie(),
       location: res.headers.get("location"),
+      retryAfter: res.headers.get("x-retry-after"),
     };
   }
 

@@ -94,6 +94,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         if (err instanceof AppError) {
           const code =
             err instanceof AuthFailure ? err.code : err.status === 403 ? "origin_rejected" : "refused";
+          if (err instanceof AuthFailure && err.retryAfter)
+            reply.header("retry-after", String(err.retryAfter));
           return reply.status(err.status).send({ status: err.status, message: err.message, code });
         }
         if (err.validation)

@@ -189,7 +189,7 @@ export class AuthService implements IdentityReader {
   async oauthCallback(headers: Headers, provider: string, search: string): Promise<Passed> {
     if (!isOAuthProvider(provider)) throw invalidInput('provider must be "google" or "facebook".');
     const answer = await this.library.handle(`/callback/${provider}${search}`, { method: "GET", headers });
-    if (answer.status >= 400) throw fromLibrary(answer.status, answer.json);
+    if (answer.status >= 400) throw fromLibrary(answer.status, answer.json, answer.retryAfter);
     return answer;
   }
 
@@ -198,7 +198,7 @@ export class AuthService implements IdentityReader {
     const code = (answer.json as { code?: unknown } | null)?.code;
     // Signing out without a session is already done; the answer still clears stale cookies.
     if (answer.status >= 400 && code !== "FAILED_TO_GET_SESSION")
-      throw fromLibrary(answer.status, answer.json);
+      throw fromLibrary(answer.status, answer.json, answer.retryAfter);
     return { setCookie: answer.setCookie };
   }
 
@@ -226,7 +226,7 @@ export class AuthService implements IdentityReader {
       method: "GET",
       headers,
     });
-    if (answer.status >= 400) throw fromLibrary(answer.status, answer.json);
+    if (answer.status >= 400) throw fromLibrary(answer.status, answer.json, answer.retryAfter);
     return answer;
   }
 
@@ -259,7 +259,7 @@ export class AuthService implements IdentityReader {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function ok(answer: LibraryAnswer): LibraryAnswer {
-  if (answer.status >= 400) throw fromLibrary(answer.status, answer.json);
+  if (answer.status >= 400) throw fromLibrary(answer.status, answer.json, answer.retryAfter);
   return answer;
 }
 
