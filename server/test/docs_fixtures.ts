@@ -3,6 +3,7 @@
 import {
   DOCS_PREFIX,
   type DocMap,
+  decodeMap,
   type EncodedMap,
   encodeMap,
   FILES_PREFIX,
@@ -109,10 +110,17 @@ export function postMap(id: string, user: DocMap, url: string, extra: DocMap = {
   };
 }
 
-/** Uploads a picture and makes its post as `who`. */
+/** The caller's users document as the app reads it into its user record (the record's eight keys). */
+export async function currentRecord(app: FastifyInstance, who: Person): Promise<DocMap> {
+  const res = await call(app, who, "GET", docUrl(`users/${who.uid}`));
+  const stored = decodeMap((res.json() as { data: unknown }).data);
+  return Object.fromEntries(Object.keys(who.record).map((k) => [k, stored[k] ?? who.record[k] ?? null]));
+}
+
+/** Uploads a picture and makes its post as `who`, with the uploader's users document as it stands. */
 export async function makePost(app: FastifyInstance, who: Person, extra: DocMap = {}): Promise<DocMap> {
   const { id, url } = await uploadPicture(app, who);
-  const post = postMap(id, who.record, url, extra);
+  const post = postMap(id, await currentRecord(app, who), url, extra);
   const res = await call(app, who, "PUT", docUrl(`posts/${id}`), { data: encodeMap(post) });
   if (res.statusCode !== 200) throw new Error(`post: ${res.statusCode} ${res.body}`);
   return post;

@@ -13,6 +13,13 @@ export { DocsService } from "./service.ts";
 export { DocStore } from "./store.ts";
 export { WatchHub } from "./watch.ts";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The document store of this server process (for its watchers' count and in-process callers). */
+    docs: { service: DocsService; hub: WatchHub };
+  }
+}
+
 export interface DocsDeps {
   config: Pick<Config, "publicUrl">;
   db: Db;
@@ -34,5 +41,6 @@ export async function registerDocs(
   await hub.start();
   app.addHook("onClose", async () => hub.stop());
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });
+  app.decorate("docs", { service, hub });
   return { service, hub };
 }

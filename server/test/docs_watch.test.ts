@@ -1,0 +1,216 @@
+// Live watches over real WebSockets: the state at once, one state per change from anyone, the same rules
+// as reads, the per-connection cap, and changes that cross from one server process to another.
+import type { AddressInfo } from "node:net";
+import { encodeMap, type ServerFrame } from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../src/db/index.ts";
+import { openDb } from "../src/db/index.ts";
+import { MAX_WATCHES_PER_CONNECTION } from "../src/docs/watch.ts";
+import { call, docUrl, makePost, type Person, person, WatchClient } from "./docs_fixtures.ts";
+import { buildTestApp, createPostgresDatabase, forEachEngine } from "./engines.ts";
+
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+type Snapshot = Extract<ServerFrame, { type: "snapshot" }>;
+const snapshot = (f: ServerFrame): Snapshot => {
+  if (f.type !== "snapshot") throw new Error(`expected a snapshot, got ${JSON.stringify(f)}`);
+  return f;
+};
+
+forEachEngine((engine) => {
+  let db: Db;
+  let app: FastifyInstance;
+  let base: string;
+  let alice: Person;
+  let bob: Person;
+  const clients: WatchClient[] = [];
+  const open = async (who: Person | undefined, origin?: string) => {
+    const c = await WatchClient.open(base, who, origin);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    db = await engine.freshDb();
+    app = await buildTestApp(db);
+    base = await listening(app);
+    alice = await person(app);
+    bob = await person(app);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+  });
+
+  it("gives the current state at once, then every change by anyone, then the deletion", async () => {
+    const post = await makePost(app, alice);
+    const favPath = `users/${alice.uid}/favourites`;
+    const ws = await open(alice);
+    ws.watch(1, favPath, post.id as string);
+    const first = snapshot(await ws.nextFor(1));
+    expect(first).toMatchObject({ exists: false, version: 0 });
+
+    await call(app, alice, "PUT", docUrl(`${favPath}/${post.id}`), { data: encodeMap(post) });
+    const made = snapshot(await ws.nextFor(1));
+    expect(made.exists && made.data).toEqual(encodeMap(post));
+    expect(made.version).toBeGreaterThan(first.version);
+
+    await call(app, alice, "DELETE", docUrl(`${favPath}/${post.id}`));
+    const gone = snapshot(await ws.nextFor(1));
+    expect(gone).toMatchObject({ exists: false });
+    expect(gone.version).toBeGreaterThan(made.version);
+  });
+
+  it("shows another user's document without e-mail and tokens, also after a change", async () => {
+    const ws = await open(bob);
+    ws.watch(7, "users", alice.uid);
+    const first = snapshot(await ws.nextFor(7));
+    expect(first.exists && first.data).toMatchObject({ id: alice.uid, email: "", tokens: [] });
+    await call(app, alice, "POST", docUrl(`users/${alice.uid}`), {
+      listAdd: { field: "tokens", value: "new-phone" },
+    });
+    const changed = snapshot(await ws.nextFor(7));
+    expect(JSON.stringify(changed)).not.toContain(alice.email);
+    expect(JSON.stringify(changed)).not.toContain("new-phone");
+
+    const own = await open(alice);
+    own.watch(1, "users", alice.uid);
+    const whole = snapshot(await own.nextFor(1));
+    expect(whole.exists && whole.data).toMatchObject({ email: alice.email });
+  });
+
+  it("sees changes made straight in the database", async () => {
+    const post = await makePost(app, alice);
+    const ws = await open(bob);
+    ws.watch(3, "posts", post.id as string);
+    const first = snapshot(await ws.nextFor(3));
+    await sql`update docs set data = jsonb_set(data, '{labels}', '["featured"]')
+      where collection = 'posts' and id = ${post.id as string}`.execute(db.sql);
+    const moderated = snapshot(await ws.nextFor(3));
+    expect(moderated.version).toBe(first.version + 1);
+    expect(moderated.exists && moderated.data.labels).toEqual(["featured"]);
+  });
+
+  it("stops sending after an unwatch", async () => {
+    const ws = await open(alice);
+    ws.watch(4, "users", bob.uid);
+    await ws.nextFor(4);
+    ws.send({ type: "unwatch", sub: 4 });
+    ws.watch(5, "users", alice.uid);
+    await ws.nextFor(5);
+    await call(app, bob, "PATCH", docUrl(`users/${bob.uid}`), { data: { display_name: "Bob again" } });
+    await call(app, alice, "PATCH", docUrl(`users/${alice.uid}`), { data: { display_name: "Alice again" } });
+    await ws.nextFor(5);
+    expect(ws.frames.filter((f) => f.sub === 4)).toEqual([]);
+  });
+
+  it("refuses watches that reads would refuse, and malformed frames, with error frames", async () => {
+    const ws = await open(bob);
+    ws.watch(1, `users/${alice.uid}/favourites`, "some-post");
+    ws.watch(2, "users", "..");
+    ws.watch(3, "secrets", "x");
+    ws.send("not json");
+    ws.send({ type: "watch", sub: "x", collection: "posts", id: "p" });
+    ws.send({ type: "subscribe", sub: 6 });
+    expect(await ws.nextFor(1)).toMatchObject({ type: "error", status: 403 });
+    expect(await ws.nextFor(2)).toMatchObject({ type: "error", status: 400 });
+    expect(await ws.nextFor(3)).toMatchObject({ type: "error", status: 403 });
+    expect(await ws.nextFor(-1)).toMatchObject({ type: "error", status: 400 });
+    expect(await ws.nextFor(-1)).toMatchObject({ type: "error", status: 400 });
+    expect(await ws.nextFor(6)).toMatchObject({ type: "error", status: 400 });
+  });
+
+  it(`holds at most ${MAX_WATCHES_PER_CONNECTION} watches per connection`, async () => {
+    const ws = await open(alice);
+    for (let sub = 1; sub <= MAX_WATCHES_PER_CONNECTION + 1; sub++) ws.watch(sub, "posts", `p-${sub}`);
+    const over = await ws.nextFor(MAX_WATCHES_PER_CONNECTION + 1);
+    expect(over).toMatchObject({ type: "error", status: 429 });
+    expect(over.type === "error" && over.message).toMatch(/at most 200 watches/);
+    await ws.nextFor(MAX_WATCHES_PER_CONNECTION);
+    ws.send({ type: "unwatch", sub: 1 });
+    ws.watch(MAX_WATCHES_PER_CONNECTION + 1, "posts", "p-again");
+    expect(await ws.nextFor(MAX_WATCHES_PER_CONNECTION + 1)).toMatchObject({
+      type: "snapshot",
+      exists: false,
+    });
+  });
+
+  it("refuses a socket without a session, or opened by another site's page", async () => {
+    await expect(WatchClient.open(base, undefined)).rejects.toThrow("HTTP 401");
+    await expect(WatchClient.open(base, alice, "https://evil.example")).rejects.toThrow("HTTP 403");
+  });
+
+  it("drops a closed socket's watches", async () => {
+    const before = app.docs.hub.size;
+    const ws = await open(alice);
+    for (let sub = 1; sub <= 5; sub++) ws.watch(sub, "posts", `gone-${sub}`);
+    await ws.nextFor(5);
+    expect(app.docs.hub.size).toBe(before + 5);
+    await ws.close();
+    const deadline = Date.now() + 2000;
+    while (app.docs.hub.size > before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(app.docs.hub.size).toBe(before);
+  });
+});
+
+if (process.env.TEST_DATABASE_URL) {
+  describe("two server processes on one PostgreSQL database", () => {
+    const adminUrl = process.env.TEST_DATABASE_URL!;
+    let dbs: Db[] = [];
+    let drop: () => Promise<void>;
+    let apps: FastifyInstance[];
+    let bases: string[];
+    const clients: WatchClient[] = [];
+
+    beforeAll(async () => {
+      const created = await createPostgresDatabase(adminUrl);
+      drop = created.drop;
+      dbs = [
+        await openDb({ databaseUrl: created.url, poolSize: 5 }),
+        await openDb({ databaseUrl: created.url, poolSize: 5 }),
+      ];
+      // One session secret, as behind a load balancer, so that a session from one process holds in the other.
+      const env = { SESSION_SECRET: "one-secret-shared-by-both-processes-0123456789" };
+      apps = [await buildTestApp(dbs[0]!, env), await buildTestApp(dbs[1]!, env)];
+      bases = [await listening(apps[0]!), await listening(apps[1]!)];
+    });
+    afterAll(async () => {
+      await Promise.all(clients.map((c) => c.close()));
+      for (const app of apps) await app.close();
+      for (const db of dbs) await db.close();
+      await drop();
+    });
+
+    it("tells watchers of one process about writes made through the other", async () => {
+      const [a, b] = apps as [FastifyInstance, FastifyInstance];
+      const alice = await person(a);
+      const bob = await person(b);
+      const onA = await WatchClient.open(bases[0]!, bob);
+      const onB = await WatchClient.open(bases[1]!, alice);
+      clients.push(onA, onB);
+      onA.watch(1, "users", alice.uid);
+      onB.watch(1, "users", alice.uid);
+      const startA = snapshot(await onA.nextFor(1));
+      const startB = snapshot(await onB.nextFor(1));
+      expect(startA.version).toBe(startB.version);
+
+      await call(b, alice, "PATCH", docUrl(`users/${alice.uid}`), { data: { display_name: "Alice via B" } });
+      const seenOnA = snapshot(await onA.nextFor(1));
+      const seenOnB = snapshot(await onB.nextFor(1));
+      expect(seenOnA.exists && seenOnA.data.display_name).toBe("Alice via B");
+      expect(seenOnA.exists && seenOnA.data.email).toBe("");
+      expect(seenOnB.exists && seenOnB.data.email).toBe(alice.email);
+      expect(seenOnA.version).toBe(seenOnB.version);
+
+      const post = await makePost(a, alice);
+      onB.watch(2, "posts", post.id as string);
+      await onB.nextFor(2);
+      await call(a, alice, "DELETE", docUrl(`posts/${post.id}`));
+      expect(await onB.nextFor(2)).toMatchObject({ type: "snapshot", exists: false });
+    });
+  });
+}
