@@ -6,7 +6,9 @@ import { registerAuth } from "./auth/index.ts";
 import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
 import { type Db, migrate } from "./db/index.ts";
+import { docsMigrations, registerDocs } from "./docs/index.ts";
 import { AppError } from "./errors.ts";
+import { filesMigrations, registerFiles } from "./files/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
 import { registerStatic } from "./static.ts";
 
@@ -22,6 +24,8 @@ export type AppInit = Omit<ServerContext, "secrets"> & { secrets?: Secrets };
 /** Every service's migrations; names sort into the order they must run in. */
 export const allMigrations: Record<string, Migration> = {
   ...crashMigrations,
+  ...docsMigrations,
+  ...filesMigrations,
 };
 
 export async function buildApp(
@@ -61,6 +65,8 @@ export async function buildApp(
   // Every other service learns a request's caller from `identity`, which reads the session.
   const identity = await registerAuth(app, ctx);
   await registerCrashes(app, ctx);
+  const files = await registerFiles(app, { config: ctx.config, db: ctx.db, identity });
+  await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
 
   // Last: the app's files, and index.html for every address the services above did not take.
   await registerStatic(app, ctx.config);
