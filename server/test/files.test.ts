@@ -8,23 +8,10 @@ import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allMigrations } from "../src/app.ts";
-import { migrate } from "../src/db/index.ts";
-import { type FileService, registerFiles } from "../src/files/index.ts";
+import { createFileService, type FileService } from "../src/files/index.ts";
 import { LocalFileStore } from "../src/files/local_store.ts";
-import { filesMigrations } from "../src/files/owners.ts";
-import { S3FileStore } from "../src/files/s3_store.ts";
-import type { FileStore } from "../src/files/store.ts";
-import type { IdentityReader } from "../src/services.ts";
-import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir } from "./engines.ts";
-
-// A stand-in until the accounts helper lands: the caller's uid from a test header.
-const identity: IdentityReader = {
-  async callerOf(req) {
-    const uid = req.headers["x-test-uid"];
-    return typeof uid === "string" ? { uid } : null;
-  },
-};
+import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
+import { signUp, type TestAccount } from "./helpers/accounts.ts";
 
 async function jpeg(width: number, height: number, colour = "#3366aa"): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
@@ -57,22 +44,26 @@ async function fixtures(): Promise<Fixtures> {
   };
 }
 
+type Env = Record<string, string>;
+
 interface Storage {
   name: "local" | "s3";
-  store(): FileStore;
-  /** A store that fails every write, to see that a failed upload leaves nothing behind. */
-  broken(): FileStore;
+  /** Settings of a server that keeps its files here. */
+  env(): Env;
+  /** Settings of a server whose file storage fails every write. */
+  brokenEnv(): Env;
 }
 
 function localStorage(): Storage {
   return {
     name: "local",
-    store: () => new LocalFileStore(path.join(tempDir(), "files")),
-    broken() {
+    env: () => ({ DATA_DIR: tempDir() }),
+    brokenEnv() {
       const dir = tempDir();
+      mkdirSync(path.join(dir, "files"));
       // A plain file where the folder of posts should be makes every write fail.
-      writeFileSync(path.join(dir, "posts"), "");
-      return new LocalFileStore(dir);
+      writeFileSync(path.join(dir, "files", "posts"), "");
+      return { DATA_DIR: dir };
     },
   };
 }
@@ -80,55 +71,39 @@ function localStorage(): Storage {
 function s3Storage(): Storage {
   let server: S3rver | undefined;
   let endpoint = "";
-  const stores: S3FileStore[] = [];
   beforeAll(async () => {
-    const dir = tempDir();
-    mkdirSync(dir, { recursive: true });
     server = new S3rver({
       port: 0,
       address: "127.0.0.1",
       silent: true,
-      directory: dir,
+      directory: tempDir(),
       configureBuckets: [{ name: "zelvora-test", configs: [] }],
     });
     const { port } = await server.run();
     endpoint = `http://127.0.0.1:${port}`;
   });
   afterAll(async () => {
-    for (const s of stores) s.close();
     await server?.close();
   });
-  const make = (bucket: string) => {
-    const s = new S3FileStore({
-      bucket,
-      endpoint,
-      region: "us-east-1",
-      accessKeyId: "S3RVER",
-      secretAccessKey: "S3RVER",
-    });
-    stores.push(s);
-    return s;
-  };
-  return { name: "s3", store: () => make("zelvora-test"), broken: () => make("no-such-bucket") };
+  const env = (bucket: string): Env => ({
+    DATA_DIR: tempDir(),
+    S3_BUCKET: bucket,
+    S3_ENDPOINT: endpoint,
+    S3_REGION: "us-east-1",
+    S3_ACCESS_KEY_ID: "S3RVER",
+    S3_SECRET_ACCESS_KEY: "S3RVER",
+  });
+  return { name: "s3", env: () => env("zelvora-test"), brokenEnv: () => env("no-such-bucket") };
 }
 
 const newPath = () => postImagePath(uuidv1());
 
-async function filesApp(
-  engine: TestEngine,
-  store: FileStore,
-  uploadLimit = { max: 1000, timeWindowMs: 60_000 },
-): Promise<{ app: FastifyInstance; files: FileService }> {
+/** The whole server on a fresh database, and the file service over the same database and storage. */
+async function filesApp(engine: TestEngine, env: Env): Promise<{ app: FastifyInstance; files: FileService }> {
   const db = await engine.freshDb();
-  const app = await buildTestApp(db);
-  await migrate(db, { ...allMigrations, ...filesMigrations });
-  const files = await registerFiles(app, {
-    config: { dataDir: tempDir(), s3: undefined, publicUrl: TEST_ORIGIN },
-    db,
-    identity,
-    store,
-    uploadLimit,
-  });
+  const app = await buildTestApp(db, env);
+  const files = createFileService({ config: testConfig(env), db });
+  app.addHook("onClose", async () => files.close());
   return { app, files };
 }
 
@@ -136,7 +111,7 @@ function put(
   app: FastifyInstance,
   p: string,
   body: Buffer,
-  uid?: string,
+  who?: TestAccount,
   origin: string | null = TEST_ORIGIN,
 ) {
   return app.inject({
@@ -146,7 +121,7 @@ function put(
     headers: {
       "content-type": "image/jpeg",
       ...(origin ? { origin } : {}),
-      ...(uid ? { "x-test-uid": uid } : {}),
+      ...(who ? { cookie: who.cookie } : {}),
     },
   });
 }
@@ -157,19 +132,25 @@ forEachEngine((engine) => {
       let app: FastifyInstance;
       let files: FileService;
       let fx: Fixtures;
+      let alice: TestAccount;
+      let bob: TestAccount;
+      const as = (who: "alice" | "bob" | undefined) =>
+        who === "alice" ? alice : who === "bob" ? bob : undefined;
 
       beforeAll(async () => {
         fx = await fixtures();
-        ({ app, files } = await filesApp(engine, storage.store()));
+        ({ app, files } = await filesApp(engine, storage.env()));
+        alice = await signUp(app, { name: "Alice" });
+        bob = await signUp(app, { name: "Bob" });
       });
 
       it("stores a good JPEG of the signed-in user and hands out its address", async () => {
         const p = newPath();
-        const res = await put(app, p, fx.good, "alice");
+        const res = await put(app, p, fx.good, alice);
         expect(res.statusCode).toBe(201);
         expect(res.json()).toEqual({ path: p, url: `/files/${p}` });
         expect(files.downloadUrl(p)).toBe(`/files/${p}`);
-        expect(await files.ownerOf(p)).toBe("alice");
+        expect(await files.ownerOf(p)).toBe(alice.uid);
 
         const got = await app.inject({ method: "GET", url: `/files/${p}` });
         expect(got.statusCode).toBe(200);
@@ -194,13 +175,13 @@ forEachEngine((engine) => {
 
       it("accepts a picture of exactly 10 MiB", async () => {
         const p = newPath();
-        expect((await put(app, p, fx.exactlyMax, "alice")).statusCode).toBe(201);
-        expect(await files.ownerOf(p)).toBe("alice");
+        expect((await put(app, p, fx.exactlyMax, alice)).statusCode).toBe(201);
+        expect(await files.ownerOf(p)).toBe(alice.uid);
       });
 
       const refused: Array<{
         name: string;
-        uid?: string;
+        who?: "alice" | "bob";
         path?: string;
         origin?: string | null;
         body: keyof Fixtures | "empty";
@@ -210,32 +191,32 @@ forEachEngine((engine) => {
         { name: "not signed in", body: "good", status: 401, message: /sign in/i },
         {
           name: "another site's page",
-          uid: "alice",
+          who: "alice" as const,
           origin: "https://evil.example",
           body: "good",
           status: 403,
-          message: /did not come from/,
+          message: /not accepted here|Origin header is missing/,
         },
         {
           name: "a request without an Origin",
-          uid: "alice",
+          who: "alice" as const,
           origin: null,
           body: "good",
           status: 403,
-          message: /did not come from/,
+          message: /not accepted here|Origin header is missing/,
         },
-        { name: "a PNG named .jpg", uid: "alice", body: "png", status: 415, message: /only jpeg.*png/i },
+        { name: "a PNG named .jpg", who: "alice", body: "png", status: 415, message: /only jpeg.*png/i },
         {
           name: "a truncated JPEG",
-          uid: "alice",
+          who: "alice" as const,
           body: "truncated",
           status: 400,
           message: /damaged or incomplete/,
         },
-        { name: "an empty body", uid: "alice", body: "empty", status: 400, message: /empty/ },
+        { name: "an empty body", who: "alice", body: "empty", status: 400, message: /empty/ },
         {
           name: "10 MiB and one byte",
-          uid: "alice",
+          who: "alice" as const,
           body: "overMax",
           status: 413,
           message: /at most 10 MiB/,
@@ -254,7 +235,7 @@ forEachEngine((engine) => {
           ["a leading slash", `/posts/post_${uuidv1()}.jpg`],
         ].map(([what, p]) => ({
           name: `a path with ${what}`,
-          uid: "alice",
+          who: "alice" as const,
           path: p,
           body: "good" as const,
           status: 400,
@@ -265,14 +246,14 @@ forEachEngine((engine) => {
       it("never routes an encoded climb to a file", async () => {
         // URL parsing folds "%2e%2e" into "..", so this request never reaches the upload route.
         const p = `posts/%2e%2e/%2e%2e/post_${uuidv1()}.jpg`;
-        const res = await put(app, p, fx.good, "alice");
+        const res = await put(app, p, fx.good, alice);
         expect(res.statusCode).toBe(404);
         expect(await files.ownerOf(p)).toBeNull();
       });
 
       it.each(refused)("refuses $name and stores nothing", async (c) => {
         const p = c.path ?? newPath();
-        const res = await put(app, p, c.body === "empty" ? Buffer.alloc(0) : fx[c.body], c.uid, c.origin);
+        const res = await put(app, p, c.body === "empty" ? Buffer.alloc(0) : fx[c.body], as(c.who), c.origin);
         expect(res.statusCode).toBe(c.status);
         expect(res.json()).toMatchObject({ status: c.status, message: expect.stringMatching(c.message) });
         expect(await files.ownerOf(p)).toBeNull();
@@ -281,19 +262,19 @@ forEachEngine((engine) => {
 
       it("lets the owner replace their picture but never another user", async () => {
         const p = newPath();
-        expect((await put(app, p, fx.good, "alice")).statusCode).toBe(201);
+        expect((await put(app, p, fx.good, alice)).statusCode).toBe(201);
         const first = await app.inject({ method: "GET", url: `/files/${p}?w=360` });
         expect((await sharp(first.rawPayload).metadata()).height).toBe(270);
 
-        const bob = await put(app, p, fx.other, "bob");
-        expect(bob.statusCode).toBe(403);
-        expect(bob.json().message).toMatch(/another user/i);
-        expect(await files.ownerOf(p)).toBe("alice");
+        const byBob = await put(app, p, fx.other, bob);
+        expect(byBob.statusCode).toBe(403);
+        expect(byBob.json().message).toMatch(/another user/i);
+        expect(await files.ownerOf(p)).toBe(alice.uid);
         expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(fx.good)).toBe(
           true,
         );
 
-        const replaced = await put(app, p, fx.other, "alice");
+        const replaced = await put(app, p, fx.other, alice);
         expect(replaced.statusCode).toBe(200);
         expect(replaced.json().url).toBe(`/files/${p}`);
         expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(fx.other)).toBe(
@@ -307,8 +288,8 @@ forEachEngine((engine) => {
       it("serves resized copies in the fixed widths only, made once and kept", async () => {
         const p = newPath();
         const n = newPath();
-        expect((await put(app, p, fx.good, "alice")).statusCode).toBe(201);
-        expect((await put(app, n, fx.narrow, "alice")).statusCode).toBe(201);
+        expect((await put(app, p, fx.good, alice)).statusCode).toBe(201);
+        expect((await put(app, n, fx.narrow, alice)).statusCode).toBe(201);
         const sizes: Array<[string, string, number, number, string]> = [
           [p, "w=360", 360, 270, "jpeg"],
           [p, "w=720", 720, 540, "jpeg"],
@@ -349,27 +330,30 @@ forEachEngine((engine) => {
       });
 
       it("leaves the path free when the store fails to take the bytes", async () => {
-        const { app: bad, files: badFiles } = await filesApp(engine, storage.broken());
+        const { app: bad, files: badFiles } = await filesApp(engine, storage.brokenEnv());
+        const [alice, bob] = [await signUp(bad), await signUp(bad)];
         const p = newPath();
-        const res = await put(bad, p, fx.good, "alice");
+        const res = await put(bad, p, fx.good, alice);
         expect(res.statusCode).toBe(500);
         expect(await badFiles.ownerOf(p)).toBeNull();
         // Nothing was claimed, so another user can still take the path.
-        const res2 = await put(bad, p, fx.good, "bob");
+        const res2 = await put(bad, p, fx.good, bob);
         expect(res2.statusCode).toBe(500);
       });
     });
   }
 
-  it("limits how many uploads one client makes in a minute", async () => {
-    const { app } = await filesApp(engine, localStorage().store(), { max: 2, timeWindowMs: 60_000 });
-    const good = await jpeg(400, 300);
-    expect((await put(app, newPath(), good, "alice")).statusCode).toBe(201);
-    expect((await put(app, newPath(), good, "alice")).statusCode).toBe(201);
-    const third = await put(app, newPath(), good, "alice");
-    expect(third.statusCode).toBe(429);
-    expect(third.json().message).toMatch(/too many uploads/i);
-    expect(Number(third.headers["retry-after"])).toBeGreaterThan(0);
+  it("limits each user to 30 uploads a minute", async () => {
+    const { app } = await filesApp(engine, localStorage().env());
+    const [alice, bob] = [await signUp(app), await signUp(app)];
+    const good = await jpeg(64, 48);
+    for (let i = 0; i < 30; i++) expect((await put(app, newPath(), good, alice)).statusCode).toBe(201);
+    const over = await put(app, newPath(), good, alice);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().message).toMatch(/too many uploads/i);
+    expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
+    // Another user from the same address is counted apart.
+    expect((await put(app, newPath(), good, bob)).statusCode).toBe(201);
     // Downloads are not limited.
     expect((await app.inject({ method: "GET", url: `/files/${newPath()}` })).statusCode).toBe(404);
   });

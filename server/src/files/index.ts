@@ -37,7 +37,7 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
   await app.register(filesRoutes, {
     service,
     identity: deps.identity,
-    appOrigin: new URL(deps.config.publicUrl).origin,
+    publicUrl: deps.config.publicUrl,
     uploadLimit: deps.uploadLimit ?? { max: 30, timeWindowMs: 60_000 },
   });
   app.addHook("onClose", async () => service.close());

@@ -2,16 +2,17 @@
 import type { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { AppError, forbidden, tooLarge } from "../errors.ts";
-import type { IdentityReader } from "../services.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AppError, tooLarge, unauthorized } from "../errors.ts";
+import { sameOrigin } from "../origin.ts";
+import type { Caller, IdentityReader } from "../services.ts";
 import { type FileService, parseVariant } from "./service.ts";
 
 export interface FilesRoutesOptions {
   service: FileService;
   identity: IdentityReader;
-  /** The app's own origin; uploads from pages of any other are refused. */
-  appOrigin: string;
+  /** Uploads from pages of any origin but this address's are refused. */
+  publicUrl: string;
   /** Uploads allowed per client address in each window. */
   uploadLimit: { max: number; timeWindowMs: number };
 }
@@ -21,10 +22,16 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
   const { service, identity } = opts;
   if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
+  // The caller is looked up once, before the body is read, and kept for the handler.
+  const callers = new WeakMap<FastifyRequest, Caller | null>();
+  // Counted per signed-in user, so that people behind one shared address do not use up each other's uploads.
   const uploadLimiter = app.createRateLimit({
     max: opts.uploadLimit.max,
     timeWindow: opts.uploadLimit.timeWindowMs,
+    keyGenerator: (req) => `files-upload:${callers.get(req)?.uid ?? req.ip}`,
   });
+
+  app.addHook("onRequest", sameOrigin({ publicUrl: opts.publicUrl }));
 
   // Uploads are the raw picture bytes, whatever content type the client names; the bytes decide.
   app.removeAllContentTypeParsers();
@@ -45,10 +52,9 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     `${FILES_PREFIX}/*`,
     {
       onRequest: async (req, reply) => {
-        const from = req.headers.origin ?? refererOrigin(req.headers.referer);
-        if (from !== opts.appOrigin) {
-          throw forbidden("This upload did not come from the Zelvora app, so it was refused.");
-        }
+        const caller = await identity.callerOf(req);
+        callers.set(req, caller);
+        if (!caller) throw unauthorized("Sign in to upload pictures.");
         const limit = await uploadLimiter(req);
         if (!limit.isAllowed && limit.isExceeded) {
           reply.header("retry-after", limit.ttlInSeconds);
@@ -57,7 +63,7 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
       },
     },
     async (req, reply) => {
-      const caller = await identity.callerOf(req);
+      const caller = callers.get(req) ?? null;
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const result = await service.upload(caller, req.params["*"], bytes);
       return reply.status(result.created ? 201 : 200).send({ path: result.path, url: result.url });
@@ -82,15 +88,6 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
       return sendStream(reply, file.body, file.size);
     },
   );
-}
-
-function refererOrigin(referer: string | undefined): string | undefined {
-  if (!referer) return undefined;
-  try {
-    return new URL(referer).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function sendStream(reply: FastifyReply, body: Readable, size: number) {
