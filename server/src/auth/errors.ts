@@ -115,6 +115,7 @@ export function oauthErrorCode(libraryCode: string): OAuthErrorCode {
       return "cancelled";
     case "state_not_found":
     case "state_mismatch":
+    case "state_invalid":
     case "please_restart_the_process":
     case "invalid_callback_request":
     case "no_code":
