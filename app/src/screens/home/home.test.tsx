@@ -1,0 +1,127 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setDefaultStore } from "../../collections/default_store.ts";
+import { setPlatform } from "../../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform.ts";
+import { LanguageContext } from "../../translations/app_language.ts";
+import { Home, saveTokenToDatabase } from "./home.tsx";
+
+// Each tab stands in with a counter of its own, so a test can see whether its state lived on.
+function fakeTab(name: string) {
+  // biome-ignore lint/correctness/noComponentHookFactories: one stand-in per mocked module, each made once
+  return function FakeTab() {
+    const [clicks, setClicks] = useState(0);
+    return (
+      <button type="button" onClick={() => setClicks(clicks + 1)}>
+        {name} tab, {clicks} clicks
+      </button>
+    );
+  };
+}
+vi.mock("../all_posts.tsx", () => ({ AllPosts: fakeTab("recent") }));
+vi.mock("../favourites.tsx", () => ({ Favourites: fakeTab("favourites") }));
+vi.mock("../categories.tsx", () => ({ Categories: fakeTab("categories") }));
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setDefaultStore(p.documents);
+  p.auth.signInAs({ uid: "u1", displayName: "Asha" });
+});
+
+function show(path = "/", lang = "en") {
+  const router = createMemoryRouter([{ path: "/", Component: Home }], { initialEntries: [path] });
+  const view = render(
+    <LanguageContext value={lang}>
+      <RouterProvider router={router} />
+    </LanguageContext>,
+  );
+  return { router, view };
+}
+
+const title = () => screen.getByRole("heading", { level: 1 });
+const nav = () =>
+  screen.getAllByRole("button").filter((b) => b.classList.contains("MuiBottomNavigationAction-root"));
+
+describe("Home", () => {
+  it("starts on the recent tab and follows the chosen tab in its title and address", async () => {
+    const { router } = show();
+    expect(title()).toHaveTextContent("Zelvora - Home");
+    expect(nav().map((b) => b.textContent)).toEqual(["Recent", "Favourites", "Categories"]);
+    expect(nav()[0]).toHaveClass("Mui-selected");
+    for (const [i, icon] of ["AccessTimeIcon", "ThumbUpOutlinedIcon", "GridViewIcon"].entries()) {
+      expect(within(nav()[i]!).getByTestId(icon)).toBeInTheDocument();
+    }
+
+    await userEvent.click(screen.getByRole("button", { name: "Favourites" }));
+    expect(title()).toHaveTextContent("Your Favourites");
+    expect(nav()[1]).toHaveClass("Mui-selected");
+    expect(router.state.location.search).toBe("?tab=favourites");
+
+    await userEvent.click(screen.getByRole("button", { name: "Categories" }));
+    expect(title()).toHaveTextContent("All Categories");
+    await userEvent.click(screen.getByRole("button", { name: "Recent" }));
+    expect(title()).toHaveTextContent("Zelvora - Home");
+    expect(router.state.location.search).toBe("");
+  });
+
+  it("keeps only the current tab's screen, so coming back to a tab starts it afresh", async () => {
+    show();
+    await userEvent.click(screen.getByRole("button", { name: "recent tab, 0 clicks" }));
+    await userEvent.click(screen.getByRole("button", { name: "recent tab, 1 clicks" }));
+    await userEvent.click(screen.getByRole("button", { name: "Favourites" }));
+    expect(screen.queryByText(/recent tab/)).not.toBeInTheDocument();
+    expect(screen.getByText("favourites tab, 0 clicks")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Recent" }));
+    expect(screen.getByText("recent tab, 0 clicks")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/?tab=categories", "All Categories", "categories tab, 0 clicks"],
+    ["/?tab=elsewhere", "Zelvora - Home", "recent tab, 0 clicks"],
+  ])("opens %s on the tab it names, or on the first", (path, heading, body) => {
+    show(path);
+    expect(title()).toHaveTextContent(heading);
+    expect(screen.getByText(body)).toBeInTheDocument();
+  });
+
+  it("shows its texts in the current language", () => {
+    show("/?tab=favourites", "ta");
+    expect(title()).toHaveTextContent("பிடித்தவைகள்");
+    expect(nav().map((b) => b.textContent)).toEqual(["முகப்பு", "பிடித்தவை", "வகைகள்"]);
+  });
+
+  it("opens the drawer from the title bar's menu button", async () => {
+    show();
+    expect(screen.queryByRole("button", { name: "My Profile" })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Open menu" }));
+    expect(await screen.findByRole("button", { name: "My Profile" })).toBeVisible();
+  });
+});
+
+describe("saveTokenToDatabase", () => {
+  it("adds the token once beside the old ones, and does nothing without a token", async () => {
+    await p.documents.write("users", "u1", { id: "u1", email: "", email_verified: false, tokens: ["old"] });
+    await saveTokenToDatabase(null);
+    await saveTokenToDatabase(undefined);
+    await saveTokenToDatabase("new");
+    await saveTokenToDatabase("new");
+    expect((await p.documents.read("users", "u1"))?.tokens).toEqual(["old", "new"]);
+  });
+
+  it("fails before touching the store when nobody is signed in", async () => {
+    await p.auth.signOut();
+    const listAdd = vi.spyOn(p.documents, "listAdd");
+    await expect(saveTokenToDatabase("t")).rejects.toThrow("No user is signed in");
+    expect(listAdd).not.toHaveBeenCalled();
+  });
+
+  it("fails when the users document does not exist", async () => {
+    await expect(saveTokenToDatabase("t")).rejects.toMatchObject({ status: 404 });
+  });
+});

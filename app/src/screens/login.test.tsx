@@ -1,0 +1,142 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AuthError } from "../platform/auth.ts";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { Login } from "./login.tsx";
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
+
+function show(path = "/") {
+  const router = createMemoryRouter([{ path: "/", Component: Login }], { initialEntries: [path] });
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+
+async function fill(fields: Record<string, string>) {
+  for (const [label, value] of Object.entries(fields)) {
+    const input = screen.getByLabelText(label);
+    await userEvent.clear(input);
+    await userEvent.type(input, value);
+  }
+}
+
+describe("Login", () => {
+  it("offers e-mail, Google and Facebook, in that order, each with its icon", () => {
+    show();
+    const names = screen.getAllByRole("button").map((b) => b.textContent);
+    expect(names).toEqual(["Sign in with email", "Sign in with Google", "Sign in with Facebook"]);
+    expect(within(button("Sign in with email")).getByTestId("EmailIcon")).toBeInTheDocument();
+    expect(within(button("Sign in with Google")).getByTestId("GoogleIcon")).toBeInTheDocument();
+    expect(within(button("Sign in with Facebook")).getByTestId("FacebookIcon")).toBeInTheDocument();
+  });
+
+  it("creates an account with a name, e-mail and password", async () => {
+    show();
+    await userEvent.click(button("Sign in with email"));
+    await userEvent.click(button("Create account"));
+    await userEvent.click(button("Create account"));
+    expect(screen.getByRole("alert")).toHaveTextContent("Enter your name.");
+    expect(p.auth.currentUser()).toBeNull();
+
+    await fill({ Name: "Asha", Email: "asha@example.com", Password: "short" });
+    await userEvent.click(button("Create account"));
+    expect(screen.getByRole("alert")).toHaveTextContent("Use a password of at least 8 characters.");
+
+    await fill({ Password: "correct horse battery" });
+    await userEvent.click(button("Create account"));
+    expect(p.auth.currentUser()).toMatchObject({ displayName: "Asha", email: "asha@example.com" });
+  });
+
+  it("signs in with e-mail and shows a refusal in the server's words", async () => {
+    await p.auth.createAccount("Asha", "asha@example.com", "correct horse battery");
+    await p.auth.signOut();
+    show();
+    await userEvent.click(button("Sign in with email"));
+    await fill({ Email: "asha@example.com", Password: "wrong password" });
+    await userEvent.click(button("Sign in"));
+    expect(screen.getByRole("alert")).toHaveTextContent("Wrong e-mail address or password.");
+    expect(p.auth.currentUser()).toBeNull();
+
+    // Enter in the password field signs in as well.
+    await fill({ Password: "correct horse battery{Enter}" });
+    expect(p.auth.currentUser()?.email).toBe("asha@example.com");
+  });
+
+  it("says plainly when a provider is not set up on this server", async () => {
+    p.auth.options = { google: false, facebook: true, passwordReset: false };
+    show();
+    await userEvent.click(button("Sign in with Google"));
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "google sign-in is not set up on this server.",
+    );
+  });
+
+  it("shows why a provider's sign-in came back refused, once", () => {
+    p.auth.redirectError = new AuthError(
+      400,
+      "account_exists",
+      "This e-mail address already has a Zelvora account that uses another way of signing in.",
+    );
+    show();
+    expect(screen.getByRole("alert")).toHaveTextContent("already has a Zelvora account");
+    expect(p.auth.takeRedirectError()).toBeNull();
+  });
+
+  it.each([false, true])("offers a password reset only when the server has one (%s)", async (available) => {
+    p.auth.options = { google: true, facebook: true, passwordReset: available };
+    show();
+    await userEvent.click(button("Sign in with email"));
+    expect(screen.queryAllByRole("button", { name: "Forgot password?" })).toHaveLength(available ? 1 : 0);
+  });
+
+  it("sends a reset link without saying whether the address has an account", async () => {
+    p.auth.options = { google: true, facebook: true, passwordReset: true };
+    await p.auth.createAccount("Asha", "asha@example.com", "old password 1");
+    await p.auth.signOut();
+    show();
+    await userEvent.click(button("Sign in with email"));
+    await userEvent.click(button("Forgot password?"));
+    for (const address of ["nobody@example.com", "asha@example.com"]) {
+      await fill({ Email: address });
+      await userEvent.click(button("Send reset link"));
+      expect(screen.getByRole("status")).toHaveTextContent(
+        "If an account uses this address, a link to choose a new password is on its way.",
+      );
+    }
+    expect(p.auth.resetMails.map((m) => m.email)).toEqual(["asha@example.com"]);
+  });
+
+  it("sets the new password from the mailed link, then signs in with it", async () => {
+    p.auth.options = { google: true, facebook: true, passwordReset: true };
+    await p.auth.createAccount("Asha", "asha@example.com", "old password 1");
+    await p.auth.requestPasswordReset("asha@example.com");
+    await p.auth.signOut();
+    const router = show(`/?reset=1&token=${p.auth.resetMails[0]!.token}`);
+    expect(screen.getByRole("heading", { name: "Choose a new password" })).toBeInTheDocument();
+    await fill({ "New password": "new password 2" });
+    await userEvent.click(button("Save password"));
+    expect(screen.getByRole("status")).toHaveTextContent("Your password has been changed. Sign in with it.");
+    expect(router.state.location.search).toBe("");
+
+    await fill({ Email: "asha@example.com", Password: "new password 2" });
+    await userEvent.click(button("Sign in"));
+    expect(p.auth.currentUser()?.email).toBe("asha@example.com");
+  });
+
+  it("explains a reset link that is no longer valid", () => {
+    p.auth.options = { google: true, facebook: true, passwordReset: true };
+    show("/?reset=1&error=INVALID_TOKEN");
+    expect(screen.getByRole("alert")).toHaveTextContent("This reset link is invalid or has expired.");
+    expect(button("Send reset link")).toBeInTheDocument();
+  });
+});
