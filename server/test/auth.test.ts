@@ -98,6 +98,7 @@ forEachEngine((engine) => {
       expect(unknown.statusCode).toBe(wrong.statusCode);
       expect(unknown.json()).toEqual(wrong.json());
       expect(wrong.headers["set-cookie"]).toBeUndefined();
+      expect(wrong.headers["cache-control"]).toBe("no-store");
     });
 
     it.each([

@@ -34,7 +34,6 @@ function headersOf(req: FastifyRequest): Headers {
 
 function withCookies(reply: FastifyReply, setCookie: string[]): FastifyReply {
   if (setCookie.length) reply.header("set-cookie", setCookie);
-  reply.header("cache-control", "no-store");
   return reply;
 }
 
@@ -110,10 +109,15 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
           .send({ status, message, code: status === 500 ? "server_error" : "refused" });
       });
 
+      // Answers about accounts are personal: never kept by a cache, refusals included.
+      scope.addHook("onSend", async (_req, reply) => {
+        reply.header("cache-control", "no-store");
+      });
+
       // State-changing requests must come from the app's own pages.
       scope.addHook("onRequest", sameOrigin(ctx.config));
 
-      scope.get("/config", async (_req, reply) => withCookies(reply, []).send(service.settings()));
+      scope.get("/config", async (_req, reply) => reply.send(service.settings()));
 
       scope.get("/user", async (req, reply) => {
         const { user, setCookie } = await service.currentUser(headersOf(req));
@@ -161,10 +165,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       });
 
       scope.get("/oauth-error", async (req, reply) =>
-        withCookies(reply, []).redirect(
-          service.oauthErrorRedirect(req.query as Record<string, unknown>),
-          302,
-        ),
+        reply.redirect(service.oauthErrorRedirect(req.query as Record<string, unknown>), 302),
       );
 
       scope.post("/sign-out", async (req, reply) => {
@@ -180,7 +181,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       scope.post("/request-password-reset", async (req, reply) => {
         const b = fields(req.body, { email: 254, returnTo: 2000 }, ["email"]);
         await service.requestPasswordReset(headersOf(req), b.email as string, b.returnTo);
-        return withCookies(reply, []).send({ ok: true });
+        return reply.send({ ok: true });
       });
 
       scope.get("/reset-password/:token", async (req, reply) => {
@@ -191,7 +192,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       scope.post("/reset-password", async (req, reply) => {
         const b = fields(req.body, { token: 500, newPassword: 1000 }, ["token", "newPassword"]);
         await service.resetPassword(headersOf(req), b.token as string, b.newPassword as string);
-        return withCookies(reply, []).send({ ok: true });
+        return reply.send({ ok: true });
       });
     },
     { prefix: AUTH_BASE_PATH },
