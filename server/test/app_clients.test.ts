@@ -201,8 +201,8 @@ forEachEngine((engine) => {
 
       expect(b.replaced).toEqual(["/?tab=x"]);
       const reason = auth.takeRedirectError();
-      expect(reason?.message).toMatch(
-        /already has a Zelvora account.*Sign in the way you did before.*link Google/,
+      expect(reason?.message).toBe(
+        "This e-mail address already has an account. Sign in the way you did before, then link Google from your profile.",
       );
       expect(auth.takeRedirectError()).toBeNull();
     });

@@ -35,23 +35,23 @@ const PROVIDER_NAMES: Record<OAuthProvider, string> = { google: "Google", facebo
 
 /** The server's reasons for a provider's sign-in or link that came back without success, in plain words. */
 function redirectMessage(code: string, provider: OAuthProvider | null): string {
-  const name = provider ? PROVIDER_NAMES[provider] : "The provider";
-  const the = provider ? PROVIDER_NAMES[provider] : "the provider";
+  const name = provider ? PROVIDER_NAMES[provider] : "the provider";
+  const Name = provider ? name : "The provider";
   switch (code) {
     case "account_exists":
-      return `This e-mail address already has a Zelvora account that uses another way of signing in. Sign in the way you did before, then link ${the} from your profile.`;
+      return `This e-mail address already has an account. Sign in the way you did before, then link ${name} from your profile.`;
     case "provider_in_use":
-      return `This ${the} account is already linked to another Zelvora account.`;
+      return `This ${name} account is already linked to another user.`;
     case "cancelled":
-      return `Signing in with ${the} was cancelled.`;
+      return "Sign-in was cancelled.";
     case "expired":
-      return `Signing in with ${the} took too long or was interrupted. Try again.`;
+      return "The sign-in took too long or was interrupted. Try again.";
     case "no_email":
-      return `${name} did not share an e-mail address, which Zelvora needs. Allow it and try again.`;
+      return `${Name} did not share your e-mail address, which this app needs.`;
     case "not_configured":
-      return `${name} sign-in is not set up on this server.`;
+      return `${Name} sign-in is not set up on this server.`;
     default:
-      return `Signing in with ${the} did not work. Try again.`;
+      return `Sign-in with ${name} failed. Try again.`;
   }
 }
 
