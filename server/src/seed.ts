@@ -1,0 +1,121 @@
+// `npm run seed -- --posts N`: demo posts with generated pictures, in the database and file storage
+// that the settings name (DATABASE_URL or DATA_DIR/db, S3_* or DATA_DIR/files).
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { allMigrations } from "./app.ts";
+import { loadConfig } from "./config/index.ts";
+import { LockHeldError, migrate, openDb } from "./db/index.ts";
+import { DocStore } from "./docs/store.ts";
+import { createFileService } from "./files/index.ts";
+import { seedDemo } from "./seed/run.ts";
+
+const USAGE = `Usage: npm run seed -- [options]
+  --posts N            ordinary posts (default 30)
+  --future K           posts whose "active_time" is still to come (default 0)
+  --inactive K         posts with "active" false (default 0)
+  --purged K           posts with "purge" true (default 0)
+  --broken K           posts without "category" (default 0)
+  --uploader-email E   the demo uploader's e-mail (default demo@zelvora.app)
+  --uploader-name N    the demo uploader's name (default "Zelvora Demo")
+  --uploader-uid U     post as this account id instead of the demo uploader
+  --seed S             picks the pictures' colours and shapes (default fixed)
+  --json               print what was made as JSON`;
+
+function count(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 100_000)
+    throw new Error(`--${name} takes a whole number from 0 to 100000, got "${text}"`);
+  return n;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let args: ReturnType<typeof parse>;
+  const parse = (a: string[]) =>
+    parseArgs({
+      args: a,
+      options: {
+        posts: { type: "string" },
+        future: { type: "string" },
+        inactive: { type: "string" },
+        purged: { type: "string" },
+        broken: { type: "string" },
+        "uploader-email": { type: "string" },
+        "uploader-name": { type: "string" },
+        "uploader-uid": { type: "string" },
+        seed: { type: "string" },
+        json: { type: "boolean" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  let options: Parameters<typeof seedDemo>[1];
+  try {
+    args = parse(argv);
+    if (args.values.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    const v = args.values;
+    const email = v["uploader-email"] ?? "demo@zelvora.app";
+    if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      throw new Error(`--uploader-email needs an e-mail address, got "${email}"`);
+    options = {
+      posts: count("posts", v.posts, 30),
+      future: count("future", v.future, 0),
+      inactive: count("inactive", v.inactive, 0),
+      purged: count("purged", v.purged, 0),
+      broken: count("broken", v.broken, 0),
+      uploaderEmail: email,
+      ...(v["uploader-name"] !== undefined ? { uploaderName: v["uploader-name"] } : {}),
+      ...(v["uploader-uid"] !== undefined ? { uploaderUid: v["uploader-uid"] } : {}),
+      ...(v.seed !== undefined ? { seed: count("seed", v.seed, 0) } : {}),
+    };
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+
+  const config = loadConfig();
+  const dbDir = path.join(config.dataDir, "db");
+  let db: Awaited<ReturnType<typeof openDb>>;
+  try {
+    db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: dbDir });
+  } catch (err) {
+    if (err instanceof LockHeldError) {
+      console.error(
+        `The embedded database at ${dbDir} is in use by a running server. Stop the server and seed again ` +
+          "(or point DATABASE_URL at a PostgreSQL server that both share).",
+      );
+      return 1;
+    }
+    throw err;
+  }
+  const files = createFileService({ config, db });
+  try {
+    await migrate(db, allMigrations);
+    const result = await seedDemo({ docs: new DocStore(db), files }, options);
+    if (args.values.json) {
+      console.log(JSON.stringify(result, null, 2));
+    } else {
+      const special = (["future", "inactive", "purged", "broken"] as const)
+        .map((k) => [k, result.posts.filter((p) => p.kind === k).length] as const)
+        .filter(([, n]) => n > 0)
+        .map(([k, n]) => `${n} ${k}`);
+      const where = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `PGlite at ${dbDir}`;
+      const storage = config.s3 ? `S3 bucket ${config.s3.bucket}` : path.join(config.dataDir, "files");
+      console.log(
+        `Seeded ${options.posts} post${options.posts === 1 ? "" : "s"}${special.length ? ` (and ${special.join(", ")})` : ""} by ` +
+          `"${result.uploader.displayName}" <${result.uploader.email}> (uid ${result.uploader.uid}) ` +
+          `into ${where}, pictures in ${storage}.`,
+      );
+    }
+    return 0;
+  } finally {
+    files.close();
+    await db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
