@@ -340,6 +340,7 @@ describe("sign-in rate limit", () => {
 describe("password reset by mail", () => {
   forEachEngine((engine) => {
     let mails: { to: string; text: string }[];
+    let resetDb: Db;
     let smtp: SMTPServer;
     let app: FastifyInstance;
     beforeAll(async () => {
@@ -361,7 +362,8 @@ describe("password reset by mail", () => {
       });
       await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
       const { port } = smtp.server.address() as AddressInfo;
-      app = await buildTestApp(await engine.freshDb(), {
+      resetDb = await engine.freshDb();
+      app = await buildTestApp(resetDb, {
         SMTP_URL: `smtp://127.0.0.1:${port}`,
         SMTP_FROM: "Zelvora <no-reply@example.test>",
       });
@@ -397,6 +399,9 @@ describe("password reset by mail", () => {
       expect(landing.origin + landing.pathname).toBe("http://localhost:8080/reset");
       const token = landing.searchParams.get("token") as string;
       expect(token).toBeTruthy();
+      const stored = await sql<{ n: number }>`select count(*)::int as n from "verification"
+        where "identifier" like ${`%${token}%`} or "value" like ${`%${token}%`}`.execute(resetDb.sql);
+      expect(stored.rows[0]?.n).toBe(0);
 
       const reset = await post(app, "/api/auth/reset-password", {
         token,

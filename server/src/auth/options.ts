@@ -135,6 +135,8 @@ export function buildAuthOptions({
       },
     },
     user: { deleteUser: { enabled: true } },
+    // Reset-link tokens and OAuth states are kept only as hashes: a copy of the table opens nothing.
+    verification: { storeIdentifier: "hashed" },
     session: {
       expiresIn: SESSION_DAYS * 24 * 60 * 60,
       updateAge: 24 * 60 * 60,
