@@ -22,7 +22,11 @@ const log = createLogger(config);
 
 let db: Db;
 try {
-  db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: path.join(config.dataDir, "db") });
+  db = await openDb({
+    databaseUrl: config.databaseUrl,
+    pgliteDir: path.join(config.dataDir, "db"),
+    pgliteFsync: config.pgliteFsync,
+  });
 } catch (err) {
   if (err instanceof LockHeldError) {
     log.fatal({ lock: err.file, holder: err.pid }, "data directory in use");

@@ -57,6 +57,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** Crash reports accepted per client address per minute. */
   crashRateLimit: number;
+  /** Embedded engine: every commit synced to the disk (PGLITE_FSYNC, default on). */
+  pgliteFsync: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +88,14 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`);
   return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = opt(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (["on", "true", "1", "yes"].includes(text)) return true;
+  if (["off", "false", "0", "no"].includes(text)) return false;
+  throw new Error(`${name} must be on or off, got "${text}"`);
 }
 
 function trustProxy(env: Env): boolean | number | string {
@@ -170,5 +180,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(import.meta.dirname, "../../../app/dist")),
     trustProxy: trustProxy(env),
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
+    pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
   };
 }

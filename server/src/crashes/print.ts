@@ -35,7 +35,11 @@ async function main() {
     throw new Error(`the count must be a whole number from 1 to 10000, got "${countArg}"`);
   }
   const config = loadConfig();
-  const db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: path.join(config.dataDir, "db") });
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    pgliteDir: path.join(config.dataDir, "db"),
+    pgliteFsync: config.pgliteFsync,
+  });
   try {
     // Migrations are the server's job; a database it has never started on has no reports yet.
     const exists = await db.sql.introspection

@@ -2,11 +2,12 @@
 // Both speak the same SQL, so every query, index and migration serves both.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { PGlite } from "@electric-sql/pglite";
+import type { PGlite } from "@electric-sql/pglite";
 import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
 import { PGliteDialect } from "kysely-pglite-dialect";
 import pg from "pg";
 import { acquireLock } from "./lock.ts";
+import { createPglite } from "./pglite_files.ts";
 
 export { LockHeldError } from "./lock.ts";
 
@@ -30,22 +31,24 @@ export interface DbOptions {
   databaseUrl?: string | undefined;
   /** Directory of the embedded database (used when databaseUrl is unset); undefined: in memory. */
   pgliteDir?: string | undefined;
+  /** Embedded engine only: sync every commit to the disk (default true); false survives a killed process only. */
+  pgliteFsync?: boolean;
   poolSize?: number;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 20)
-    : openPglite(options.pgliteDir);
+    : openPglite(options.pgliteDir, options.pgliteFsync ?? true);
 }
 
-async function openPglite(dir: string | undefined): Promise<Db> {
+async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> {
   if (dir) mkdirSync(path.dirname(dir), { recursive: true });
   // One process at a time: a second PGlite on the same directory would damage it.
   const lock = dir ? acquireLock(`${dir}.lock`) : undefined;
   let pglite: PGlite;
   try {
-    pglite = await PGlite.create(dir ?? "memory://");
+    pglite = await createPglite(dir, { fsync });
   } catch (err) {
     lock?.release();
     throw err;

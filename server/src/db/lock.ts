@@ -3,6 +3,7 @@
 // a lock whose owner is gone (killed, crashed, or a reused id now running something else) is taken over.
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 
 interface LockInfo {
   pid: number;
@@ -52,8 +53,13 @@ function commandLineOf(pid: number): string | null {
   }
 }
 
-function isAlive(info: LockInfo): boolean {
-  if (info.pid <= 0 || info.pid === process.pid) return false;
+/** Lock files this process holds, so that it never opens the same directory twice either. */
+const heldHere = new Set<string>();
+
+function isAlive(file: string, info: LockInfo): boolean {
+  if (info.pid <= 0) return false;
+  // Our own id: held by this process, or left by an earlier one that had the same id (a restarted container).
+  if (info.pid === process.pid) return heldHere.has(file);
   // A lock taken on another machine (shared volume) cannot be checked from here: assume its owner runs.
   if (info.host !== os.hostname()) return true;
   try {
@@ -100,15 +106,18 @@ function removeIfSame(file: string, stale: LockInfo) {
 }
 
 /** Takes the lock `file` or throws LockHeldError naming the process that holds it. */
-export function acquireLock(file: string): DirLock {
+export function acquireLock(lockFile: string): DirLock {
+  const file = path.resolve(lockFile);
   for (let attempt = 0; attempt < 5; attempt++) {
     if (tryCreate(file)) {
+      heldHere.add(file);
       let released = false;
       return {
         file,
         release() {
           if (released) return;
           released = true;
+          heldHere.delete(file);
           const info = readLock(file);
           if (info?.pid === process.pid) unlinkSync(file);
         },
@@ -116,13 +125,13 @@ export function acquireLock(file: string): DirLock {
     }
     const info = readLock(file);
     if (info === null) continue; // removed meanwhile: try again
-    if (isAlive(info)) throw new LockHeldError(file, info);
+    if (isAlive(file, info)) throw new LockHeldError(file, info);
     // Stale. Two starters may both see it stale: a second lock serialises the takeover so that
     // neither removes a lock the other has just made.
     const guard = `${file}.takeover`;
     if (!tryCreate(guard)) {
       const g = readLock(guard);
-      if (g && !isAlive(g)) removeIfSame(guard, g);
+      if (g && !isAlive(guard, g)) removeIfSame(guard, g);
       continue;
     }
     try {

@@ -1,0 +1,322 @@
+// Crash reports, the origin guard, serving the built app, logs without secrets, and the embedded engine's syncs.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { createLogger } from "../src/config/logging.ts";
+import { latestCrashes } from "../src/crashes/store.ts";
+import { type Db, openDb } from "../src/db/index.ts";
+import { pgliteSyncStats } from "../src/db/pglite_files.ts";
+import { loadSecrets } from "../src/secrets.ts";
+import { buildTestApp, forEachEngine, openTestDb, TEST_ORIGIN, tempDir, testConfig } from "./engines.ts";
+
+const good = {
+  message: "TypeError: Cannot read properties of undefined",
+  stack: "TypeError: Cannot read properties of undefined\n    at PostView (view_post.tsx:10:5)",
+  componentStack: "\n    at PostView\n    at Routes",
+  url: "http://localhost:8080/post/abc",
+  time: "2025-03-01T10:20:30.000Z",
+  appVersion: "1.0.0",
+};
+
+function post(app: FastifyInstance, body: unknown, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "POST",
+    url: "/api/crashes",
+    headers: { "content-type": "application/json", origin: TEST_ORIGIN, ...headers },
+    payload: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+forEachEngine((engine) => {
+  describe("crash reports", () => {
+    let db: Db;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      db = await engine.freshDb();
+      app = await buildTestApp(db);
+    });
+
+    it("keeps a valid report with its fields", async () => {
+      const res = await post(app, good, { "user-agent": "TestPhone/1" });
+      expect(res.statusCode).toBe(201);
+      const id = res.json<{ id: number }>().id;
+      const [stored] = await latestCrashes(db, 1);
+      expect(stored).toMatchObject({
+        id,
+        message: good.message,
+        stack: good.stack,
+        componentStack: good.componentStack.trim(),
+        url: good.url,
+        appVersion: "1.0.0",
+        userAgent: "TestPhone/1",
+      });
+      expect(stored?.time.toISOString()).toBe(good.time);
+    });
+
+    it("shortens over-long texts instead of refusing the report", async () => {
+      const res = await post(app, { ...good, message: "m".repeat(5000), stack: "s".repeat(40_000) });
+      expect(res.statusCode).toBe(201);
+      const [stored] = await latestCrashes(db, 1);
+      expect(stored?.message.length).toBe(2000);
+      expect(stored?.stack?.length).toBe(16_000);
+      expect(stored?.message.endsWith("…")).toBe(true);
+    });
+
+    it.each([
+      ["not an object", "[1,2]", /must be a JSON object/],
+      ["no message", { ...good, message: undefined }, /"message" must be a text/],
+      ["empty message", { ...good, message: "   " }, /"message" must not be empty/],
+      ["message not a text", { ...good, message: 42 }, /"message" must be a text/],
+      ["no url", { ...good, url: undefined }, /"url"/],
+      ["bad time", { ...good, time: "yesterday" }, /"time" must be a date/],
+      ["no app version", { ...good, appVersion: "" }, /"appVersion"/],
+      ["stack not a text", { ...good, stack: ["a"] }, /"stack" must be a text/],
+      ["broken JSON", "{", /JSON/],
+    ])("refuses %s with a 400 and keeps nothing", async (_name, body, message) => {
+      const before = (await latestCrashes(db, 1000)).length;
+      const res = await post(app, body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ status: 400, message: expect.stringMatching(message) });
+      expect((await latestCrashes(db, 1000)).length).toBe(before);
+    });
+
+    it("refuses a body over 64 KiB with 413, and a body that is not JSON with 400", async () => {
+      const big = await post(app, { ...good, stack: "x".repeat(70 * 1024) });
+      expect(big.statusCode).toBe(413);
+      const text = await app.inject({
+        method: "POST",
+        url: "/api/crashes",
+        headers: { "content-type": "text/plain", origin: TEST_ORIGIN },
+        payload: "hello",
+      });
+      expect(text.statusCode).toBe(400);
+      expect(text.json().message).toMatch(/must be a JSON object/);
+    });
+
+    it.each([
+      ["no Origin", {}, /Origin header is missing/],
+      ["another site", { origin: "https://evil.example" }, /https:\/\/evil\.example are not accepted/],
+      ["an opaque origin", { origin: "null" }, /missing/],
+      ["another port", { origin: "http://localhost:8081" }, /not accepted/],
+      ["a Referer of another site", { referer: "https://evil.example/page" }, /not accepted/],
+    ])("refuses a report from %s with 403", async (_name, headers, message) => {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/crashes",
+        headers: { "content-type": "application/json", ...headers },
+        payload: JSON.stringify(good),
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toMatch(message);
+    });
+
+    it("accepts a report whose only sign of origin is a same-site Referer", async () => {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/crashes",
+        headers: { "content-type": "application/json", referer: `${TEST_ORIGIN}/post/1` },
+        payload: JSON.stringify(good),
+      });
+      expect(res.statusCode).toBe(201);
+    });
+  });
+
+  it("limits crash reports per client address", async () => {
+    const db = await engine.freshDb();
+    const app = await buildTestApp(db, { CRASH_RATE_LIMIT: "3" });
+    const from = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      app.inject({
+        method: "POST",
+        url: "/api/crashes",
+        remoteAddress,
+        headers: { "content-type": "application/json", origin: TEST_ORIGIN, ...headers },
+        payload: JSON.stringify(good),
+      });
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await from("10.0.0.1")).statusCode);
+    expect(codes).toEqual([201, 201, 201, 429]);
+    expect((await from("10.0.0.2")).statusCode).toBe(201);
+    // Without TRUST_PROXY a forged X-Forwarded-For does not make a new client.
+    const forged = await from("10.0.0.1", { "x-forwarded-for": "1.2.3.4" });
+    expect(forged.statusCode).toBe(429);
+    expect(forged.json().message).toMatch(/Too many crash reports/);
+    expect((await latestCrashes(db, 100)).length).toBe(4);
+  });
+
+  it("answers /healthz with the engine", async () => {
+    const app = await buildTestApp(await engine.freshDb());
+    const res = await app.inject({ method: "GET", url: "/healthz" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, engine: engine.name });
+  });
+});
+
+describe("serving the built app", () => {
+  let app: FastifyInstance;
+  const index =
+    '<!doctype html><html><head><title>Zelvora</title></head><body><div id="root"></div></body></html>';
+  beforeAll(async () => {
+    const dist = tempDir();
+    mkdirSync(path.join(dist, "assets"));
+    mkdirSync(path.join(dist, "icons"));
+    writeFileSync(path.join(dist, "index.html"), index);
+    writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('push', () => {});");
+    writeFileSync(path.join(dist, "manifest.webmanifest"), '{"name":"Zelvora"}');
+    writeFileSync(path.join(dist, "assets", "index-B2x_9aZq.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "assets", "romance-happy.jpg"), "jpg");
+    writeFileSync(path.join(dist, "icons", "icon-192.png"), "png");
+    app = await buildTestApp(await openTestDb("pglite"), { APP_DIST: dist });
+  });
+
+  it.each([
+    ["/assets/index-B2x_9aZq.js", 200, "public, max-age=31536000, immutable", /javascript/],
+    ["/assets/romance-happy.jpg", 200, "no-cache", /image\/jpeg/],
+    ["/index.html", 200, "no-cache", /text\/html/],
+    ["/sw.js", 200, "no-cache", /javascript/],
+    ["/manifest.webmanifest", 200, "no-cache", /manifest\+json/],
+    ["/icons/icon-192.png", 200, "no-cache", /image\/png/],
+  ])("serves %s", async (url, status, cache, type) => {
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(String(res.headers["content-type"])).toMatch(type);
+  });
+
+  it.each(["/", "/post/abc", "/profile/u1?x=1", "/settings/deep/route", "/?shortcut=profile"])(
+    "answers the app route %s with index.html, not cached",
+    async (url) => {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(index);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it.each(["/api/nothing", "/l/unknown-code", "/files/none.jpg", "/missing.js", "/assets/gone-AAAAAAAA.js"])(
+    "answers %s with a JSON 404, not the app",
+    async (url) => {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ status: 404 });
+    },
+  );
+
+  it("refuses to leave the build folder", async () => {
+    for (const url of ["/../package.json", "/assets/../../package.json", "/%2e%2e/package.json"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.body).not.toContain('"workspaces"');
+    }
+  });
+
+  it("shows a clear page when the app is not built", async () => {
+    const bare = await buildTestApp(await openTestDb("pglite"), {
+      APP_DIST: path.join(tempDir(), "no-such-dist"),
+    });
+    const res = await bare.inject({ method: "GET", url: "/post/1" });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain("has not been built yet");
+    expect(res.body).toContain("npm run build");
+    expect((await bare.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+  });
+});
+
+describe("logs", () => {
+  it("never contain cookies, authorization, credential parameters or secret settings", async () => {
+    let out = "";
+    const sink = new Writable({
+      write(chunk, _enc, cb) {
+        out += chunk;
+        cb();
+      },
+    });
+    const config = testConfig({
+      LOG_LEVEL: "info",
+      SESSION_SECRET: "settings-session-secret-1",
+      S3_BUCKET: "b",
+      S3_SECRET_ACCESS_KEY: "s3-secret-2",
+      GOOGLE_CLIENT_SECRET: "google-secret-3",
+    });
+    const log = createLogger(config, sink);
+    const app = await buildApp({ config, db: await openTestDb("pglite") }, { loggerInstance: log });
+    app.get("/api/echo", async (req) => {
+      req.log.info({ headers: req.headers }, "headers");
+      return { ok: true };
+    });
+    await app.inject({
+      method: "GET",
+      url: "/api/echo?code=oauth-code-4&other=visible",
+      headers: { cookie: "better-auth.session_token=cookie-5", authorization: "Bearer bearer-6" },
+    });
+    log.info({ config }, "settings");
+    await app.close();
+    expect(out).toContain("visible");
+    expect(out).toContain("[redacted]");
+    for (const secret of [
+      "settings-session-secret-1",
+      "s3-secret-2",
+      "google-secret-3",
+      "oauth-code-4",
+      "cookie-5",
+      "bearer-6",
+    ]) {
+      expect(out).not.toContain(secret);
+    }
+  });
+});
+
+describe("secrets", () => {
+  it("are made once, kept with mode 0600, and the settings win over the stored ones", () => {
+    const config = testConfig();
+    const first = loadSecrets(config);
+    const file = path.join(config.dataDir, "secrets.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSecrets(config)).toEqual(first);
+    expect(first.vapid.subject).toBe("mailto:support@zelvora.app");
+    const set = loadSecrets(testConfig({ DATA_DIR: config.dataDir, SESSION_SECRET: "from-settings" }));
+    expect(set.sessionSecret).toBe("from-settings");
+    expect(set.vapid).toEqual(first.vapid);
+    expect(JSON.parse(readFileSync(file, "utf8")).sessionSecret).toBe(first.sessionSecret);
+  });
+
+  it("refuse a damaged secrets file without printing it", () => {
+    const config = testConfig();
+    writeFileSync(path.join(config.dataDir, "secrets.json"), '{"sessionSecret": "half-writ');
+    expect(() => loadSecrets(config)).toThrow(/Cannot read .*secrets\.json: SyntaxError/);
+    expect(() => loadSecrets(config)).not.toThrow(/half-writ/);
+  });
+});
+
+describe("the embedded engine on a directory", () => {
+  it("syncs each commit to the disk, unless PGLITE_FSYNC is off", async () => {
+    const dir = path.join(tempDir(), "db");
+    const db = await openDb({ pgliteDir: dir });
+    await sql`create table t (x int)`.execute(db.sql);
+    const before = pgliteSyncStats.fsyncs;
+    await sql`insert into t values (1)`.execute(db.sql);
+    expect(pgliteSyncStats.fsyncs).toBeGreaterThan(before);
+    expect((await sql<{ fsync: string }>`show fsync`.execute(db.sql)).rows[0]?.fsync).toBe("on");
+    await db.close();
+
+    const relaxed = await openDb({ pgliteDir: dir, pgliteFsync: false });
+    const mid = pgliteSyncStats.fsyncs;
+    await sql`insert into t values (2)`.execute(relaxed.sql);
+    expect(pgliteSyncStats.fsyncs).toBe(mid);
+    expect((await sql<{ n: number }>`select count(*)::int as n from t`.execute(relaxed.sql)).rows[0]?.n).toBe(
+      2,
+    );
+    await relaxed.close();
+  });
+
+  it("cannot be opened twice at once", async () => {
+    const dir = path.join(tempDir(), "db");
+    const db = await openDb({ pgliteDir: dir });
+    await expect(openDb({ pgliteDir: dir })).rejects.toThrow(/Another Zelvora server/);
+    await db.close();
+    const again = await openDb({ pgliteDir: dir });
+    await again.close();
+  });
+});

@@ -1,0 +1,90 @@
+// Runs the real server as a child process (node --import tsx server/src/main.ts), for tests of start and stop.
+import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything the process wrote so far. */
+  output(): string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/** Starts the server with `env` added to this process's environment; does not wait for it. */
+export function spawnServer(env: Record<string, string>, port: number): ServerProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, LOG_LEVEL: "info", ...env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
+  });
+  child.stderr?.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return { url: `http://127.0.0.1:${port}`, port, child, output: () => out, exited };
+}
+
+/** Waits until GET /healthz answers 200; throws with the process's output if it ends or takes too long. */
+export async function waitReady(server: ServerProcess, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let ended = false;
+  void server.exited.then(() => {
+    ended = true;
+  });
+  while (Date.now() < deadline) {
+    if (ended) throw new Error(`server ended before it was ready:\n${server.output()}`);
+    try {
+      const res = await fetch(`${server.url}/healthz`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  server.child.kill("SIGKILL");
+  throw new Error(`server not ready after ${timeoutMs} ms:\n${server.output()}`);
+}
+
+/** Starts a server on a fresh free port and waits until it is ready. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const server = spawnServer({ PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, port);
+    try {
+      await waitReady(server);
+      return server;
+    } catch (err) {
+      // Another process may have taken the port between our check and the server's listen.
+      if (attempt < 2 && /EADDRINUSE/.test(server.output())) continue;
+      throw err;
+    }
+  }
+}
+
+export async function stopServer(server: ServerProcess, signal: NodeJS.Signals = "SIGTERM") {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return server.exited;
+  server.child.kill(signal);
+  return server.exited;
+}
