@@ -28,6 +28,21 @@ interface Fixtures {
   truncated: Buffer;
   exactlyMax: Buffer;
   overMax: Buffer;
+  /** A small file whose header claims 30000 × 30000 pixels. */
+  huge: Buffer;
+}
+
+/** The JPEG with its frame header changed to claim another size. */
+function claimSize(jpg: Buffer, width: number, height: number): Buffer {
+  const b = Buffer.from(jpg);
+  for (let i = 2; i + 9 < b.length && b[i] === 0xff; i += 2 + b.readUInt16BE(i + 2)) {
+    if (b[i + 1] === 0xc0 || b[i + 1] === 0xc2) {
+      b.writeUInt16BE(height, i + 5);
+      b.writeUInt16BE(width, i + 7);
+      return b;
+    }
+  }
+  throw new Error("no frame header");
 }
 
 async function fixtures(): Promise<Fixtures> {
@@ -41,6 +56,7 @@ async function fixtures(): Promise<Fixtures> {
     // Bytes after the end-of-image marker are ignored by decoders: a valid JPEG of exactly the limit.
     exactlyMax: Buffer.concat([good, Buffer.alloc(MAX_UPLOAD_BYTES - good.length)]),
     overMax: Buffer.concat([good, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - good.length)]),
+    huge: claimSize(good, 30000, 30000),
   };
 }
 
@@ -212,6 +228,13 @@ forEachEngine((engine) => {
           body: "truncated",
           status: 400,
           message: /damaged or incomplete/,
+        },
+        {
+          name: "a picture of too many pixels",
+          who: "alice",
+          body: "huge",
+          status: 400,
+          message: /too many pixels/,
         },
         { name: "an empty body", who: "alice", body: "empty", status: 400, message: /empty/ },
         {

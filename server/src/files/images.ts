@@ -21,7 +21,10 @@ export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height:
     const meta = await sharp(bytes).metadata();
     if (!info.width || !meta.width || !meta.height) throw new Error("no size");
     return { width: meta.width, height: meta.height };
-  } catch {
+  } catch (err) {
+    if (/pixel limit/i.test((err as Error).message)) {
+      throw new AppError(400, "The picture has too many pixels; pictures may have at most 268 million.");
+    }
     throw new AppError(
       400,
       "The JPEG picture is damaged or incomplete and cannot be shown; upload it again.",
