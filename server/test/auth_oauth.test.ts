@@ -55,8 +55,6 @@ forEachEngine((engine) => {
       cancel?: boolean;
     },
   ): Promise<URL> {
-    // Google and Facebook keep separate sessions; the one local provider would otherwise carry one over.
-    browser.forget(op.issuer);
     const path = opts.mode === "link" ? "/api/auth/link-social" : "/api/auth/sign-in/social";
     const start = await browser.request(`${appUrl}${path}`, {
       body: { provider: opts.provider, ...(opts.returnTo ? { returnTo: opts.returnTo } : {}) },

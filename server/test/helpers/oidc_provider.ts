@@ -207,6 +207,23 @@ export async function startOidcProvider(opts: OidcProviderOptions): Promise<Oidc
     );
   }
 
+  // Google and Facebook are two providers with a session each; this one stands in for both, so it forgets
+  // its session whenever it sends a browser back to the app. Every sign-in then shows the form, and
+  // signing in as someone else next time needs no sign-out at the provider.
+  const sessionCookies = ["_session", "_session.sig", "_session.legacy", "_session.legacy.sig"];
+  function forgetSessionOnReturn(res: ServerResponse) {
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      const location = String(res.getHeader("location") ?? "");
+      if (location.startsWith(`${appUrl}/`)) {
+        const expired = sessionCookies.map((n) => `${n}=; Path=/; Max-Age=0; HttpOnly`);
+        const set = res.getHeader("set-cookie");
+        res.setHeader("set-cookie", [...(Array.isArray(set) ? set : set ? [String(set)] : []), ...expired]);
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+  }
+
   server.on("request", (req, res) => {
     const path = new URL(req.url ?? "/", issuer).pathname;
     if (path.startsWith("/interaction/")) {
@@ -216,13 +233,7 @@ export async function startOidcProvider(opts: OidcProviderOptions): Promise<Oidc
       });
       return;
     }
-    if (path === "/auth" && req.method === "GET") {
-      // Google and Facebook are two providers with two sessions; this one serves both, so it asks
-      // every time rather than signing a browser in silently with whoever used it last.
-      const url = new URL(req.url ?? "/", issuer);
-      if (!url.searchParams.has("prompt")) url.searchParams.set("prompt", "login");
-      req.url = `${url.pathname}${url.search}`;
-    }
+    if (path.startsWith("/auth/")) forgetSessionOnReturn(res);
     providerHandler(req, res);
   });
 
