@@ -77,7 +77,7 @@ export function Home() {
 
   // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
   const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
-  const current = found < 0 ? 0 : found;
+  const current = Math.max(found, 0);
   const tab = HOME_TABS[current]!;
   const selectTab = (index: number) => {
     const next = HOME_TABS[index];
