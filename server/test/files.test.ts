@@ -187,6 +187,9 @@ forEachEngine((engine) => {
         const head = await app.inject({ method: "HEAD", url: `/files/${p}` });
         expect(head.statusCode).toBe(200);
         expect(head.headers["content-length"]).toBe(String(fx.good.length));
+        expect(head.headers["content-type"]).toBe("image/jpeg");
+        expect(head.rawPayload.length).toBe(0);
+        expect((await app.inject({ method: "HEAD", url: `/files/${newPath()}` })).statusCode).toBe(404);
       });
 
       it("accepts a picture of exactly 10 MiB", async () => {

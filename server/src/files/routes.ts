@@ -2,7 +2,7 @@
 import type { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError, tooLarge, unauthorized } from "../errors.ts";
 import { sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
@@ -70,9 +70,11 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     },
   );
 
-  app.get<{ Params: { "*": string }; Querystring: Record<string, unknown> }>(
-    `${FILES_DOWNLOAD_PREFIX}/*`,
-    async (req, reply) => {
+  // HEAD is its own method here so that it answers with the length without reading the picture.
+  app.route<{ Params: { "*": string }; Querystring: Record<string, unknown> }>({
+    method: ["GET", "HEAD"],
+    url: `${FILES_DOWNLOAD_PREFIX}/*`,
+    handler: async (req, reply) => {
       const variant = parseVariant(req.query);
       const file = await service.download(req.params["*"], variant);
       reply
@@ -85,14 +87,14 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
         file.body.destroy();
         return reply.status(304).send();
       }
-      return sendStream(reply, file.body, file.size);
+      if (file.size > 0) reply.header("content-length", file.size);
+      if (req.method === "HEAD") {
+        file.body.destroy();
+        return reply.send();
+      }
+      return reply.send(file.body);
     },
-  );
-}
-
-function sendStream(reply: FastifyReply, body: Readable, size: number) {
-  if (size > 0) reply.header("content-length", size);
-  return reply.send(body);
+  });
 }
 
 /** Collects a request body, failing with 413 as soon as it passes `limit` bytes. */
