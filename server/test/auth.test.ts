@@ -8,7 +8,7 @@ import { registerAuth } from "../src/auth/index.ts";
 import type { Db } from "../src/db/index.ts";
 import { ephemeralSecrets } from "../src/secrets.ts";
 import type { IdentityReader } from "../src/services.ts";
-import { buildTestApp, forEachEngine, testConfig } from "./engines.ts";
+import { buildTestApp, forEachEngine, openTestDb, testConfig } from "./engines.ts";
 import { APP_ORIGIN, cookieOf, signIn, signUp } from "./helpers/accounts.ts";
 
 let address = 0;
@@ -292,6 +292,47 @@ forEachEngine((engine) => {
       await post(probe, "/api/auth/sign-out", {}, { cookie: a.cookie });
       expect(await who(a.cookie)).toBeNull();
     });
+  });
+});
+
+describe("Google and Facebook with their own endpoints", () => {
+  forEachEngine((engine) => {
+    it.each([
+      ["google", "https://accounts.google.com/"],
+      ["facebook", "https://www.facebook.com/"],
+    ])("sends the %s button to the provider with this server's callback", async (provider, prefix) => {
+      const app = await buildTestApp(await engine.freshDb(), {
+        GOOGLE_CLIENT_ID: "google-id.apps.example",
+        GOOGLE_CLIENT_SECRET: "google-secret",
+        FACEBOOK_CLIENT_ID: "1234567890",
+        FACEBOOK_CLIENT_SECRET: "facebook-secret",
+      });
+      expect((await app.inject({ method: "GET", url: "/api/auth/config" })).json()).toMatchObject({
+        google: true,
+        facebook: true,
+      });
+      const res = await post(app, "/api/auth/sign-in/social", { provider });
+      expect(res.statusCode).toBe(200);
+      const url = new URL(res.json().url);
+      expect(url.toString().startsWith(prefix)).toBe(true);
+      expect(url.searchParams.get("redirect_uri")).toBe(`${APP_ORIGIN}/api/auth/callback/${provider}`);
+      expect(url.searchParams.get("state")).toBeTruthy();
+      expect(url.toString()).not.toContain("secret");
+    });
+  });
+});
+
+describe("settings", () => {
+  it("refuses to start with half of a provider's endpoints overridden", async () => {
+    await expect(
+      buildTestApp(await openTestDb("pglite"), {
+        GOOGLE_CLIENT_ID: "id",
+        GOOGLE_CLIENT_SECRET: "secret",
+        GOOGLE_AUTHORIZATION_URL: "https://sso.example/authorize",
+      }),
+    ).rejects.toThrow(
+      /GOOGLE_DISCOVERY_URL, or all of GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL and GOOGLE_USERINFO_URL/,
+    );
   });
 });
 
