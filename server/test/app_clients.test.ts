@@ -235,6 +235,18 @@ forEachEngine((engine) => {
       await expect(store.listAdd("users", "nobody-here", "tokens", "t")).rejects.toMatchObject({
         status: 403,
       });
+      // Values that cannot travel are refused before anything is sent, and change nothing.
+      for (const bad of [
+        () => store.merge("users", user.uid, { n: Number.NaN }),
+        () => store.write("users", user.uid, { id: user.uid, gone: undefined as never }),
+        () => store.listAdd("users", user.uid, "tokens", Number.POSITIVE_INFINITY),
+        () => store.merge("users//x", user.uid, {}),
+      ]) {
+        const refusal = bad();
+        await expect(refusal).rejects.toBeInstanceOf(StoreError);
+        await expect(refusal).rejects.toMatchObject({ status: 400 });
+      }
+      expect(await store.read("users", user.uid)).toEqual(after);
       await store.delete("users", user.uid);
       expect(await store.read("users", user.uid)).toBeNull();
       await store.delete("users", user.uid);

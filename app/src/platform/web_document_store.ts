@@ -100,6 +100,15 @@ const watchFrame = (w: Watch): ClientFrame => ({
   id: w.id,
 });
 
+/** A value that cannot travel (undefined, a number that is not finite) is refused before anything is sent. */
+function encoded<T>(encode: () => T): T {
+  try {
+    return encode();
+  } catch (e) {
+    throw new StoreError(400, (e as Error).message);
+  }
+}
+
 function key(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
 }
@@ -174,22 +183,22 @@ export class WebDocumentStore implements DocumentStore {
     return res.exists ? this.decode(() => decodeMap(res.data)) : null;
   }
 
-  write(collection: string, id: string, data: DocMap): Promise<void> {
-    const body = { data: encodeMap(data) };
+  async write(collection: string, id: string, data: DocMap): Promise<void> {
+    const body = { data: encoded(() => encodeMap(data)) };
     const copy = cloneState(data);
     return this.send(collection, id, "PUT", body, () => cloneState(copy));
   }
 
-  merge(collection: string, id: string, data: DocMap): Promise<void> {
-    const body = { data: encodeMap(data) };
+  async merge(collection: string, id: string, data: DocMap): Promise<void> {
+    const body = { data: encoded(() => encodeMap(data)) };
     const copy = cloneState(data) as DocMap;
     return this.send(collection, id, "PATCH", body, (s) =>
       s === undefined ? undefined : { ...(s ?? {}), ...(cloneState(copy) as DocMap) },
     );
   }
 
-  listAdd(collection: string, id: string, field: string, value: DocValue): Promise<void> {
-    const body = { listAdd: { field, value: encodeValue(value) } };
+  async listAdd(collection: string, id: string, field: string, value: DocValue): Promise<void> {
+    const body = { listAdd: { field, value: encoded(() => encodeValue(value)) } };
     return this.send(collection, id, "POST", body, (s) => {
       if (!s) return s;
       const list = Array.isArray(s[field]) ? (s[field] as DocValue[]) : [];
@@ -197,14 +206,14 @@ export class WebDocumentStore implements DocumentStore {
     });
   }
 
-  delete(collection: string, id: string): Promise<void> {
+  async delete(collection: string, id: string): Promise<void> {
     return this.send(collection, id, "DELETE", undefined, () => null);
   }
 
   async query(q: StoreQuery): Promise<QueryDoc[]> {
     const description: QueryDescription = {
       collection: q.collection,
-      where: q.where.map((w) => ({ field: w.field, op: w.op, value: encodeValue(w.value) })),
+      where: q.where.map((w) => ({ field: w.field, op: w.op, value: encoded(() => encodeValue(w.value)) })),
       limit: q.limit,
       ...(q.orderBy ? { orderBy: q.orderBy } : {}),
     };
@@ -213,7 +222,7 @@ export class WebDocumentStore implements DocumentStore {
       const orderValue = q.startAfter.data[q.orderBy.field];
       if (orderValue === undefined)
         throw new StoreError(400, `The cursor document has no "${q.orderBy.field}" to start after.`);
-      description.startAfter = { id: q.startAfter.id, orderValue: encodeValue(orderValue) };
+      description.startAfter = { id: q.startAfter.id, orderValue: encoded(() => encodeValue(orderValue)) };
     }
     const res = (await this.call("POST", QUERY_PATH, description)) as {
       docs: { id: string; data: unknown }[];
