@@ -5,10 +5,10 @@ import { sql } from "kysely";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAuth } from "../src/auth/index.ts";
-import type { Db } from "../src/db/index.ts";
+import { type Db, openDb } from "../src/db/index.ts";
 import { ephemeralSecrets } from "../src/secrets.ts";
 import type { IdentityReader } from "../src/services.ts";
-import { buildTestApp, forEachEngine, openTestDb, testConfig } from "./engines.ts";
+import { buildTestApp, createPostgresDatabase, forEachEngine, openTestDb, testConfig } from "./engines.ts";
 import { APP_ORIGIN, cookieOf, signIn, signUp } from "./helpers/accounts.ts";
 
 let address = 0;
@@ -333,6 +333,24 @@ describe("settings", () => {
     ).rejects.toThrow(
       /GOOGLE_DISCOVERY_URL, or all of GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL and GOOGLE_USERINFO_URL/,
     );
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)("several server processes starting on one new database", () => {
+  it("make the account tables once and all answer", async () => {
+    const { url, drop } = await createPostgresDatabase(process.env.TEST_DATABASE_URL as string);
+    const dbs = await Promise.all([0, 1, 2].map(() => openDb({ databaseUrl: url, poolSize: 3 })));
+    try {
+      // One deployment: the processes share the session secret.
+      const secrets = ephemeralSecrets(testConfig());
+      const apps = await Promise.all(dbs.map((db) => buildTestApp(db, {}, { secrets })));
+      const a = await signUp(apps[0] as FastifyInstance);
+      for (const app of apps) expect((await currentUser(app, a.cookie))?.uid).toBe(a.uid);
+      await Promise.all(apps.map((app) => app.close()));
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+      await drop();
+    }
   });
 });
 
