@@ -40,7 +40,12 @@ export function InstallApp() {
       }}
     >
       <Stack spacing={2} sx={{ alignItems: "center", maxWidth: 360, width: "100%", textAlign: "center" }}>
-        <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 96, height: 96, borderRadius: 4 }} />
+        <Box
+          component="img"
+          src="/icons/icon-192.png"
+          alt=""
+          sx={{ width: 96, height: 96, borderRadius: 4 }}
+        />
         <Typography variant="h4" component="h1" sx={{ fontWeight: "bold" }}>
           Zelvora
         </Typography>
