@@ -1,0 +1,183 @@
+// Browser tests' fixture: the real server as a child process on a fresh data directory and a free port,
+// Debian's Chromium through playwright-core, and pages that collect console and page errors.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, also the server's PUBLIC_URL. */
+  url: string;
+  dataDir: string;
+  /** Everything the server wrote so far (its logs). */
+  output(): string;
+  /** Stops the server (SIGTERM, then SIGKILL after 15 s), removes its data and its database. */
+  stop(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const c of children) c.kill("SIGKILL");
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh PostgreSQL database when E2E_DATABASE=postgres (needs TEST_DATABASE_URL), else none (PGlite). */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (process.env.E2E_DATABASE !== "postgres") return null;
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error("E2E_DATABASE=postgres needs TEST_DATABASE_URL");
+  const name = `zelvora_e2e_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const query = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await query(`CREATE DATABASE "${name}"`);
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/** Starts the server on the built app with `env` added; resolves once /healthz answers. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-e2e-"));
+  const database = await freshDatabase();
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        LOG_LEVEL: "warn",
+        DATA_DIR: dataDir,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+        ...env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: url,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.add(child);
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+    });
+    child.stderr?.on("data", (d) => {
+      out += d;
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    void exited.then(() => children.delete(child));
+
+    const server: TestServer = {
+      url,
+      dataDir,
+      output: () => out,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill("SIGTERM");
+          const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      },
+    };
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && child.exitCode === null) {
+      try {
+        if ((await fetch(`${url}/healthz`)).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (child.exitCode !== null && attempt < 2 && /EADDRINUSE/.test(out)) continue;
+    await server.stop();
+    throw new Error(`the server did not start:\n${out}`);
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  // Chromium's sandbox refuses to run as root (CI runs as root in a throw-away machine).
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PageOptions {
+  /** A phone-sized touch screen (default), or a desktop window when false. */
+  mobile?: boolean;
+  /** Relative page.goto addresses resolve against this (the server's url). */
+  baseURL?: string;
+  colorScheme?: "light" | "dark";
+  locale?: string;
+}
+
+export interface CheckedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, in the order they happened. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A page in a new browser context (its own cookies and storage) that records every error it shows. */
+export async function newPage(browser: Browser, opts: PageOptions = {}): Promise<CheckedPage> {
+  const mobile = opts.mobile ?? true;
+  const context = await browser.newContext({
+    ...(mobile
+      ? { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+      : { viewport: { width: 1280, height: 800 } }),
+    ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
+    colorScheme: opts.colorScheme ?? "light",
+    locale: opts.locale ?? "en-US",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(`console: ${msg.text()} (${msg.location().url})`);
+  });
+  page.on("pageerror", (err) => errors.push(`page error: ${err.stack ?? err.message}`));
+  return { page, context, errors, close: () => context.close() };
+}
