@@ -204,11 +204,13 @@ export function pictureSvg({ quote, category, seed, width = 1080, height = 1350 
     </linearGradient>
     <radialGradient id="glow"><stop offset="0" stop-color="#fff7d6" stop-opacity="0.8"/><stop offset="1" stop-color="#fff7d6" stop-opacity="0"/></radialGradient>
     <radialGradient id="vignette" cx="0.5" cy="0.5" r="0.75"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></radialGradient>
+    <radialGradient id="scrim"><stop offset="0" stop-color="#000" stop-opacity="0.3"/><stop offset="0.6" stop-color="#000" stop-opacity="0.18"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>
     <filter id="shadow" x="-10%" y="-10%" width="120%" height="120%"><feGaussianBlur stdDeviation="6"/></filter>
   </defs>
   <rect width="${width}" height="${height}" fill="url(#bg)"/>
   ${decorations(category, width, height, rnd)}
   <rect width="${width}" height="${height}" fill="url(#vignette)"/>
+  <ellipse cx="${width / 2}" cy="${(top + authorY) / 2 - size * 0.3}" rx="${width * 0.52}" ry="${(authorY - top) / 2 + size * 1.6}" fill="url(#scrim)"/>
   <text x="${width / 2}" y="${top - size * 1.1}" font-family="${FONTS.serif}" font-size="${size * 2.2}" fill="${look.ink}" fill-opacity="0.35" text-anchor="middle">“</text>
   <g font-family="${FONTS[look.font]}" font-weight="${weight}" font-size="${size}" text-anchor="middle">
     <text fill="#000" fill-opacity="0.35" filter="url(#shadow)" transform="translate(3 5)">${text}</text>
