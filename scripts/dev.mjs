@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // `npm run dev`: the server (restarted when its code changes) and the Vite dev server for the app,
 // which proxies /api, /files and /l to it. Open the address Vite prints (http://localhost:5173).
+// Extra arguments go to Vite (`npm run dev -- --host`).
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+if (existsSync(path.join(root, ".env"))) process.loadEnvFile(path.join(root, ".env"));
 const port = process.env.PORT ?? "8080";
 const vitePort = process.env.VITE_PORT ?? "5173";
 // The browser talks to Vite, so links and the origin check use Vite's address.
@@ -15,13 +18,14 @@ const env = {
   PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${vitePort}`,
 };
 
+const viteBin = path.join(root, "node_modules/vite/bin/vite.js");
 const children = [
   spawn(process.execPath, ["--watch", "--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     stdio: "inherit",
     env,
   }),
-  spawn(process.platform === "win32" ? "npx.cmd" : "npx", ["vite", "--port", vitePort, "--strictPort"], {
+  spawn(process.execPath, [viteBin, "--port", vitePort, "--strictPort", ...process.argv.slice(2)], {
     cwd: path.join(root, "app"),
     stdio: "inherit",
     env,

@@ -40,6 +40,8 @@ export function buildIsStale(dir = root) {
 }
 
 function main() {
+  // Settings from ./.env fill in what the environment leaves unset.
+  if (existsSync(path.join(root, ".env"))) process.loadEnvFile(path.join(root, ".env"));
   const stale = process.env.SKIP_BUILD ? null : buildIsStale();
   if (stale) {
     console.error(`zelvora: building the app (${stale})…`);
