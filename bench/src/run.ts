@@ -1,0 +1,26 @@
+// `npm run bench`: runs every benchmark in turn and prints its figures. A benchmark that fails is reported
+// and the next one runs; the run never fails the build.
+type Bench = [name: string, run: () => Promise<unknown>];
+
+// One line per benchmark module.
+const benches: Bench[] = [
+  ["startup", async () => (await import("./startup.ts")).benchStartup()],
+  ["durability", async () => (await import("./durability.ts")).benchDurability()],
+  ["docs", async () => (await import("./docs.ts")).benchDocs()],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of benches) {
+  if (only.length && !only.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  const t0 = performance.now();
+  try {
+    await run();
+    console.log(`== ${name} done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  } catch (err) {
+    console.log(`== ${name} could not run: ${(err as Error).stack ?? err}`);
+  }
+}
+process.exit(0);
+
+export {};

@@ -1,0 +1,156 @@
+// Start-up benchmarks on a built tree:
+// - how long the server takes from spawn until GET /healthz answers, on a fresh data directory (first start:
+//   the embedded database is created and migrated) and on an existing one (restart), against the same spawn
+//   and poll of a bare Node HTTP server (the lower bound);
+// - the JavaScript of the app's first screen, gzipped: the entry script and its modulepreloads named in
+//   app/dist/index.html (goal: at most 200 KB).
+// It prints figures and returns them; it never fails on a figure.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+export const FIRST_SCREEN_JS_GOAL_BYTES = 200 * 1024;
+
+export interface StartupReport {
+  /** Median ms from spawn to the first 200 of /healthz. */
+  serverFirstStartMs: number;
+  serverRestartMs: number;
+  bareNodeMs: number;
+  restartRatio: number;
+  firstStartRatio: number;
+  /** Per file: bytes raw and gzipped. */
+  firstScreenJs: Array<{ file: string; bytes: number; gzipBytes: number }>;
+  firstScreenJsGzipBytes: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Spawns `args` and times until http://127.0.0.1:<port>/healthz answers 200; then stops it and waits. */
+async function timeToReady(args: string[], env: Record<string, string>): Promise<number> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let err = "";
+  child.stderr?.on("data", (d) => {
+    err += d;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`ended before it was ready: ${err.trim()}`);
+      if (performance.now() - started > 120_000) throw new Error("not ready after 120 s");
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return performance.now() - started;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
+
+/** The files of index.html's entry scripts and modulepreloads, relative to dist. */
+export function firstScreenScripts(indexHtml: string): string[] {
+  const files = new Set<string>();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, "i"))?.[1];
+    const isScript = /^<script/i.test(tag) && attr("src");
+    const isPreload = /^<link/i.test(tag) && attr("rel")?.toLowerCase() === "modulepreload";
+    const ref = isScript ? attr("src") : isPreload ? attr("href") : undefined;
+    if (ref && !/^[a-z]+:\/\//i.test(ref)) files.add(ref.replace(/^\//, "").split("?")[0]!);
+  }
+  return [...files];
+}
+
+export async function benchStartup(
+  opts: { runs?: number; log?: (line: string) => void } = {},
+): Promise<StartupReport> {
+  const runs = opts.runs ?? 5;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const server = ["--import", "tsx", "server/src/main.ts"];
+
+  const bare: number[] = [];
+  const first: number[] = [];
+  const restart: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await timeToReady(["-e", BARE_SERVER], {}));
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-startup-"));
+    try {
+      // The embedded engine, whatever the caller's environment names.
+      const env = { DATA_DIR: dataDir, DATABASE_URL: "" };
+      first.push(await timeToReady(server, env));
+      restart.push(await timeToReady(server, env));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  const dist = path.join(ROOT, "app/dist");
+  const files = firstScreenScripts(readFileSync(path.join(dist, "index.html"), "utf8")).map((file) => {
+    const bytes = readFileSync(path.join(dist, file));
+    return { file, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length };
+  });
+  const report: StartupReport = {
+    serverFirstStartMs: median(first),
+    serverRestartMs: median(restart),
+    bareNodeMs: median(bare),
+    restartRatio: median(restart) / median(bare),
+    firstStartRatio: median(first) / median(bare),
+    firstScreenJs: files,
+    firstScreenJsGzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0),
+  };
+
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  log(`startup     bare Node HTTP server ready (lower bound)  ${ms(report.bareNodeMs)}  (median of ${runs})`);
+  log(
+    `startup     server ready, restart (embedded engine)    ${ms(report.serverRestartMs)}  ×${report.restartRatio.toFixed(1)} of the bound`,
+  );
+  log(
+    `startup     server ready, first start (new DATA_DIR)   ${ms(report.serverFirstStartMs)}  ×${report.firstStartRatio.toFixed(1)} of the bound`,
+  );
+  for (const f of files) {
+    log(
+      `startup     first-screen JS  ${f.file}  ${(f.bytes / 1024).toFixed(1)} KB, gzipped ${(f.gzipBytes / 1024).toFixed(1)} KB`,
+    );
+  }
+  const kb = report.firstScreenJsGzipBytes / 1024;
+  log(
+    `startup     first-screen JS gzipped, total  ${kb.toFixed(1)} KB  (goal ≤ ${FIRST_SCREEN_JS_GOAL_BYTES / 1024} KB: ${
+      report.firstScreenJsGzipBytes <= FIRST_SCREEN_JS_GOAL_BYTES ? "met" : "NOT met"
+    }; ×${(report.firstScreenJsGzipBytes / FIRST_SCREEN_JS_GOAL_BYTES).toFixed(2)} of the goal)`,
+  );
+  return report;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchStartup();
+}
