@@ -57,13 +57,18 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
   return { url: u.toString(), drop: () => query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
+/** Settings for the server, or a function that makes them once the server's address is chosen
+ * (a local OAuth provider must know where to send the browser back to). */
+export type ServerEnv = Record<string, string> | ((url: string) => Promise<Record<string, string>>);
+
 /** Starts the server on the built app with `env` added; resolves once /healthz answers. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(settings: ServerEnv = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-e2e-"));
   const database = await freshDatabase();
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
+    const env = typeof settings === "function" ? await settings(url) : settings;
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: ROOT,
       env: {
