@@ -109,6 +109,14 @@ function encoded<T>(encode: () => T): T {
   }
 }
 
+function decoded<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new StoreError(502, `The server sent a document that cannot be read: ${(e as Error).message}`);
+  }
+}
+
 function key(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
 }
@@ -170,17 +178,9 @@ export class WebDocumentStore implements DocumentStore {
     return json;
   }
 
-  private decode<T>(read: () => T): T {
-    try {
-      return read();
-    } catch (e) {
-      throw new StoreError(502, `The server sent a document that cannot be read: ${(e as Error).message}`);
-    }
-  }
-
   async read(collection: string, id: string): Promise<DocMap | null> {
     const res = (await this.call("GET", `${DOCS_PREFIX}/${docPath(collection, id)}`)) as ReadResponse;
-    return res.exists ? this.decode(() => decodeMap(res.data)) : null;
+    return res.exists ? decoded(() => decodeMap(res.data)) : null;
   }
 
   async write(collection: string, id: string, data: DocMap): Promise<void> {
@@ -227,7 +227,7 @@ export class WebDocumentStore implements DocumentStore {
     const res = (await this.call("POST", QUERY_PATH, description)) as {
       docs: { id: string; data: unknown }[];
     };
-    return this.decode(() => res.docs.map((d) => ({ id: d.id, data: decodeMap(d.data) })));
+    return decoded(() => res.docs.map((d) => ({ id: d.id, data: decodeMap(d.data) })));
   }
 
   /** Sends a write; while it is under way its effect shows in this app's watches of the document. */
@@ -349,7 +349,7 @@ export class WebDocumentStore implements DocumentStore {
     if (watch.server && frame.version <= watch.server.version) return;
     let data: DocMap | null;
     try {
-      data = frame.exists ? this.decode(() => decodeMap(frame.data)) : null;
+      data = frame.exists ? decoded(() => decodeMap(frame.data)) : null;
     } catch (e) {
       for (const w of watch.watchers) w.listener.error?.(e as StoreError);
       return;
