@@ -93,6 +93,8 @@ forEachEngine((engine) => {
     const moderated = snapshot(await ws.nextFor(3));
     expect(moderated.version).toBe(first.version + 1);
     expect(moderated.exists && moderated.data.labels).toEqual(["featured"]);
+    await sql`delete from docs where collection = 'posts' and id = ${post.id as string}`.execute(db.sql);
+    expect(snapshot(await ws.nextFor(3))).toMatchObject({ exists: false, version: first.version + 2 });
   });
 
   it("stops sending after an unwatch", async () => {

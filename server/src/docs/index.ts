@@ -36,8 +36,12 @@ export async function registerDocs(
   deps: DocsDeps,
 ): Promise<{ service: DocsService; hub: WatchHub }> {
   const store = new DocStore(deps.db);
-  const service = new DocsService(store, { uploads: deps.uploads, ...(deps.now ? { now: deps.now } : {}) });
   const hub = new WatchHub(deps.db, store, app.log);
+  const service = new DocsService(store, {
+    uploads: deps.uploads,
+    onCommitted: (path, doc) => hub.changed(path, doc),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
   await hub.start();
   app.addHook("onClose", async () => hub.stop());
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });

@@ -122,6 +122,28 @@ async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop function if exists docs_before_write`.execute(db);
 }
 
+// A row deleted in SQL would take its version with it, and a watcher would never hear of the deletion
+// (a new row starts again at version 1): a DELETE empties the row instead, like the app's own deletes.
+async function upDeleteKeepsRow(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    create function docs_before_delete() returns trigger language plpgsql as $$
+    begin
+      if old.data is not null then
+        update docs set data = null where collection = old.collection and id = old.id;
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger docs_before_delete before delete on docs
+    for each row execute function docs_before_delete()`.execute(db);
+}
+
+async function downDeleteKeepsRow(db: Kysely<unknown>): Promise<void> {
+  await sql`drop trigger if exists docs_before_delete on docs`.execute(db);
+  await sql`drop function if exists docs_before_delete`.execute(db);
+}
+
 export const docsMigrations: Record<string, Migration> = {
   "0300_docs_tables": { up, down },
+  "0301_docs_delete_keeps_row": { up: upDeleteKeepsRow, down: downDeleteKeepsRow },
 };

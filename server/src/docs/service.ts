@@ -18,7 +18,7 @@ import { badRequest, forbidden, notFound, unauthorized } from "../errors.ts";
 import type { Caller, UploadRegistry } from "../services.ts";
 import { MAX_INDEXED_BYTES } from "./migrations.ts";
 import { type CollectionPath, checkPart, collectionPath, type DocPath } from "./paths.ts";
-import type { Change, DocReader, DocStore, FeedQuery, TimeKey } from "./store.ts";
+import type { Change, DocReader, DocStore, FeedQuery, StoredDoc, TimeKey } from "./store.ts";
 import {
   decodeStored,
   encodeForStore,
@@ -36,6 +36,8 @@ export interface DocsServiceOptions {
   uploads: UploadRegistry;
   /** The server's clock in milliseconds; tests may pin it. */
   now?: () => number;
+  /** Told of every committed change, so that this process's watchers need not wait for the notification. */
+  onCommitted?: (path: DocPath, doc: StoredDoc) => void;
 }
 
 type Op =
@@ -109,6 +111,7 @@ const QUERY_SHAPE =
 export class DocsService {
   private readonly uploads: UploadRegistry;
   private readonly now: () => number;
+  private readonly onCommitted: ((path: DocPath, doc: StoredDoc) => void) | undefined;
 
   constructor(
     private readonly store: DocStore,
@@ -116,6 +119,7 @@ export class DocsService {
   ) {
     this.uploads = opts.uploads;
     this.now = opts.now ?? Date.now;
+    this.onCommitted = opts.onCommitted;
   }
 
   /** Throws unless `caller` may read (and watch) the document at `path`. */
@@ -173,13 +177,16 @@ export class DocsService {
       const objectPath = postImagePath(path.id);
       upload = { url: this.uploads.downloadUrl(objectPath), owner: await this.uploads.ownerOf(objectPath) };
     }
+    let changed = false;
     const stored = await this.store.change(path.collection, path.id, async (current, reader) => {
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
       await this.checkChange(c, path, old, next, reader, upload);
+      changed = true;
       return next === null ? { delete: true } : ({ data: encodeForStore(next) } satisfies Change);
     });
+    if (changed) this.onCommitted?.(path, stored);
     return { version: stored.version };
   }
 

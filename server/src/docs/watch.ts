@@ -22,7 +22,8 @@ export interface Watcher {
   sub: number;
   /** The version last sent; -1 before the first snapshot. */
   last: number;
-  send(text: string): void;
+  /** Sends one text frame (UTF-8 bytes). */
+  send(frame: Buffer | string): void;
   fail(status: number, message: string): void;
 }
 
@@ -88,6 +89,12 @@ export class WatchHub {
     if (entry.watchers.size === 0 && !entry.reading) this.entries.delete(key);
   }
 
+  /** A change committed by this process: its watchers get it at once; the notification still follows. */
+  changed(path: DocPath, doc: StoredDoc): void {
+    const entry = this.entries.get(keyOf(path.collection, path.id));
+    if (entry) this.deliver(entry, doc);
+  }
+
   private onNotification(payload: string): void {
     let c: unknown;
     let i: unknown;
@@ -130,19 +137,32 @@ export class WatchHub {
 
   private deliver(entry: Entry, doc: StoredDoc): void {
     // A watcher sees either the whole document or the view with another user's private fields blanked,
-    // which is the same for every such watcher: each is encoded once.
+    // which is the same for every such watcher: each is encoded once, and each frame once per sub number.
     let whole: string | undefined;
     let blanked: string | undefined;
+    const frames = new Map<string, Buffer>();
     for (const w of entry.watchers) {
       if (doc.version <= w.last) continue;
       w.last = doc.version;
       let json: string | null = null;
+      let variant = "none";
       if (doc.data !== null) {
         const view = viewOf(entry.path, doc.data, w.viewer);
-        if (view === doc.data) json = whole ??= JSON.stringify(view);
-        else json = blanked ??= JSON.stringify(view);
+        if (view === doc.data) {
+          json = whole ??= JSON.stringify(view);
+          variant = "whole";
+        } else {
+          json = blanked ??= JSON.stringify(view);
+          variant = "blanked";
+        }
       }
-      w.send(snapshotFrame(w.sub, doc, json));
+      const key = `${variant} ${w.sub}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(snapshotFrame(w.sub, doc, json));
+        frames.set(key, frame);
+      }
+      w.send(frame);
     }
   }
 }
@@ -159,8 +179,8 @@ export function serveWatchSocket(
   hub: WatchHub,
 ): void {
   const watches = new Map<number, Watcher>();
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+  const send = (frame: Buffer | string) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
   };
 
   socket.on("message", (raw, isBinary) => {

@@ -1,0 +1,388 @@
+// Document store benchmarks, on PGlite and (when a server is named) PostgreSQL:
+// - the feed's first page (20 posts) through the HTTP API against the same SQL run straight on the engine,
+//   at 10,000 and 1,000,000 posts;
+// - how long a write takes to reach 1, 100 and 1,000 watchers on real WebSockets over loopback.
+// It prints figures and returns them; it never fails on a timing.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { encodeValue, QUERY_PATH, type QueryDescription, Timestamp, WATCH_PATH } from "@zelvora/protocol";
+import Fastify, { type FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../../server/src/app.ts";
+import { loadConfig } from "../../server/src/config/index.ts";
+import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
+import { registerDocs } from "../../server/src/docs/index.ts";
+import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
+import { DocStore, type FeedQuery } from "../../server/src/docs/store.ts";
+import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
+
+export interface DocsBenchOptions {
+  /** A PostgreSQL server to benchmark on as well (a database is made on it and dropped afterwards). */
+  postgresUrl?: string | undefined;
+  /** Feed sizes, in posts, in growing order. */
+  feedSizes?: number[];
+  /** Feed sizes skipped on PGlite (filling it with a million posts takes minutes). */
+  pgliteMaxPosts?: number;
+  watcherCounts?: number[];
+  /** Timed requests per figure. */
+  queryRounds?: number;
+  writeRounds?: number;
+  log?: (line: string) => void;
+}
+
+export interface FeedFigure {
+  engine: Engine;
+  posts: number;
+  apiMedianMs: number;
+  sqlMedianMs: number;
+  ratio: number;
+  /** The same request on the document routes alone, with the session lookup left out. */
+  docsOnlyMedianMs: number;
+  docsOnlyRatio: number;
+}
+
+export interface WatchFigure {
+  engine: Engine;
+  watchers: number;
+  /** Median over writes of the median watcher's delay, from the write's start to the frame's arrival. */
+  medianMs: number;
+  /** Median over writes of the first watcher's delay. */
+  firstMs: number;
+  /** Median over writes of the last watcher's delay. */
+  lastMs: number;
+  /** Median time until the write itself was answered. */
+  writeMs: number;
+}
+
+export interface DocsBenchReport {
+  feed: FeedFigure[];
+  watch: WatchFigure[];
+  notes: string[];
+}
+
+const ORIGIN = "http://localhost:8080";
+// The watcher worker is TypeScript: it registers tsx's loader first, then loads its module.
+const WATCHERS_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./docs_watchers.ts", import.meta.url).href)}); })`;
+const now = () => performance.timeOrigin + performance.now();
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+interface Rig {
+  engine: Engine;
+  db: Db;
+  app: FastifyInstance;
+  /** The document routes alone on the same database, every request from the rig's user. */
+  docsOnly: FastifyInstance;
+  cookie: string;
+  uid: string;
+  close(): Promise<void>;
+}
+
+async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
+  let dropDb = async () => {};
+  let db: Db;
+  if (engine === "postgres") {
+    const name = `zelvora_bench_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE "${name}"`);
+    await admin.end();
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${name}`;
+    db = await openDb({ databaseUrl: url.toString() });
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: postgresUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await c.end();
+    };
+  } else {
+    // On disk rather than in memory: a million posts would not fit the embedded engine's heap.
+    db = await openDb({ pgliteDir: path.join(dataDir, "db") });
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: ORIGIN, LOG_LEVEL: "silent" });
+  const app = await buildApp({ config, db });
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/auth/sign-up/email",
+    headers: { origin: ORIGIN },
+    payload: { name: "Bench", email: `bench-${Date.now()}@example.test`, password: "bench password 123" },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  const raw = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
+  const cookie = raw.map((c) => c.split(";")[0]).join("; ");
+  const uid = (res.json() as { user: { uid: string } }).user.uid;
+  const docsOnly = Fastify();
+  await registerDocs(docsOnly, {
+    config,
+    db,
+    identity: { callerOf: async () => ({ uid }) },
+    uploads: { downloadUrl: (p) => `/files/${p}`, ownerOf: async () => null },
+  });
+  return {
+    engine,
+    db,
+    app,
+    docsOnly,
+    cookie,
+    uid,
+    async close() {
+      await docsOnly.close();
+      await app.close();
+      await db.close();
+      await dropDb();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function benchFeed(r: Rig, posts: number, rounds: number): Promise<FeedFigure> {
+  const at = Timestamp.now();
+  const description: QueryDescription = {
+    collection: "posts",
+    where: [
+      { field: "active", op: "==", value: true },
+      { field: "purge", op: "==", value: false },
+      { field: "active_time", op: "<=", value: encodeValue(at) },
+    ],
+    orderBy: { field: "active_time", direction: "desc" },
+    limit: 20,
+  };
+  const feed: FeedQuery = {
+    collection: "posts",
+    active: true,
+    purge: false,
+    until: { seconds: at.seconds, nanoseconds: at.nanoseconds },
+    limit: 20,
+  };
+  const compiled = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
+  const api = async () => {
+    const res = await r.app.inject({
+      method: "POST",
+      url: QUERY_PATH,
+      headers: { origin: ORIGIN, cookie: r.cookie },
+      payload: description,
+    });
+    if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
+    return (res.json() as { docs: unknown[] }).docs.length;
+  };
+  const docsOnly = async () => {
+    const res = await r.docsOnly.inject({
+      method: "POST",
+      url: QUERY_PATH,
+      headers: { origin: ORIGIN },
+      payload: description,
+    });
+    if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
+  };
+  const raw = async () => (await r.db.sql.executeQuery(compiled)).rows.length;
+  const [a, b] = [await api(), await raw()];
+  if (a !== 20 || b !== 20) throw new Error(`expected 20 posts from both, got ${a} and ${b}`);
+  for (let i = 0; i < 30; i++) {
+    await api();
+    await docsOnly();
+    await raw();
+  }
+  // Interleaved, so that the three see the same machine.
+  const times: [number[], number[], number[]] = [[], [], []];
+  const runs = [api, docsOnly, raw];
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, run] of runs.entries()) {
+      const t = now();
+      await run();
+      times[k]!.push(now() - t);
+    }
+  }
+  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs] = times.map(median) as [number, number, number];
+  return {
+    engine: r.engine,
+    posts,
+    apiMedianMs,
+    sqlMedianMs,
+    ratio: apiMedianMs / sqlMedianMs,
+    docsOnlyMedianMs,
+    docsOnlyRatio: docsOnlyMedianMs / sqlMedianMs,
+  };
+}
+
+async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: number): Promise<WatchFigure> {
+  const workers = Math.min(8, watchers);
+  const handles: Worker[] = [];
+  const arrivals = new Map<number, number[]>();
+  const waiting = new Map<number, () => void>();
+  let reported = new Map<number, number>();
+  let ready = 0;
+  let onReady: () => void = () => {};
+  let failure: Error | undefined;
+  for (let w = 0; w < workers; w++) {
+    const count = Math.floor(watchers / workers) + (w < watchers % workers ? 1 : 0);
+    const job: WatchersJob = {
+      url: `${baseUrl.replace(/^http/, "ws")}${WATCH_PATH}`,
+      cookie: r.cookie,
+      origin: ORIGIN,
+      count,
+      collection: "users",
+      id: r.uid,
+    };
+    const worker = new Worker(WATCHERS_BOOT, { eval: true, workerData: job });
+    worker.on("message", (m: WatchersMessage) => {
+      if (m.type === "failed") failure ??= new Error(m.message);
+      else if (m.type === "ready") {
+        ready += 1;
+        if (ready === workers) onReady();
+      } else {
+        const all = arrivals.get(m.version) ?? [];
+        all.push(...m.times);
+        arrivals.set(m.version, all);
+        reported.set(m.version, (reported.get(m.version) ?? 0) + 1);
+        if (reported.get(m.version) === workers) waiting.get(m.version)?.();
+      }
+    });
+    worker.on("error", (e) => {
+      failure ??= e;
+    });
+    handles.push(worker);
+  }
+  const within = <T>(p: Promise<T>, what: string, limitMs = 30_000) =>
+    Promise.race([
+      p,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(failure ?? new Error(`timed out: ${what}`)), limitMs),
+      ),
+    ]);
+  try {
+    await within(
+      new Promise<void>((resolve) => {
+        onReady = resolve;
+      }),
+      `${watchers} watchers to start`,
+    );
+    const medians: number[] = [];
+    const firsts: number[] = [];
+    const lasts: number[] = [];
+    const writes: number[] = [];
+    const warmUp = 5;
+    for (let round = -warmUp; round < rounds; round++) {
+      reported = new Map();
+      const t0 = now();
+      let version = -1;
+      let done: () => void = () => {};
+      const all = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      const res = await r.app.inject({
+        method: "PATCH",
+        url: `/api/docs/users/${r.uid}`,
+        headers: { origin: ORIGIN, cookie: r.cookie },
+        payload: { data: { display_name: `Bench ${round}` } },
+      });
+      if (round >= 0) writes.push(now() - t0);
+      version = (res.json() as { version: number }).version;
+      if ((reported.get(version) ?? 0) === workers) done();
+      else waiting.set(version, done);
+      await within(all, `write ${round} to reach ${watchers} watchers`);
+      waiting.delete(version);
+      const delays = arrivals.get(version)!.map((t) => t - t0);
+      arrivals.delete(version);
+      await new Promise((res) => setTimeout(res, 10));
+      if (round < 0) continue;
+      medians.push(median(delays));
+      firsts.push(Math.min(...delays));
+      lasts.push(Math.max(...delays));
+    }
+    return {
+      engine: r.engine,
+      watchers,
+      medianMs: median(medians),
+      firstMs: median(firsts),
+      lastMs: median(lasts),
+      writeMs: median(writes),
+    };
+  } finally {
+    for (const h of handles) h.postMessage("close");
+    await Promise.all(handles.map((h) => h.terminate()));
+  }
+}
+
+/** Runs every figure on every engine and prints each line as it is measured. */
+export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchReport> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const feedSizes = opts.feedSizes ?? [10_000, 1_000_000];
+  const pgliteMax = opts.pgliteMaxPosts ?? 1_000_000;
+  const watcherCounts = opts.watcherCounts ?? [1, 100, 1000];
+  const report: DocsBenchReport = { feed: [], watch: [], notes: [] };
+  const engines: Engine[] = postgresUrl ? ["pglite", "postgres"] : ["pglite"];
+  if (!postgresUrl) report.notes.push("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL.");
+
+  for (const engine of engines) {
+    const r = await rig(engine, postgresUrl);
+    try {
+      const base = await r.app.listen({ port: 0, host: "127.0.0.1" });
+      await r.app.inject({
+        method: "PUT",
+        url: `/api/docs/users/${r.uid}`,
+        headers: { origin: ORIGIN, cookie: r.cookie },
+        payload: {
+          data: {
+            id: r.uid,
+            display_name: "Bench",
+            email: "bench@example.test",
+            photo_url: null,
+            email_verified: false,
+            is_admin: false,
+            is_mod: false,
+            tokens: [],
+          },
+        },
+      });
+      for (const watchers of watcherCounts) {
+        const f = await benchWatch(r, base, watchers, opts.writeRounds ?? 20);
+        report.watch.push(f);
+        log(
+          `docs watch  ${engine.padEnd(8)} ${String(watchers).padStart(5)} watchers: median ${ms(f.medianMs)} ` +
+            `(first ${ms(f.firstMs)}, last ${ms(f.lastMs)}; write answered in ${ms(f.writeMs)}); ` +
+            "goal: median < 10 ms at 1,000 on PostgreSQL",
+        );
+      }
+      let have = 0;
+      const newest = Math.floor(Date.now() / 1000) - 60;
+      for (const posts of feedSizes) {
+        if (engine === "pglite" && posts > pgliteMax) {
+          report.notes.push(`PGlite: ${posts} posts skipped (pgliteMaxPosts ${pgliteMax}).`);
+          continue;
+        }
+        const t = now();
+        await insertSampleFeed(r.db, { from: have + 1, posts, newestSeconds: newest });
+        const fillS = (now() - t) / 1000;
+        have = posts;
+        const f = await benchFeed(r, posts, opts.queryRounds ?? 300);
+        report.feed.push(f);
+        log(
+          `docs feed   ${engine.padEnd(8)} first page of ${posts.toLocaleString("en")} posts: API ${ms(f.apiMedianMs)}, ` +
+            `SQL ${ms(f.sqlMedianMs)}, ratio ${f.ratio.toFixed(2)} (goal ≤ 2); document routes without the ` +
+            `session lookup ${ms(f.docsOnlyMedianMs)}, ratio ${f.docsOnlyRatio.toFixed(2)}; filled in ${fillS.toFixed(0)} s`,
+        );
+      }
+    } finally {
+      await r.close();
+    }
+  }
+  for (const n of report.notes) log(`docs note   ${n}`);
+  return report;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchDocs();
+}

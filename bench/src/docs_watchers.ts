@@ -1,0 +1,67 @@
+// A worker thread holding many watch sockets on one document; it reports, for every new version, when
+// each of its sockets received it (absolute milliseconds, comparable with the main thread's clock).
+import { parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
+
+export interface WatchersJob {
+  url: string;
+  cookie: string;
+  origin: string;
+  count: number;
+  collection: string;
+  id: string;
+}
+
+export type WatchersMessage =
+  | { type: "ready"; version: number }
+  | { type: "arrivals"; version: number; times: number[] }
+  | { type: "failed"; message: string };
+
+const job = workerData as WatchersJob;
+const now = () => performance.timeOrigin + performance.now();
+const post = (m: WatchersMessage) => parentPort!.postMessage(m);
+
+const seen = new Map<number, number[]>();
+let opened = 0;
+let initial = 0;
+let firstVersion = -1;
+const sockets: WebSocket[] = [];
+
+function arrived(version: number, at: number) {
+  if (firstVersion < 0 || version <= firstVersion) {
+    initial += 1;
+    firstVersion = Math.max(firstVersion, version);
+    if (initial === job.count) post({ type: "ready", version: firstVersion });
+    return;
+  }
+  const times = seen.get(version) ?? [];
+  times.push(at);
+  seen.set(version, times);
+  if (times.length === job.count) {
+    seen.delete(version);
+    post({ type: "arrivals", version, times });
+  }
+}
+
+for (let i = 0; i < job.count; i++) {
+  const ws = new WebSocket(job.url, { headers: { cookie: job.cookie, origin: job.origin } });
+  sockets.push(ws);
+  ws.on("open", () => {
+    opened += 1;
+    ws.send(JSON.stringify({ type: "watch", sub: 1, collection: job.collection, id: job.id }));
+  });
+  ws.on("message", (raw) => {
+    const at = now();
+    const frame = JSON.parse(raw.toString()) as { type: string; version?: number; message?: string };
+    if (frame.type !== "snapshot") post({ type: "failed", message: frame.message ?? "error frame" });
+    else arrived(frame.version!, at);
+  });
+  ws.on("error", (err) => post({ type: "failed", message: `socket ${i} (${opened} open): ${err.message}` }));
+}
+
+parentPort!.on("message", (m: string) => {
+  if (m === "close") {
+    for (const ws of sockets) ws.terminate();
+    parentPort!.close();
+  }
+});
