@@ -7,6 +7,7 @@ const benches: Bench[] = [
   ["startup", async () => (await import("./startup.ts")).benchStartup()],
   ["durability", async () => (await import("./durability.ts")).benchDurability()],
   ["docs", async () => (await import("./docs.ts")).benchDocs()],
+  ["feed", async () => (await import("./feed.ts")).benchFeed()],
 ];
 
 const only = process.argv.slice(2);
