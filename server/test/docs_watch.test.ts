@@ -97,6 +97,24 @@ forEachEngine((engine) => {
     expect(snapshot(await ws.nextFor(3))).toMatchObject({ exists: false, version: first.version + 2 });
   });
 
+  it("never sends an older state after a newer one, and ends on the last write", async () => {
+    const ws = await open(bob);
+    ws.watch(9, "users", alice.uid);
+    const first = snapshot(await ws.nextFor(9));
+    const writes = Array.from({ length: 12 }, (_, i) =>
+      call(app, alice, "PATCH", docUrl(`users/${alice.uid}`), { data: { display_name: `Alice ${i}` } }),
+    );
+    const versions = (await Promise.all(writes)).map((r) => (r.json() as { version: number }).version);
+    const last = Math.max(...versions);
+    const seen: Snapshot[] = [];
+    while (seen.at(-1)?.version !== last) seen.push(snapshot(await ws.nextFor(9)));
+    const order = [first.version, ...seen.map((f) => f.version)];
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(new Set(order).size).toBe(order.length);
+    const winner = versions.indexOf(last);
+    expect(seen.at(-1)!.exists && seen.at(-1)!.data.display_name).toBe(`Alice ${winner}`);
+  });
+
   it("stops sending after an unwatch", async () => {
     const ws = await open(alice);
     ws.watch(4, "users", bob.uid);
