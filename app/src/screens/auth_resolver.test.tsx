@@ -25,13 +25,13 @@ function show() {
 describe("AuthResolver", () => {
   it("shows the sign-in screen while nobody is signed in and the home screen once someone is", async () => {
     show();
-    expect(screen.getByRole("button", { name: "Sign in with email" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Sign in with email" })).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Zelvora - Home" })).not.toBeInTheDocument();
 
     act(() => {
       p.auth.signInAs({ uid: "u1", displayName: "Asha", email: "asha@example.com", emailVerified: true });
     });
-    expect(screen.getByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
     await waitFor(async () =>
       expect(await p.documents.read("users", "u1")).toEqual({
         id: "u1",
@@ -60,7 +60,7 @@ describe("AuthResolver", () => {
     act(() => {
       p.auth.signInAs({ uid: "u1", displayName: "Asha" });
     });
-    await userEvent.click(screen.getByRole("button", { name: "Favourites" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Favourites" }));
     expect(router.state.location.search).toBe("?tab=favourites");
     await userEvent.click(screen.getByRole("button", { name: "Open menu" }));
     expect(await screen.findByText("My Profile")).toBeInTheDocument();
@@ -78,15 +78,16 @@ describe("AuthResolver", () => {
       p.auth.signInAs({ uid: "u1" });
     });
     await new Promise((r) => setTimeout(r, 10));
-    expect(screen.getByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
 
     await act(() => p.auth.signOut());
-    expect(screen.getByRole("button", { name: "Sign in with Google" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Sign in with Google" })).toBeInTheDocument();
   });
 
-  it("shows the home screen at once for a user who is already signed in at start", () => {
+  it("shows the home screen, not the sign-in screen, for a user who is already signed in at start", async () => {
     p.auth.signInAs({ uid: "u1" });
     show();
-    expect(screen.getByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Zelvora - Home" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Sign in with email" })).not.toBeInTheDocument();
   });
 });

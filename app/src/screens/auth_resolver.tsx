@@ -1,11 +1,13 @@
 // The first screen: the sign-in screen while nobody is signed in, the home screen otherwise; each time
 // the sign-in service reports a user, that user's document is brought up to date on its own.
-import { useEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 import { defaultStore } from "../collections/default_store.ts";
 import { platform } from "../platform/index.ts";
-import { Home } from "./home/home.tsx";
-import { Login } from "./login.tsx";
 import { refreshUserDocument } from "./user_document.ts";
+
+// Each in a chunk of its own, so the signed-out start does not load the feed, nor the signed-in one the form.
+const Home = lazy(() => import("./home/home.tsx").then((m) => ({ default: m.Home })));
+const Login = lazy(() => import("./login.tsx").then((m) => ({ default: m.Login })));
 
 export function AuthResolver() {
   const auth = platform().auth;
@@ -20,5 +22,5 @@ export function AuthResolver() {
   }, [user]);
 
   // Home sits at the same place in the tree for every signed-in build, so its state lives on.
-  return user ? <Home /> : <Login />;
+  return <Suspense fallback={null}>{user ? <Home /> : <Login />}</Suspense>;
 }
