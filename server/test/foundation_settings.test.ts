@@ -1,0 +1,96 @@
+// Settings: checked at start with messages that name the setting, and documented in README.md and
+// .env.example (every setting the server reads is listed in both).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config/index.ts";
+import { safeUrl } from "../src/config/logging.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+
+describe("loadConfig", () => {
+  it("gives the embedded defaults on an empty environment", () => {
+    const c = loadConfig({}, "/srv/zelvora");
+    expect(c).toMatchObject({
+      port: 8080,
+      dataDir: "/srv/zelvora/data",
+      databaseUrl: undefined,
+      s3: undefined,
+      publicUrl: "http://localhost:8080",
+      trustProxy: false,
+      crashRateLimit: 30,
+      pgliteFsync: true,
+    });
+  });
+
+  it.each([
+    [{ TRUST_PROXY: "true" }, true],
+    [{ TRUST_PROXY: "2" }, 2],
+    [{ TRUST_PROXY: "10.0.0.0/8,127.0.0.1" }, "10.0.0.0/8,127.0.0.1"],
+    [{ TRUST_PROXY: "false" }, false],
+  ])("reads TRUST_PROXY %o", (env, value) => {
+    expect(loadConfig(env).trustProxy).toEqual(value);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /PORT must be a port number/],
+    [{ PUBLIC_URL: "zelvora.app" }, /PUBLIC_URL must be an absolute URL/],
+    [{ PUBLIC_URL: "ftp://zelvora.app" }, /PUBLIC_URL must be http/],
+    [{ CRASH_RATE_LIMIT: "0" }, /CRASH_RATE_LIMIT must be a whole number/],
+    [{ PGLITE_FSYNC: "sometimes" }, /PGLITE_FSYNC must be on or off/],
+    [{ VAPID_PUBLIC_KEY: "x" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+  ])("refuses %o", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("treats an empty value as unset", () => {
+    expect(loadConfig({ PUBLIC_URL: "", DATABASE_URL: " ", PGLITE_FSYNC: "" })).toMatchObject({
+      publicUrl: "http://localhost:8080",
+      databaseUrl: undefined,
+      pgliteFsync: true,
+    });
+  });
+});
+
+describe("documentation of the settings", () => {
+  const source = readFileSync(path.join(ROOT, "server/src/config/index.ts"), "utf8");
+  const names = new Set([...source.matchAll(/(?<!provider)\(\s*env,\s*"([A-Z][A-Z0-9_]*)"/g)].map((m) => m[1]!));
+  for (const m of source.matchAll(/`\$\{prefix\}_([A-Z][A-Z0-9_]*)`/g)) {
+    for (const p of ["GOOGLE", "FACEBOOK"]) names.add(`${p}_${m[1]}`);
+  }
+  const envExample = readFileSync(path.join(ROOT, ".env.example"), "utf8");
+  const readme = readFileSync(path.join(ROOT, "README.md"), "utf8");
+
+  it("finds the settings in the source", () => {
+    expect(names).toContain("PORT");
+    expect(names).toContain("GOOGLE_CLIENT_SECRET");
+  });
+
+  it.each([...names])("lists %s in .env.example and README.md", (name) => {
+    expect(envExample).toMatch(new RegExp(`^${name}=`, "m"));
+    expect(readme).toContain(`\`${name}\``);
+  });
+
+  it("every line of .env.example loads", () => {
+    const env = Object.fromEntries(
+      envExample
+        .split("\n")
+        .filter((l) => /^[A-Z]/.test(l))
+        .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
+    );
+    expect(loadConfig(env, "/srv")).toMatchObject(loadConfig({}, "/srv"));
+  });
+});
+
+describe("safeUrl", () => {
+  it.each([
+    [
+      "/api/auth/callback/google?code=abc&state=xyz",
+      "/api/auth/callback/google?code=%5Bredacted%5D&state=%5Bredacted%5D",
+    ],
+    ["/api/docs/posts/1", "/api/docs/posts/1"],
+    ["/reset?token=t1&lang=ta", "/reset?token=%5Bredacted%5D&lang=ta"],
+  ])("%s", (url, safe) => {
+    expect(safeUrl(url)).toBe(safe);
+  });
+});
