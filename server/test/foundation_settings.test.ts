@@ -54,7 +54,9 @@ describe("loadConfig", () => {
 
 describe("documentation of the settings", () => {
   const source = readFileSync(path.join(ROOT, "server/src/config/index.ts"), "utf8");
-  const names = new Set([...source.matchAll(/(?<!provider)\(\s*env,\s*"([A-Z][A-Z0-9_]*)"/g)].map((m) => m[1]!));
+  const names = new Set(
+    [...source.matchAll(/(?<!provider)\(\s*env,\s*"([A-Z][A-Z0-9_]*)"/g)].map((m) => m[1]!),
+  );
   for (const m of source.matchAll(/`\$\{prefix\}_([A-Z][A-Z0-9_]*)`/g)) {
     for (const p of ["GOOGLE", "FACEBOOK"]) names.add(`${p}_${m[1]}`);
   }
