@@ -1,7 +1,17 @@
 // Secrets the server needs but that nobody has to set: made on first start, kept under DATA_DIR (mode 0600),
 // never printed. A value given in the settings always wins over the stored one.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { Config } from "./config/index.ts";
@@ -42,44 +52,67 @@ export function ephemeralSecrets(config: Config): Secrets {
   };
 }
 
+function readStored(file: string): StoredSecrets | null {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as StoredSecrets;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // Never include the file's content: it holds secrets.
+    throw new Error(`Cannot read ${file}: ${(err as Error).name}. Fix or remove the file.`);
+  }
+}
+
 /** The server's secrets: from the settings, else from DATA_DIR/secrets.json, else made now and stored there. */
 export function loadSecrets(config: Config): Secrets {
   const file = path.join(config.dataDir, SECRETS_FILE);
-  let stored: StoredSecrets = {};
-  try {
-    stored = JSON.parse(readFileSync(file, "utf8")) as StoredSecrets;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-      // Never include the file's content: it holds secrets.
-      throw new Error(`Cannot read ${file}: ${(err as Error).name}. Fix or remove the file.`);
+  for (;;) {
+    const found = readStored(file);
+    const stored: StoredSecrets = { ...found };
+    let changed = false;
+    if (!config.sessionSecret && !stored.sessionSecret) {
+      stored.sessionSecret = newSessionSecret();
+      changed = true;
     }
+    if (!config.vapid && !(stored.vapid?.publicKey && stored.vapid.privateKey)) {
+      stored.vapid = generateVAPIDKeys();
+      changed = true;
+    }
+    // Two processes starting on one DATA_DIR at once: only the first one's new file is kept, the other reads it.
+    if (changed && !writePrivateFile(file, `${JSON.stringify(stored, null, 2)}\n`, found === null)) continue;
+    return {
+      sessionSecret: config.sessionSecret ?? stored.sessionSecret!,
+      vapid: config.vapid ?? { ...stored.vapid!, subject: vapidSubject(config) },
+    };
   }
-  let changed = false;
-  if (!config.sessionSecret && !stored.sessionSecret) {
-    stored.sessionSecret = newSessionSecret();
-    changed = true;
-  }
-  if (!config.vapid && !(stored.vapid?.publicKey && stored.vapid.privateKey)) {
-    stored.vapid = generateVAPIDKeys();
-    changed = true;
-  }
-  if (changed) writePrivateFile(file, `${JSON.stringify(stored, null, 2)}\n`);
-  return {
-    sessionSecret: config.sessionSecret ?? stored.sessionSecret!,
-    vapid: config.vapid ?? { ...stored.vapid!, subject: vapidSubject(config) },
-  };
 }
 
-/** Writes a file readable only by its owner, atomically: a crash leaves the old file or the new one. */
-function writePrivateFile(file: string, text: string) {
+/**
+ * Writes a file readable only by its owner, atomically: a crash leaves the old file or the new one.
+ * With `onlyIfAbsent`, returns false (and writes nothing) when the file has appeared meanwhile.
+ */
+function writePrivateFile(file: string, text: string, onlyIfAbsent: boolean): boolean {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const fd = openSync(tmp, "wx", 0o600);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(tmp, file);
+  try {
+    if (!onlyIfAbsent) {
+      renameSync(tmp, file);
+      return true;
+    }
+    try {
+      linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw err;
+    }
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }
