@@ -1,10 +1,11 @@
 // Browser tests' fixture: the real server as a child process on a fresh data directory and a free port,
 // Debian's Chromium through playwright-core, and pages that collect console and page errors.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import pg from "pg";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
@@ -18,6 +19,8 @@ export interface TestServer {
   output(): string;
   /** Stops the server (SIGTERM, then SIGKILL after 15 s), removes its data and its database. */
   stop(): Promise<void>;
+  /** What `npm run seed -- <seed> --json` reported, when the server was started with `seed`. */
+  seeded?: unknown;
 }
 
 const children = new Set<ChildProcess>();
@@ -61,10 +64,31 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
  * (a local OAuth provider must know where to send the browser back to). */
 export type ServerEnv = Record<string, string> | ((url: string) => Promise<Record<string, string>>);
 
-/** Starts the server on the built app with `env` added; resolves once /healthz answers. */
-export async function startServer(settings: ServerEnv = {}): Promise<TestServer> {
+/** Fills the data directory (or database) with `npm run seed -- <args>` and answers its JSON report. */
+async function runSeed(dataDir: string, databaseUrl: string | undefined, args: string[]): Promise<unknown> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "server/src/seed.ts", ...args, "--json"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? "" },
+      maxBuffer: 64 << 20,
+    },
+  );
+  return JSON.parse(stdout);
+}
+
+/**
+ * Starts the server on the built app with `env` added; resolves once /healthz answers. With `seed`, the
+ * data is seeded first (the embedded engine admits one process at a time).
+ */
+export async function startServer(
+  settings: ServerEnv = {},
+  opts: { seed?: string[] } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-e2e-"));
   const database = await freshDatabase();
+  const seeded = opts.seed ? await runSeed(dataDir, database?.url, opts.seed) : undefined;
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
@@ -97,6 +121,7 @@ export async function startServer(settings: ServerEnv = {}): Promise<TestServer>
     const server: TestServer = {
       url,
       dataDir,
+      seeded,
       output: () => out,
       async stop() {
         if (child.exitCode === null && child.signalCode === null) {
