@@ -112,7 +112,8 @@ forEachEngine((engine) => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(new Set(order).size).toBe(order.length);
     const winner = versions.indexOf(last);
-    expect(seen.at(-1)!.exists && seen.at(-1)!.data.display_name).toBe(`Alice ${winner}`);
+    const final = seen.at(-1)!;
+    expect(final.exists && final.data.display_name).toBe(`Alice ${winner}`);
   });
 
   it("stops sending after an unwatch", async () => {

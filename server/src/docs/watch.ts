@@ -92,7 +92,8 @@ export class WatchHub {
   /** A change committed by this process: its watchers get it at once; the notification still follows. */
   changed(path: DocPath, doc: StoredDoc): void {
     const entry = this.entries.get(keyOf(path.collection, path.id));
-    if (entry) this.deliver(entry, doc);
+    // After the writer's answer has gone out, so that a widely watched document does not hold it up.
+    if (entry) setImmediate(() => this.deliver(entry, doc));
   }
 
   private onNotification(payload: string): void {
