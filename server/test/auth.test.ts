@@ -292,6 +292,17 @@ forEachEngine((engine) => {
       await post(probe, "/api/auth/sign-out", {}, { cookie: a.cookie });
       expect(await who(a.cookie)).toBeNull();
     });
+
+    it("is nobody once the session has expired", async () => {
+      const a = await signUp(probe);
+      const who = async () =>
+        (await probe.inject({ method: "GET", url: "/whoami", headers: { cookie: a.cookie } })).json().caller;
+      expect(await who()).toEqual({ uid: a.uid });
+      await sql`update "session" set "expiresAt" = now() - interval '1 second' where "userId" = ${a.uid}`.execute(
+        db.sql,
+      );
+      expect(await who()).toBeNull();
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 // The one module that talks to the accounts library: its tables, its request handler and its sessions.
+import { createHmac, timingSafeEqual } from "node:crypto";
 import { betterAuth } from "better-auth";
 import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
@@ -47,6 +48,7 @@ export class AuthLibrary {
   private constructor(
     private readonly auth: ReturnType<typeof betterAuth>,
     private readonly origin: string,
+    private readonly db: Db,
   ) {}
 
   /** Creates or updates the library's tables, then makes the library ready to answer. */
@@ -55,7 +57,7 @@ export class AuthLibrary {
     await migrateLibraryTables(input.db, options);
     const auth = betterAuth(options);
     await auth.$context;
-    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin);
+    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db);
   }
 
   /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
@@ -101,6 +103,33 @@ export class AuthLibrary {
     return { user: response.user as LibraryUser, setCookie: out.getSetCookie() };
   }
 
+  /**
+   * The uid of the live session that this Cookie header carries, or null. Every request of the other
+   * services asks this, so it checks the cookie's signature here and makes one indexed lookup, without
+   * the library's full session round (which also refreshes, and costs several times as much).
+   */
+  async sessionUserId(cookieHeader: string): Promise<string | null> {
+    const ctx = await this.auth.$context;
+    const raw = readCookie(cookieHeader, ctx.authCookies.sessionToken.name);
+    if (!raw) return null;
+    let value: string;
+    try {
+      value = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    const dot = value.lastIndexOf(".");
+    if (dot < 1) return null;
+    const token = value.slice(0, dot);
+    const given = Buffer.from(value.slice(dot + 1));
+    const expected = Buffer.from(createHmac("sha256", ctx.secret).update(token).digest("base64"));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const { rows } = await sql<{ userId: string }>`
+      select s."userId" from "session" s join "user" u on u.id = s."userId"
+      where s.token = ${token} and s."expiresAt" > now()`.execute(this.db.sql);
+    return rows[0]?.userId ?? null;
+  }
+
   async user(userId: string): Promise<LibraryUser | null> {
     const ctx = await this.auth.$context;
     return (await ctx.internalAdapter.findUserById(userId)) as LibraryUser | null;
@@ -115,4 +144,12 @@ export class AuthLibrary {
       .sort((a, b) => new Date(a.createdAt).getTime() - new Date(b.createdAt).getTime())
       .map((a) => a.providerId);
   }
+}
+
+function readCookie(header: string, name: string): string | null {
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }

@@ -75,12 +75,10 @@ export class AuthService implements IdentityReader {
   }
 
   async callerOf(req: { headers: Record<string, string | string[] | undefined> }): Promise<Caller | null> {
-    const headers = new Headers();
     const cookie = req.headers.cookie;
     if (!cookie) return null;
-    headers.set("cookie", Array.isArray(cookie) ? cookie.join("; ") : cookie);
-    const session = await this.library.session(headers, { refresh: false });
-    return session ? { uid: session.user.id } : null;
+    const uid = await this.library.sessionUserId(Array.isArray(cookie) ? cookie.join("; ") : cookie);
+    return uid ? { uid } : null;
   }
 
   async view(user: LibraryUser): Promise<AuthUserView> {
