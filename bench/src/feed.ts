@@ -51,11 +51,31 @@ export interface ScrollFigures {
   dropped: number;
 }
 
-export interface FeedBenchReport {
+export interface NetworkFigures {
+  network: string;
   resized: OpeningFigures;
   originals: OpeningFigures;
+}
+
+export interface FeedBenchReport {
+  openings: NetworkFigures[];
   scroll: ScrollFigures;
 }
+
+interface Network {
+  name: string;
+  /** Chromium's network emulation; none: loopback as it is. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const NETWORKS: Network[] = [
+  { name: "loopback" },
+  // A phone on a weak mobile connection: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up.
+  {
+    name: "slow 4G",
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+];
 
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -112,11 +132,18 @@ async function signUp(context: BrowserContext): Promise<void> {
 }
 
 /** A page on the phone with the CPU slowed and the HTTP cache off, counting the bytes of every response. */
-async function phonePage(context: BrowserContext, cpuSlowdown: number, originals: boolean) {
+async function phonePage(
+  context: BrowserContext,
+  cpuSlowdown: number,
+  originals: boolean,
+  network?: Network,
+) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (network?.conditions)
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...network.conditions });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   const bytes = { total: 0, pictures: 0 };
   const urls = new Map<string, string>();
@@ -161,8 +188,9 @@ async function opening(
   context: BrowserContext,
   cpuSlowdown: number,
   originals: boolean,
-): Promise<{ firstPictureMs: number; bytesToFirstPicture: number; firstPagePictureBytes: number }> {
-  const { page, bytes } = await phonePage(context, cpuSlowdown, originals);
+  network?: Network,
+): Promise<OpeningFigures> {
+  const { page, bytes } = await phonePage(context, cpuSlowdown, originals, network);
   try {
     await page.goto("/", { waitUntil: "commit" });
     const handle = await page.waitForFunction(FIRST_PICTURE, undefined, { polling: "raf", timeout: 120_000 });
@@ -242,42 +270,50 @@ export async function benchFeed(opts: FeedBenchOptions = {}): Promise<FeedBenchR
     const context = await browser.newContext({ ...PHONE, baseURL: server.url });
     await signUp(context);
 
-    const figures = async (originals: boolean): Promise<OpeningFigures> => {
+    const figures = async (originals: boolean, network: Network): Promise<OpeningFigures> => {
       const rounds = [];
-      for (let i = 0; i < runs; i++) rounds.push(await opening(context, cpuSlowdown, originals));
+      for (let i = 0; i < runs; i++) rounds.push(await opening(context, cpuSlowdown, originals, network));
       return {
         firstPictureMs: median(rounds.map((r) => r.firstPictureMs)),
         bytesToFirstPicture: median(rounds.map((r) => r.bytesToFirstPicture)),
         firstPagePictureBytes: median(rounds.map((r) => r.firstPagePictureBytes)),
       };
     };
-    // Alternating would mix the server's first making of each copy into one side; copies are made first.
+    // The server makes each copy on its first request: that happens here, before anything is timed.
     await opening(context, 1, false);
-    const resized = await figures(false);
-    const originals = await figures(true);
+    const openings: NetworkFigures[] = [];
+    for (const network of NETWORKS) {
+      openings.push({
+        network: network.name,
+        resized: await figures(false, network),
+        originals: await figures(true, network),
+      });
+    }
     const scroll = await scrolling(context, cpuSlowdown, scrollPosts);
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const screen = `${PHONE.viewport.width}×${PHONE.viewport.height} at ×${PHONE.deviceScaleFactor}, CPU ÷${cpuSlowdown}`;
     log(`feed        ${posts} posts, phone ${screen}, median of ${runs} cold openings`);
-    for (const [name, f] of [
-      ["resized copies", resized],
-      ["originals     ", originals],
-    ] as const) {
+    for (const { network, resized, originals } of openings) {
+      for (const [name, f] of [
+        ["resized copies", resized],
+        ["originals     ", originals],
+      ] as const) {
+        log(
+          `feed        ${network.padEnd(8)}  ${name}  first picture ${f.firstPictureMs.toFixed(0)} ms, ` +
+            `${kb(f.bytesToFirstPicture)} by then; first page's pictures ${kb(f.firstPagePictureBytes)}`,
+        );
+      }
       log(
-        `feed        ${name}  first picture ${f.firstPictureMs.toFixed(0)} ms, ${kb(f.bytesToFirstPicture)} by then; ` +
-          `first page's pictures ${kb(f.firstPagePictureBytes)}`,
+        `feed        ${network.padEnd(8)}  originals ÷ resized: time ×${(originals.firstPictureMs / resized.firstPictureMs).toFixed(2)}, ` +
+          `first-page picture bytes ×${(originals.firstPagePictureBytes / resized.firstPagePictureBytes).toFixed(2)}`,
       );
     }
-    log(
-      `feed        originals ÷ resized: time ×${(originals.firstPictureMs / resized.firstPictureMs).toFixed(2)}, ` +
-        `first-page picture bytes ×${(originals.firstPagePictureBytes / resized.firstPagePictureBytes).toFixed(2)}`,
-    );
     log(
       `feed        scrolled through ${scroll.posts} posts in ${(scroll.ms / 1000).toFixed(1)} s: ` +
         `${scroll.pagesAsked} pages asked, ${scroll.pagesAnswered} answered, ${scroll.dropped} dropped`,
     );
-    return { resized, originals, scroll };
+    return { openings, scroll };
   } finally {
     await browser?.close();
     server.child.kill("SIGTERM");
