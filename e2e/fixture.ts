@@ -99,7 +99,8 @@ export async function startServer(
         ...process.env,
         LOG_LEVEL: "warn",
         DATA_DIR: dataDir,
-        ...(database ? { DATABASE_URL: database.url } : {}),
+        // Never the developer's own database: a fresh one, or the embedded engine (empty means unset).
+        DATABASE_URL: database?.url ?? "",
         ...env,
         PORT: String(port),
         HOST: "127.0.0.1",

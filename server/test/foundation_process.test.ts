@@ -80,7 +80,7 @@ async function storedIds(env: Record<string, string>): Promise<Set<number>> {
     ["--import", "tsx", "server/src/crashes/print.ts", "10000", "--json"],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, DATABASE_URL: "", ...env },
       maxBuffer: 64 * 1024 * 1024,
     },
   );
@@ -231,7 +231,7 @@ describe("npm run crashes", () => {
     // The embedded database is readable only while the server is stopped.
     const whileRunning = await run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts"], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
     }).catch((e: { code: number; stderr: string }) => e);
     expect(whileRunning).toMatchObject({
       code: 1,
@@ -241,7 +241,7 @@ describe("npm run crashes", () => {
 
     const { stdout } = await run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts", "5"], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
     });
     expect(stdout).toContain("1 newest crash reports (pglite)");
     expect(stdout).toContain("TypeError: x is ?[31mundefined");
