@@ -22,7 +22,7 @@ function svg({ maskable }) {
     ? `<rect width="512" height="512" fill="${TEAL}"/>`
     : `<rect x="16" y="16" width="480" height="480" rx="96" fill="${TEAL}"/>`;
   // A maskable icon keeps its picture inside the central 80% circle that every launcher shape shows.
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${background}${glyph(maskable ? 0.72 : 0.86)}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><title>Zelvora</title>${background}${glyph(maskable ? 0.72 : 0.86)}</svg>`;
 }
 
 await mkdir(out, { recursive: true });
