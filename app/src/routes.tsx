@@ -26,37 +26,44 @@ export const appRoutes: RouteObject[] = [
         lazy: () => import("./screens/auth_resolver.tsx").then((m) => ({ Component: m.AuthResolver })),
       },
       {
-        path: "profile/:id",
-        lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
-      },
-      {
-        path: "profile",
-        lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
-      },
-      {
-        path: "post/:id",
-        lazy: () => import("./screens/post/view_post.tsx").then((m) => ({ Component: m.PostViewRoute })),
+        path: "get",
+        lazy: () => import("./screens/install_app.tsx").then((m) => ({ Component: m.InstallApp })),
       },
       {
         path: "settings",
         lazy: () => import("./screens/app_settings.tsx").then((m) => ({ Component: m.AppSettings })),
       },
       {
-        path: "get",
-        lazy: () => import("./screens/install_app.tsx").then((m) => ({ Component: m.InstallApp })),
-      },
-      {
-        path: "category/:slug",
-        lazy: () =>
-          import("./screens/categories_list.tsx").then((m) => ({ Component: m.CategoriesListRoute })),
-      },
-      {
-        path: "label/:label",
-        lazy: () => import("./screens/post/label_posts.tsx").then((m) => ({ Component: m.LabelPostsRoute })),
-      },
-      {
-        path: "new-post",
-        lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.NewPost })),
+        // Everything below needs a signed-in user; without one the sign-in screen shows in its place.
+        lazy: () => import("./screens/signed_in_only.tsx").then((m) => ({ Component: m.SignedInOnly })),
+        children: [
+          {
+            path: "profile/:id",
+            lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
+          },
+          {
+            path: "profile",
+            lazy: () => import("./screens/profile.tsx").then((m) => ({ Component: m.Profile })),
+          },
+          {
+            path: "post/:id",
+            lazy: () => import("./screens/post/view_post.tsx").then((m) => ({ Component: m.PostViewRoute })),
+          },
+          {
+            path: "category/:slug",
+            lazy: () =>
+              import("./screens/categories_list.tsx").then((m) => ({ Component: m.CategoriesListRoute })),
+          },
+          {
+            path: "label/:label",
+            lazy: () =>
+              import("./screens/post/label_posts.tsx").then((m) => ({ Component: m.LabelPostsRoute })),
+          },
+          {
+            path: "new-post",
+            lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.NewPost })),
+          },
+        ],
       },
       { path: "*", element: <Navigate to="/" replace /> },
     ],

@@ -1,0 +1,39 @@
+import { act, render, screen } from "@testing-library/react";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { SignedInOnly } from "./signed_in_only.tsx";
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
+
+function show() {
+  const router = createMemoryRouter(
+    [{ Component: SignedInOnly, children: [{ path: "/post/:id", element: <h1>The post</h1> }] }],
+    { initialEntries: ["/post/abc"] },
+  );
+  render(<RouterProvider router={router} />);
+}
+
+describe("SignedInOnly", () => {
+  it("shows the sign-in screen in place of the screen until someone signs in, then the screen", async () => {
+    show();
+    expect(await screen.findByRole("button", { name: "Sign in with email" })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "The post" })).not.toBeInTheDocument();
+    act(() => p.auth.signInAs({ uid: "u1" }));
+    expect(await screen.findByRole("heading", { name: "The post" })).toBeInTheDocument();
+  });
+
+  it("keeps an open screen as it is when its user signs out", async () => {
+    p.auth.signInAs({ uid: "u1" });
+    show();
+    expect(await screen.findByRole("heading", { name: "The post" })).toBeInTheDocument();
+    await act(() => p.auth.signOut());
+    expect(screen.getByRole("heading", { name: "The post" })).toBeInTheDocument();
+  });
+});
