@@ -22,8 +22,12 @@ forEachEngine((engine) => {
   });
 
   it("delivers notifications to listeners", async () => {
-    const got = new Promise<string>((resolve) => void a.listen("zelvora_test", resolve));
-    await new Promise((r) => setTimeout(r, 50));
+    let heard: (payload: string) => void = () => {};
+    const got = new Promise<string>((resolve) => {
+      heard = resolve;
+    });
+    // listen resolves once the engine is listening, so nothing sent after it can be missed.
+    await a.listen("zelvora_test", (payload) => heard(payload));
     await a.notify("zelvora_test", "hello");
     expect(await got).toBe("hello");
   });
