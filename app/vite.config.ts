@@ -1,7 +1,8 @@
 // Builds the app: React, the service worker with its precache list, and the Web App Manifest.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -59,9 +60,43 @@ function pwa(): PluginOption {
   });
 }
 
+/** Writes .br and .gz beside every text file of the build, so the server sends them without compressing
+ * on each request. Runs last, after the service worker has been written. */
+function precompress(): PluginOption {
+  let outDir = "dist";
+  return {
+    name: "zelvora-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+            e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
+          );
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || statSync(file).size < 1024)
+            continue;
+          const bytes = readFileSync(file);
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Tests run without the service worker build.
-  plugins: [react(), ...(process.env.VITEST ? [] : [pwa()])],
+  plugins: [react(), ...(process.env.VITEST ? [] : [pwa(), precompress()])],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),

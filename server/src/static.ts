@@ -12,8 +12,8 @@ const SERVER_PATHS = new Set(["/api", "/l", "/files", "/healthz"]);
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
-// Bundler output names carry a content hash: name-<8 or more of [A-Za-z0-9_-]>.ext
-const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?$/;
+// Bundler output names carry a content hash: name-<8 or more of [A-Za-z0-9_-]>.ext, maybe precompressed
+const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?(\.br|\.gz)?$/;
 
 export function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath.split(path.sep).join("/")) ? IMMUTABLE : REVALIDATE;
@@ -45,6 +45,8 @@ export async function registerStatic(app: FastifyInstance, config: Pick<Config, 
     root,
     prefix: "/",
     index: false,
+    // The build writes .br and .gz beside each text file; a browser that accepts them gets those.
+    preCompressed: true,
     cacheControl: false,
     dotfiles: "ignore",
     suppressWarning: true,

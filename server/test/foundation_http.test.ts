@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -167,6 +168,7 @@ describe("serving the built app", () => {
     writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('push', () => {});");
     writeFileSync(path.join(dist, "manifest.webmanifest"), '{"name":"Zelvora"}');
     writeFileSync(path.join(dist, "assets", "index-B2x_9aZq.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "assets", "index-B2x_9aZq.js.br"), brotliCompressSync("console.log(1)"));
     writeFileSync(path.join(dist, "assets", "romance-happy.jpg"), "jpg");
     writeFileSync(path.join(dist, "icons", "icon-192.png"), "png");
     app = await buildTestApp(await openTestDb("pglite"), { APP_DIST: dist });
@@ -184,6 +186,18 @@ describe("serving the built app", () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(String(res.headers["content-type"])).toMatch(type);
+  });
+
+  it("sends the build's precompressed copy to a browser that takes it, cached as the original", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/assets/index-B2x_9aZq.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(String(res.headers["content-type"])).toMatch(/javascript/);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe("console.log(1)");
   });
 
   it.each(["/", "/post/abc", "/profile/u1?x=1", "/settings/deep/route", "/?shortcut=profile"])(
