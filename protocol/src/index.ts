@@ -1,4 +1,5 @@
 export * from "./api.ts";
+export * from "./categories.ts";
 export * from "./files.ts";
 export * from "./query.ts";
 export * from "./values.ts";

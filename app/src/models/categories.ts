@@ -1,16 +1,4 @@
 // The app's five post categories, in the order every list of them uses. A slug is the value stored in a
 // post's "category", the translation key of its title and the name of its picture asset.
 
-export const CATEGORY_SLUGS = [
-  "romance-happy",
-  "romance-sad",
-  "wishes-morning",
-  "wishes-night",
-  "motivational",
-] as const;
-
-export type CategorySlug = (typeof CATEGORY_SLUGS)[number];
-
-export function isCategorySlug(value: string): value is CategorySlug {
-  return (CATEGORY_SLUGS as readonly string[]).includes(value);
-}
+export { CATEGORY_SLUGS, type CategorySlug, isCategorySlug } from "@zelvora/protocol";

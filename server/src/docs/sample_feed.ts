@@ -1,14 +1,9 @@
 // Set-based generation of many realistic posts and favourites, for index checks and benchmarks.
+import { CATEGORY_SLUGS } from "@zelvora/protocol";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
 
-export const SAMPLE_CATEGORIES = [
-  "romance-happy",
-  "romance-sad",
-  "wishes-morning",
-  "wishes-night",
-  "motivational",
-] as const;
+export const SAMPLE_CATEGORIES = CATEGORY_SLUGS;
 
 export interface SampleFeedOptions {
   /** Number of the last post; post n (1-based) has id "post-" + n zero-padded to 8 digits. */

@@ -1,13 +1,9 @@
 // The words on the demo pictures: short quotes, greetings and sayings for each category.
 
-export const CATEGORIES = [
-  "romance-happy",
-  "romance-sad",
-  "wishes-morning",
-  "wishes-night",
-  "motivational",
-] as const;
-export type Category = (typeof CATEGORIES)[number];
+import { CATEGORY_SLUGS, type CategorySlug } from "@zelvora/protocol";
+
+export const CATEGORIES = CATEGORY_SLUGS;
+export type Category = CategorySlug;
 
 export interface Quote {
   text: string;

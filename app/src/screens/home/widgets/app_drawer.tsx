@@ -14,10 +14,10 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { GenericService } from "../../../generic_service.tsx";
-import type { AuthService, AuthUser } from "../../../platform/auth.ts";
+import { useCurrentUser } from "../../../platform/current_user.ts";
 import { platform } from "../../../platform/index.ts";
 import { useTr } from "../../../translations/app_language.ts";
 import { GooglePlayIcon } from "../../../widgets/google_play_icon.tsx";
@@ -29,12 +29,6 @@ const COLOURS = {
   green: "#4caf50",
   blue: "#2196f3",
 } as const;
-
-function useSignedInUser(auth: AuthService): AuthUser | null {
-  const [user, setUser] = useState(() => auth.currentUser());
-  useEffect(() => auth.userChanges(setUser), [auth]);
-  return user;
-}
 
 /** The version line's text: "v" and the version name, or nothing while there is none. */
 export function versionLine(versionName: string | null | undefined): string {
@@ -94,7 +88,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
   const t = useTr();
   const navigate = useNavigate();
   const p = platform();
-  const user = useSignedInUser(p.auth);
+  const user = useCurrentUser();
 
   const signOut = () => {
     // A refused sign-out leaves the person signed in and here, without a message.
