@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { SMTPServer } from "smtp-server";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerAuth } from "../src/auth/index.ts";
 import { type Db, openDb } from "../src/db/index.ts";
 import { ephemeralSecrets } from "../src/secrets.ts";
@@ -301,7 +301,8 @@ forEachEngine((engine) => {
       await sql`update "session" set "expiresAt" = now() - interval '1 second' where "userId" = ${a.uid}`.execute(
         db.sql,
       );
-      expect(await who()).toBeNull();
+      // The database tells every process that the session changed; the checked one is then looked up again.
+      await vi.waitFor(async () => expect(await who()).toBeNull(), { timeout: 5000, interval: 20 });
     });
   });
 });
@@ -512,4 +513,48 @@ async function countUsersWithEmail(db: Db, email: string): Promise<number> {
     db.sql,
   );
   return r.rows[0]?.n ?? 0;
+}
+
+if (process.env.TEST_DATABASE_URL) {
+  describe("sessions across two server processes on one PostgreSQL database", () => {
+    let dbs: Db[] = [];
+    let apps: FastifyInstance[] = [];
+    let drop: () => Promise<void>;
+    beforeAll(async () => {
+      const created = await createPostgresDatabase(process.env.TEST_DATABASE_URL!);
+      drop = created.drop;
+      dbs = [
+        await openDb({ databaseUrl: created.url, poolSize: 3 }),
+        await openDb({ databaseUrl: created.url, poolSize: 3 }),
+      ];
+      const env = { SESSION_SECRET: "one-secret-shared-by-both-processes-0123456789" };
+      apps = [await buildTestApp(dbs[0]!, env), await buildTestApp(dbs[1]!, env)];
+    });
+    afterAll(async () => {
+      for (const app of apps) await app.close();
+      for (const d of dbs) await d.close();
+      await drop();
+    });
+
+    // Every document read names its caller from the session: 200 while it lives, 401 once it has ended.
+    const reads = async (app: FastifyInstance, cookie: string, uid: string) =>
+      (await app.inject({ method: "GET", url: `/api/docs/users/${uid}`, headers: { cookie } })).statusCode;
+
+    it.each([
+      ["signs out", "/api/auth/sign-out"],
+      ["deletes the account", "/api/auth/delete-user"],
+    ])("ends a session in the other process too when the user %s", async (_, url) => {
+      const [a, b] = apps as [FastifyInstance, FastifyInstance];
+      const acc = await signUp(a);
+      // Both processes have checked the session, so both remember it.
+      expect(await reads(a, acc.cookie, acc.uid)).toBe(200);
+      expect(await reads(b, acc.cookie, acc.uid)).toBe(200);
+      expect((await post(a, url, {}, { cookie: acc.cookie })).statusCode).toBe(200);
+      expect(await reads(a, acc.cookie, acc.uid)).toBe(401);
+      await vi.waitFor(async () => expect(await reads(b, acc.cookie, acc.uid)).toBe(401), {
+        timeout: 5000,
+        interval: 20,
+      });
+    });
+  });
 }

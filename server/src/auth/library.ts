@@ -5,6 +5,7 @@ import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
 import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
+import { installSessionTrigger, SESSION_CHANNEL, SessionCache, tokenKey } from "./session_cache.ts";
 
 /** An answer of the library's handler, reduced to what the routes pass on. */
 export interface LibraryAnswer {
@@ -38,6 +39,7 @@ async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuth
     try {
       const { runMigrations } = await getMigrations({ ...options, database: { db: conn, type: "postgres" } });
       await runMigrations();
+      await installSessionTrigger(conn);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }
@@ -49,6 +51,7 @@ export class AuthLibrary {
     private readonly auth: ReturnType<typeof betterAuth>,
     private readonly origin: string,
     private readonly db: Db,
+    private readonly sessions: SessionCache,
   ) {}
 
   /** Creates or updates the library's tables, then makes the library ready to answer. */
@@ -57,7 +60,9 @@ export class AuthLibrary {
     await migrateLibraryTables(input.db, options);
     const auth = betterAuth(options);
     await auth.$context;
-    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db);
+    const sessions = new SessionCache();
+    await input.db.listen(SESSION_CHANNEL, (key) => sessions.forget(key));
+    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db, sessions);
   }
 
   /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
@@ -124,10 +129,35 @@ export class AuthLibrary {
     const given = Buffer.from(value.slice(dot + 1));
     const expected = Buffer.from(createHmac("sha256", ctx.secret).update(token).digest("base64"));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const { rows } = await sql<{ userId: string }>`
-      select s."userId" from "session" s join "user" u on u.id = s."userId"
+    const key = tokenKey(token);
+    const cached = this.sessions.get(key);
+    if (cached) return cached;
+    const generation = this.sessions.begin();
+    const { rows } = await sql<{ userId: string; expiresAt: Date }>`
+      select s."userId", s."expiresAt" from "session" s join "user" u on u.id = s."userId"
       where s.token = ${token} and s."expiresAt" > now()`.execute(this.db.sql);
-    return rows[0]?.userId ?? null;
+    const row = rows[0];
+    if (!row) return null;
+    this.sessions.put(generation, key, row.userId, new Date(row.expiresAt).getTime());
+    return row.userId;
+  }
+
+  /** Ends this process's memory of the session in a Cookie header at once (other processes hear of it). */
+  async forgetSession(cookieHeader: string | null): Promise<void> {
+    if (!cookieHeader) return;
+    const ctx = await this.auth.$context;
+    const raw = readCookie(cookieHeader, ctx.authCookies.sessionToken.name);
+    if (!raw) return;
+    try {
+      const value = decodeURIComponent(raw);
+      this.sessions.forget(tokenKey(value.slice(0, value.lastIndexOf("."))));
+    } catch {
+      // Not a cookie of ours: nothing to forget.
+    }
+  }
+
+  forgetUserSessions(uid: string): void {
+    this.sessions.forgetUser(uid);
   }
 
   async user(userId: string): Promise<LibraryUser | null> {

@@ -197,11 +197,16 @@ export class AuthService implements IdentityReader {
     // Signing out without a session is already done; the answer still clears stale cookies.
     if (answer.status >= 400 && code !== "FAILED_TO_GET_SESSION")
       throw fromLibrary(answer.status, answer.json, answer.retryAfter);
+    // Other processes hear of the ended session from the database; this one forgets it before answering.
+    await this.library.forgetSession(headers.get("cookie"));
     return { setCookie: answer.setCookie };
   }
 
   async deleteAccount(headers: Headers): Promise<{ setCookie: string[] }> {
+    const cookie = headers.get("cookie");
+    const uid = cookie ? await this.library.sessionUserId(cookie) : null;
     const answer = ok(await this.library.handle("/delete-user", { method: "POST", headers, body: {} }));
+    if (uid) this.library.forgetUserSessions(uid);
     return { setCookie: answer.setCookie };
   }
 

@@ -1,0 +1,75 @@
+// Sessions already checked, kept for a few seconds so that every document request does not look its
+// session up again. A session that ends (sign-out, deletion, expiry moved) is dropped from every
+// process's cache at once: a trigger on the session table notifies all of them after commit.
+import { createHash } from "node:crypto";
+import { type Kysely, sql } from "kysely";
+
+export const SESSION_CHANNEL = "zelvora_auth_sessions";
+const TTL_MS = 10_000;
+const MAX_ENTRIES = 10_000;
+
+interface Entry {
+  uid: string;
+  /** The earlier of the session's own expiry and the end of this entry's time in the cache. */
+  until: number;
+}
+
+export function tokenKey(token: string): string {
+  return createHash("md5").update(token).digest("hex");
+}
+
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>();
+  /** Grows on every invalidation; a lookup that started before one does not fill the cache. */
+  private generation = 0;
+
+  get(key: string, now = Date.now()): string | null {
+    const e = this.entries.get(key);
+    if (!e) return null;
+    if (e.until <= now) {
+      this.entries.delete(key);
+      return null;
+    }
+    return e.uid;
+  }
+
+  /** The generation to hand back to `put`, taken before the lookup starts. */
+  begin(): number {
+    return this.generation;
+  }
+
+  put(generation: number, key: string, uid: string, expiresAt: number, now = Date.now()): void {
+    if (generation !== this.generation) return;
+    if (this.entries.size >= MAX_ENTRIES) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(key, { uid, until: Math.min(expiresAt, now + TTL_MS) });
+  }
+
+  forget(key: string): void {
+    this.generation += 1;
+    this.entries.delete(key);
+  }
+
+  forgetUser(uid: string): void {
+    this.generation += 1;
+    for (const [k, e] of this.entries) if (e.uid === uid) this.entries.delete(k);
+  }
+}
+
+/** Installs the trigger that announces ended sessions; safe to run at every start. */
+// biome-ignore lint/suspicious/noExplicitAny: runs on the library's own tables
+export async function installSessionTrigger(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(`create or replace function zelvora_session_changed() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify('${SESSION_CHANNEL}', md5(old.token));
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create or replace trigger zelvora_session_changed after update or delete on "session"
+      for each row execute function zelvora_session_changed()`)
+    .execute(db);
+}
