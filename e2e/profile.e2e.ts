@@ -202,11 +202,17 @@ describe("profile", () => {
     await ravi.page.getByText("Display Name").waitFor();
   });
 
-  it("before anyone signs in, the profile leads to the sign-in screen", async () => {
+  it("before anyone signs in, the profile shows the sign-in screen, then the profile once signed in", async () => {
     const page = await visitor();
     await page.goto("/profile");
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.getByLabel("Name").fill("Meena");
+    await page.getByLabel("Email").fill(`meena-${Date.now().toString(36)}@example.test`);
+    await page.getByLabel("Password", { exact: true }).fill("correct horse battery");
+    await page.getByRole("button", { name: "Create account" }).click();
     await page.getByRole("heading", { name: "My Profile" }).waitFor();
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("button", { name: "Sign in with email" }).waitFor();
+    await page.getByText("Display Name").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/profile");
   });
 });

@@ -1,6 +1,7 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
+import { setDefaultStore } from "../collections/default_store.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { SignedInOnly } from "./signed_in_only.tsx";
@@ -10,6 +11,7 @@ let p: MemoryPlatform;
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
+  setDefaultStore(p.documents);
 });
 
 function show() {
@@ -25,8 +27,12 @@ describe("SignedInOnly", () => {
     show();
     expect(await screen.findByRole("button", { name: "Sign in with email" })).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "The post" })).not.toBeInTheDocument();
-    act(() => p.auth.signInAs({ uid: "u1" }));
+    act(() => p.auth.signInAs({ uid: "u1", email: "u1@example.com" }));
     expect(await screen.findByRole("heading", { name: "The post" })).toBeInTheDocument();
+    // Standing in for the first screen, it makes the new user's document as the first screen would.
+    await waitFor(async () =>
+      expect(await p.documents.read("users", "u1")).toMatchObject({ id: "u1", email: "u1@example.com" }),
+    );
   });
 
   it("keeps an open screen as it is when its user signs out", async () => {

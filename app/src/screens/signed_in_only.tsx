@@ -3,12 +3,14 @@
 // A screen that was open when its user signed out stays as it was until the user goes back.
 import { lazy, Suspense, useRef } from "react";
 import { Outlet } from "react-router";
-import { useCurrentUser } from "../platform/current_user.ts";
+import { useResolvedUser } from "./auth_resolver.tsx";
 
 const Login = lazy(() => import("./login.tsx").then((m) => ({ default: m.Login })));
 
 export function SignedInOnly() {
-  const user = useCurrentUser();
+  // Opened straight from a link, these screens stand in for the first screen: they keep the user's
+  // document up to date just as it does.
+  const user = useResolvedUser();
   const hadUser = useRef(false);
   if (user) hadUser.current = true;
   return hadUser.current ? (
