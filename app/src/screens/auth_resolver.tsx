@@ -2,7 +2,6 @@
 // the sign-in service reports a user, that user's document is brought up to date on its own.
 import { lazy, Suspense, useEffect } from "react";
 import { defaultStore } from "../collections/default_store.ts";
-import type { AuthUser } from "../platform/auth.ts";
 import { useCurrentUser } from "../platform/current_user.ts";
 import { refreshUserDocument } from "./user_document.ts";
 
@@ -10,18 +9,13 @@ import { refreshUserDocument } from "./user_document.ts";
 const Home = lazy(() => import("./home/home.tsx").then((m) => ({ default: m.Home })));
 const Login = lazy(() => import("./login.tsx").then((m) => ({ default: m.Login })));
 
-/** The signed-in user, whose users document is brought up to date each time the service reports them. */
-export function useResolvedUser(): AuthUser | null {
+export function AuthResolver() {
   const user = useCurrentUser();
+
   useEffect(() => {
-    // Not waited for, and a failure is not shown: the screen stays either way.
+    // Not waited for, and a failure is not shown: the home screen stays either way.
     if (user) refreshUserDocument(user, defaultStore()).catch(() => {});
   }, [user]);
-  return user;
-}
-
-export function AuthResolver() {
-  const user = useResolvedUser();
 
   // Home sits at the same place in the tree for every signed-in build, so its state lives on.
   return <Suspense fallback={null}>{user ? <Home /> : <Login />}</Suspense>;

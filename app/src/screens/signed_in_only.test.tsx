@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
@@ -29,10 +29,8 @@ describe("SignedInOnly", () => {
     expect(screen.queryByRole("heading", { name: "The post" })).not.toBeInTheDocument();
     act(() => p.auth.signInAs({ uid: "u1", email: "u1@example.com" }));
     expect(await screen.findByRole("heading", { name: "The post" })).toBeInTheDocument();
-    // Standing in for the first screen, it makes the new user's document as the first screen would.
-    await waitFor(async () =>
-      expect(await p.documents.read("users", "u1")).toMatchObject({ id: "u1", email: "u1@example.com" }),
-    );
+    // Standing in for the first screen, it has made the new user's document before the screen shows.
+    expect(await p.documents.read("users", "u1")).toMatchObject({ id: "u1", email: "u1@example.com" });
   });
 
   it("keeps an open screen as it is when its user signs out", async () => {
