@@ -1,11 +1,12 @@
 // Browser tests' fixture: the real server as a child process on a fresh data directory and a free port,
 // Debian's Chromium through playwright-core, and pages that collect console and page errors.
+
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "@zelvora/server/test/helpers/ports.ts";
 import pg from "pg";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
@@ -27,17 +28,6 @@ const children = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const c of children) c.kill("SIGKILL");
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A fresh PostgreSQL database when E2E_DATABASE=postgres (needs TEST_DATABASE_URL), else none (PGlite). */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {

@@ -5,13 +5,14 @@
 // - the JavaScript of the app's first screen, gzipped: the entry script and its modulepreloads named in
 //   app/dist/index.html (goal: at most 200 KB).
 // It prints figures and returns them; it never fails on a figure.
+
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { freePort } from "../../server/test/helpers/ports.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const FIRST_SCREEN_JS_GOAL_BYTES = 200 * 1024;
@@ -26,17 +27,6 @@ export interface StartupReport {
   /** Per file: bytes raw and gzipped. */
   firstScreenJs: Array<{ file: string; bytes: number; gzipBytes: number }>;
   firstScreenJsGzipBytes: number;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Spawns `args` and times until http://127.0.0.1:<port>/healthz answers 200; then stops it and waits. */
