@@ -127,13 +127,17 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   };
 }
 
-/** Runs every module's migrations, in name order, once each. Names are "<NNNN>_<module>_<what>". */
+/**
+ * Runs every module's migrations, in name order, once each. Names are "<NNNN>_<module>_<what>"; each
+ * module keeps to its own range, so a module's new migration may sort before another's that already ran.
+ */
 export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
   const migrator = new Migrator({
     db: db.sql,
     provider: { getMigrations: async () => migrations },
     migrationTableName: "zelvora_migrations",
     migrationLockTableName: "zelvora_migrations_lock",
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
