@@ -118,6 +118,25 @@ describe("the data directory lock", () => {
     expect(await stopServer(again)).toBe(0);
   });
 
+  it("takes over a killed server's lock when its process id now belongs to another live server", async () => {
+    const dataDir = tempDir();
+    const first = await start({ DATA_DIR: dataDir });
+    expect(await stopServer(first, "SIGKILL")).toBe("SIGKILL");
+    const file = path.join(dataDir, "db.lock");
+    const lock = JSON.parse(readFileSync(file, "utf8")) as { pid: number };
+    // As in a restarted container: the dead server's id is given to a process with the same command line.
+    const other = await start({ DATA_DIR: tempDir() });
+    writeFileSync(file, JSON.stringify({ ...lock, pid: other.child.pid }));
+
+    const again = await start({ DATA_DIR: dataDir });
+    const second = spawnServer({ DATA_DIR: dataDir }, await freePort());
+    running.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`Another Zelvora server (process ${again.child.pid} `);
+    expect(await stopServer(again)).toBe(0);
+    expect(await stopServer(other)).toBe(0);
+  });
+
   it("takes over a lock whose process id now belongs to another program", async () => {
     const dataDir = tempDir();
     // This test runner is alive, but it is not a server.

@@ -1,6 +1,8 @@
 // An exclusive lock on a data directory, so that two server processes never open the same embedded
-// database (PGlite would damage it). The lock is a file made with O_EXCL holding the owner's process id;
-// a lock whose owner is gone (killed, crashed, or a reused id now running something else) is taken over.
+// database (PGlite would damage it). The lock is a file made with O_EXCL holding the owner's process id
+// and that process's start time; a lock whose owner is gone is taken over, also when its id has since been
+// given to another process (a restarted container hands out the same ids again): that one started later.
+import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +13,8 @@ interface LockInfo {
   /** The owner's command line, to tell it from an unrelated process that got the same id later. */
   cmd: string;
   since: string;
+  /** When the owner process started, as the system tells it; absent in locks of older servers. */
+  started?: string;
 }
 
 export class LockHeldError extends Error {
@@ -53,6 +57,47 @@ function commandLineOf(pid: number): string | null {
   }
 }
 
+let bootId: string | undefined;
+
+/**
+ * When process `pid` started, in a form that two different processes never share: on Linux the boot's
+ * id and the start tick from /proc (exact), elsewhere the start time `ps` prints (to the second).
+ * null: no such process; undefined: this system cannot tell.
+ */
+export function processStartOf(pid: number): string | null | undefined {
+  let stat: string | undefined;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT" && process.platform === "linux") return null;
+  }
+  if (stat !== undefined) {
+    // The command name (field 2) may hold spaces and parentheses: count fields after its last ")".
+    const ticks = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    if (!ticks) return undefined;
+    bootId ??= (() => {
+      try {
+        return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+      } catch {
+        return "";
+      }
+    })();
+    return `${bootId}:${ticks}`;
+  }
+  if (process.platform === "win32") return undefined;
+  try {
+    const out = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...process.env, LC_ALL: "C" },
+    }).trim();
+    return out || null;
+  } catch (err) {
+    // ps exits with 1 when there is no such process.
+    return (err as { status?: number }).status === 1 ? null : undefined;
+  }
+}
+
 /** Lock files this process holds, so that it never opens the same directory twice either. */
 const heldHere = new Set<string>();
 
@@ -62,6 +107,10 @@ function isAlive(file: string, info: LockInfo): boolean {
   if (info.pid === process.pid) return heldHere.has(file);
   // A lock taken on another machine (shared volume) cannot be checked from here: assume its owner runs.
   if (info.host !== os.hostname()) return true;
+  if (info.started) {
+    const started = processStartOf(info.pid);
+    if (started !== undefined) return started === info.started;
+  }
   try {
     process.kill(info.pid, 0);
   } catch (err) {
@@ -86,6 +135,8 @@ function tryCreate(file: string): boolean {
     cmd: commandLineOf(process.pid) ?? "",
     since: new Date().toISOString(),
   };
+  const started = processStartOf(process.pid);
+  if (started) info.started = started;
   try {
     writeSync(fd, JSON.stringify(info));
   } finally {
