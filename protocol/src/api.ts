@@ -43,3 +43,16 @@ export interface CrashReport {
   time: string;
   appVersion: string;
 }
+
+/** Short links are `PUBLIC_URL/l/<code>`. */
+export const SHORT_LINK_PREFIX = "/l";
+
+/** POST /api/links: the deep link `PUBLIC_URL/?postId=<id>` of a post. */
+export interface LinkRequest {
+  link: string;
+}
+
+/** What POST /api/links answers: the short link, the same one every time for the same deep link. */
+export interface LinkResponse {
+  shortLink: string;
+}

@@ -9,6 +9,7 @@ import { type Db, migrate } from "./db/index.ts";
 import { docsMigrations, registerDocs } from "./docs/index.ts";
 import { AppError } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
+import { linksMigrations, registerLinks } from "./links/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
 import { registerStatic } from "./static.ts";
 
@@ -26,6 +27,7 @@ export const allMigrations: Record<string, Migration> = {
   ...crashMigrations,
   ...docsMigrations,
   ...filesMigrations,
+  ...linksMigrations,
 };
 
 export async function buildApp(
@@ -67,6 +69,7 @@ export async function buildApp(
   await registerCrashes(app, ctx);
   const files = await registerFiles(app, { config: ctx.config, db: ctx.db, identity });
   await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
+  await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
 
   // Last: the app's files, and index.html for every address the services above did not take.
   await registerStatic(app, ctx.config);

@@ -210,7 +210,7 @@ describe("serving the built app", () => {
     },
   );
 
-  it.each(["/api/nothing", "/l/unknown-code", "/files/none.jpg", "/missing.js", "/assets/gone-AAAAAAAA.js"])(
+  it.each(["/api/nothing", "/l/no/such/page", "/files/none.jpg", "/missing.js", "/assets/gone-AAAAAAAA.js"])(
     "answers %s with a JSON 404, not the app",
     async (url) => {
       const res = await app.inject({ method: "GET", url });
