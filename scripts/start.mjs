@@ -2,7 +2,7 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the server
 // in the foreground with this environment (PORT, DATA_DIR, PUBLIC_URL and every other setting).
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -39,22 +39,55 @@ export function buildIsStale(dir = root) {
   return changed ? `${changed} changed since the last build` : null;
 }
 
+const kB = (bytes) => `${(bytes / 1024).toFixed(0)} kB`;
+
+/** A few lines on what the build wrote to `dist`: scripts, styles, other files, the offline copy. */
+export function buildSummary(dist, ms) {
+  const assets = path.join(dist, "assets");
+  const groups = { scripts: [0, 0], stylesheets: [0, 0], "fonts and pictures": [0, 0] };
+  for (const name of existsSync(assets) ? readdirSync(assets) : []) {
+    if (/\.(map|br|gz)$/.test(name)) continue;
+    const group = name.endsWith(".js")
+      ? "scripts"
+      : name.endsWith(".css")
+        ? "stylesheets"
+        : "fonts and pictures";
+    groups[group][0] += 1;
+    groups[group][1] += statSync(path.join(assets, name)).size;
+  }
+  const parts = Object.entries(groups).map(([group, [count, size]]) => `${count} ${group} (${kB(size)})`);
+  const lines = [`app built in ${(ms / 1000).toFixed(1)} s into app/dist: ${parts.join(", ")}`];
+  const sw = path.join(dist, "sw.js");
+  if (existsSync(sw)) {
+    const precached = (readFileSync(sw, "utf8").match(/"revision":/g) ?? []).length;
+    lines.push(`service worker: ${precached} files kept for offline use`);
+  }
+  return lines;
+}
+
 function main() {
   // Settings from ./.env fill in what the environment leaves unset.
   if (existsSync(path.join(root, ".env"))) process.loadEnvFile(path.join(root, ".env"));
   const stale = process.env.SKIP_BUILD ? null : buildIsStale();
   if (stale) {
-    console.error(`zelvora: building the app (${stale})…`);
+    console.log(`zelvora: building the app (${stale})…`);
+    const started = Date.now();
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    // The bundler lists every file it writes; that goes to a person only when the build fails.
     const r = spawnSync(npm, ["run", "build", "-w", "@zelvora/app"], {
       cwd: root,
-      stdio: "inherit",
+      stdio: ["ignore", "pipe", "pipe"],
       env: process.env,
+      encoding: "utf8",
+      maxBuffer: 64 << 20,
     });
     if (r.status !== 0) {
+      process.stderr.write(`${r.stdout ?? ""}${r.stderr ?? ""}`);
       console.error("zelvora: the app did not build; the server was not started.");
       process.exit(r.status ?? 1);
     }
+    for (const line of buildSummary(path.join(root, "app/dist"), Date.now() - started))
+      console.log(`zelvora: ${line}`);
   }
   const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,

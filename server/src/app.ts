@@ -1,4 +1,6 @@
 // Builds the platform server: every service's routes on one Fastify instance, without listening.
+import { constants as zlib } from "node:zlib";
+import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Migration, sql } from "kysely";
@@ -50,6 +52,13 @@ export async function buildApp(
     if (status === 500) req.log.error({ err }, "request failed");
     const message = status === 500 ? "Something went wrong on the server." : err.message;
     return reply.status(status).send({ status, message });
+  });
+
+  // Answers of every service (feed pages, documents) go out compressed to clients that accept it; a light
+  // Brotli level, since these are made per request. Files the build already compressed are sent as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   // Per route: `config: { rateLimit: { max, timeWindow } }`, counted per client address.

@@ -1,4 +1,5 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
+import os from "node:os";
 import path from "node:path";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config/index.ts";
@@ -66,6 +67,23 @@ log.info(
   },
   "ready",
 );
+
+process.stdout.write(
+  `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
+);
+
+/** The one plain line that says where to open the app (and, without PUBLIC_URL, where a phone can reach it). */
+function openLine(c: Config, port: number): string {
+  if (c.publicUrlSet) return `open ${c.publicUrl} in a browser`;
+  const local = `http://localhost:${port}`;
+  if (c.host !== "0.0.0.0" && c.host !== "::") return `open http://${c.host}:${port} in a browser`;
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal);
+  return lan
+    ? `open ${local} in a browser, or http://${lan.address}:${port} on a phone on this network`
+    : `open ${local} in a browser`;
+}
 
 const STOP_GRACE_MS = 10_000;
 let stopping = false;

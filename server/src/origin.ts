@@ -1,10 +1,15 @@
-// Cross-site request forgery guard: a state-changing request is accepted only from the app's own origin
-// (PUBLIC_URL). Browsers always send Origin on such requests; Referer stands in where a browser left it out.
+// Cross-site request forgery guard: a state-changing request is accepted only from the app's own origin.
+// With PUBLIC_URL set that is PUBLIC_URL's origin; without it, the server answers at whatever address it
+// was reached (localhost, 127.0.0.1, the machine's network address for a phone), so a request whose
+// Origin names the very host it was sent to is the app's own. Browsers always send Origin on such
+// requests; Referer stands in where a browser left it out.
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Config } from "./config/index.ts";
 import { forbidden } from "./errors.ts";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export type OriginConfig = Pick<Config, "publicUrl" | "publicUrlSet">;
 
 function originOf(value: string): string | null {
   try {
@@ -23,18 +28,37 @@ export function requestOrigin(req: FastifyRequest): string | null {
   return typeof referer === "string" ? originOf(referer) : null;
 }
 
+/** The origin of the address the request was sent to (behind a trusted proxy, the one the client used). */
+function ownOrigin(req: FastifyRequest): string | null {
+  return req.host ? originOf(`${req.protocol}://${req.host}`) : null;
+}
+
+/** Whether `origin` is the app's own for this request. */
+export function isAppOrigin(config: OriginConfig, req: FastifyRequest, origin: string | null): boolean {
+  if (origin === null) return false;
+  if (origin === new URL(config.publicUrl).origin) return true;
+  return config.publicUrlSet !== true && origin === ownOrigin(req);
+}
+
+/** Why a request from `origin` was refused, in words that tell the operator what to change. */
+export function originRefusal(config: OriginConfig, origin: string): string {
+  const allowed = new URL(config.publicUrl).origin;
+  return config.publicUrlSet === true
+    ? `Requests from ${origin} are not accepted here: this server takes them only from ${allowed}, its PUBLIC_URL. Open the app at that address, or set PUBLIC_URL to the address you open.`
+    : `Requests from ${origin} are not accepted here: only the app's own pages, at the address they were opened from, may send them.`;
+}
+
 /**
  * An onRequest hook refusing state-changing requests (anything but GET, HEAD and OPTIONS) that do not come
- * from `config.publicUrl`'s origin. Use it per service (`app.addHook("onRequest", sameOrigin(ctx.config))`
+ * from the app's own origin. Use it per service (`app.addHook("onRequest", sameOrigin(ctx.config))`
  * inside the service's plugin) or per route (`onRequest: sameOrigin(config)`).
  */
-export function sameOrigin(config: Pick<Config, "publicUrl">): onRequestHookHandler {
-  const allowed = new URL(config.publicUrl).origin;
+export function sameOrigin(config: OriginConfig): onRequestHookHandler {
   return async function checkOrigin(req: FastifyRequest, _reply: FastifyReply) {
     if (SAFE_METHODS.has(req.method)) return;
     const origin = requestOrigin(req);
     if (origin === null)
       throw forbidden("This request must come from the app: its Origin header is missing.");
-    if (origin !== allowed) throw forbidden(`Requests from ${origin} are not accepted here.`);
+    if (!isAppOrigin(config, req, origin)) throw forbidden(originRefusal(config, origin));
   };
 }

@@ -252,6 +252,39 @@ forEachEngine((engine) => {
       expect(await countUsersWithEmail(db, "csrf@example.test")).toBe(0);
     });
 
+    it("without PUBLIC_URL takes the address a page was opened at as the app's own; with it, names the setting", async () => {
+      const open = await buildTestApp(db, { PUBLIC_URL: undefined });
+      const attempt = (target: FastifyInstance, host: string, origin: string, email: string) =>
+        target.inject({
+          method: "POST",
+          url: "/api/auth/sign-up/email",
+          payload: { name: "Phone", email, password: "long enough pw" },
+          headers: { host, origin },
+          remoteAddress: nextAddress(),
+        });
+
+      // A phone on the network and the loopback address reach the same server.
+      for (const [host, email] of [
+        ["192.168.1.20:8080", "lan@example.test"],
+        ["127.0.0.1:8080", "loopback@example.test"],
+      ] as const) {
+        const res = await attempt(open, host, `http://${host}`, email);
+        expect(res.statusCode, host).toBe(200);
+        expect(cookieOf(res)).toBeTruthy();
+      }
+
+      const foreign = await attempt(open, "127.0.0.1:8080", "https://evil.example", "evil@example.test");
+      expect(foreign.statusCode).toBe(403);
+      expect(foreign.json().message).toMatch(/^Requests from https:\/\/evil\.example are not accepted here/);
+      expect(await countUsersWithEmail(db, "evil@example.test")).toBe(0);
+
+      // PUBLIC_URL set: another address is refused, and the answer says which setting decides.
+      const pinned = await attempt(app, "127.0.0.1:8080", "http://127.0.0.1:8080", "pinned@example.test");
+      expect(pinned.statusCode).toBe(403);
+      expect(pinned.json().message).toContain("http://localhost:8080, its PUBLIC_URL");
+      expect(await countUsersWithEmail(db, "pinned@example.test")).toBe(0);
+    });
+
     it("accepts the app's own pages by Referer when a browser leaves Origin out", async () => {
       const a = await signUp(app);
       const res = await app.inject({

@@ -1,4 +1,5 @@
 // What the document operations do to stored documents: lossless values, versions, merge and list add,
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 // paging of the feed with its cursor, rows changed straight in SQL, and writers that race.
 import {
   type DocMap,
@@ -6,6 +7,7 @@ import {
   type EncodedMap,
   encodeMap,
   encodeValue,
+  QUERY_PATH,
   type QueryDescription,
   Timestamp,
 } from "@zelvora/protocol";
@@ -14,7 +16,7 @@ import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
 import { call, docUrl, feedQuery, makePost, type Person, person, postMap, query } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine } from "./engines.ts";
+import { buildTestApp, forEachEngine, TEST_ORIGIN } from "./engines.ts";
 
 const ts = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);
 
@@ -199,6 +201,33 @@ forEachEngine((engine) => {
       };
       expect((await query(app, alice, q))[0]!.id).toBe(newestFirst[1]!.id);
     });
+  });
+
+  it("sends a feed page compressed to a client that accepts it, and plain to one that does not", async () => {
+    for (let i = 0; i < 4; i++) await makePost(app, alice);
+    const page = (encoding?: string) =>
+      app.inject({
+        method: "POST",
+        url: QUERY_PATH,
+        headers: {
+          origin: TEST_ORIGIN,
+          cookie: bob.cookie,
+          ...(encoding ? { "accept-encoding": encoding } : {}),
+        },
+        payload: feedQuery("posts"),
+      });
+    const plain = await page();
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    for (const [encoding, decode] of [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const res = await page(`${encoding}, deflate`);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.body.length / 2);
+      expect(JSON.parse(decode(res.rawPayload).toString("utf8"))).toEqual(plain.json());
+    }
   });
 
   it("follows posts changed straight in the database, as moderators do", async () => {

@@ -2,7 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../app.ts";
 import { AppError } from "../errors.ts";
-import { sameOrigin } from "../origin.ts";
+import { isAppOrigin, type OriginConfig, requestOrigin, sameOrigin } from "../origin.ts";
 import type { IdentityReader } from "../services.ts";
 import { AuthFailure, invalidInput } from "./errors.ts";
 import { AuthLibrary } from "./library.ts";
@@ -20,8 +20,12 @@ const NOT_PASSED_ON = new Set([
   CLIENT_IP_HEADER,
 ]);
 
-/** The request's headers for the accounts library, with the client address as Fastify sees it. */
-function headersOf(req: FastifyRequest): Headers {
+/**
+ * The request's headers for the accounts library, with the client address as Fastify sees it. The library
+ * trusts only PUBLIC_URL's origin; a page that our own origin rule accepted at another address of this
+ * server (PUBLIC_URL unset) is named to it by that origin.
+ */
+function headersOf(req: FastifyRequest, config: OriginConfig): Headers {
   const h = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || NOT_PASSED_ON.has(name)) continue;
@@ -29,6 +33,12 @@ function headersOf(req: FastifyRequest): Headers {
     else h.set(name, value);
   }
   h.set(CLIENT_IP_HEADER, req.ip);
+  const origin = requestOrigin(req);
+  const configured = new URL(config.publicUrl).origin;
+  if (origin !== null && origin !== configured && isAppOrigin(config, req, origin)) {
+    h.set("origin", configured);
+    h.delete("referer");
+  }
   return h;
 }
 
@@ -120,14 +130,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       scope.get("/config", async (_req, reply) => reply.send(service.settings()));
 
       scope.get("/user", async (req, reply) => {
-        const { user, setCookie } = await service.currentUser(headersOf(req));
+        const { user, setCookie } = await service.currentUser(headersOf(req, ctx.config));
         return withCookies(reply, setCookie).send({ user });
       });
 
       scope.post("/sign-up/email", async (req, reply) => {
         const b = fields(req.body, { name: 200, email: 254, password: 1000 }, ["email", "password"]);
         const { user, setCookie } = await service.signUp(
-          headersOf(req),
+          headersOf(req, ctx.config),
           b as { email: string; password: string },
         );
         return withCookies(reply, setCookie).send({ user });
@@ -136,7 +146,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       scope.post("/sign-in/email", async (req, reply) => {
         const b = fields(req.body, { email: 254, password: 1000 }, ["email", "password"]);
         const { user, setCookie } = await service.signIn(
-          headersOf(req),
+          headersOf(req, ctx.config),
           b as { email: string; password: string },
         );
         return withCookies(reply, setCookie).send({ user });
@@ -146,7 +156,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       scope.post("/sign-in/social", async (req, reply) => {
         const b = oauthStart(req.body);
         const { url, setCookie } = await service.startOAuth(
-          headersOf(req),
+          headersOf(req, ctx.config),
           "sign-in",
           b.provider,
           b.returnTo,
@@ -155,13 +165,18 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       });
       scope.post("/link-social", async (req, reply) => {
         const b = oauthStart(req.body);
-        const { url, setCookie } = await service.startOAuth(headersOf(req), "link", b.provider, b.returnTo);
+        const { url, setCookie } = await service.startOAuth(
+          headersOf(req, ctx.config),
+          "link",
+          b.provider,
+          b.returnTo,
+        );
         return withCookies(reply, setCookie).send({ url });
       });
 
       scope.get("/callback/:provider", async (req, reply) => {
         const { provider } = req.params as { provider: string };
-        return pass(reply, await service.oauthCallback(headersOf(req), provider, searchOf(req)));
+        return pass(reply, await service.oauthCallback(headersOf(req, ctx.config), provider, searchOf(req)));
       });
 
       scope.get("/oauth-error", async (req, reply) =>
@@ -169,29 +184,29 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       );
 
       scope.post("/sign-out", async (req, reply) => {
-        const { setCookie } = await service.signOut(headersOf(req));
+        const { setCookie } = await service.signOut(headersOf(req, ctx.config));
         return withCookies(reply, setCookie).send({ ok: true });
       });
 
       scope.post("/delete-user", async (req, reply) => {
-        const { setCookie } = await service.deleteAccount(headersOf(req));
+        const { setCookie } = await service.deleteAccount(headersOf(req, ctx.config));
         return withCookies(reply, setCookie).send({ ok: true });
       });
 
       scope.post("/request-password-reset", async (req, reply) => {
         const b = fields(req.body, { email: 254, returnTo: 2000 }, ["email"]);
-        await service.requestPasswordReset(headersOf(req), b.email as string, b.returnTo);
+        await service.requestPasswordReset(headersOf(req, ctx.config), b.email as string, b.returnTo);
         return reply.send({ ok: true });
       });
 
       scope.get("/reset-password/:token", async (req, reply) => {
         const { token } = req.params as { token: string };
-        return pass(reply, await service.resetLink(headersOf(req), token, searchOf(req)));
+        return pass(reply, await service.resetLink(headersOf(req, ctx.config), token, searchOf(req)));
       });
 
       scope.post("/reset-password", async (req, reply) => {
         const b = fields(req.body, { token: 500, newPassword: 1000 }, ["token", "newPassword"]);
-        await service.resetPassword(headersOf(req), b.token as string, b.newPassword as string);
+        await service.resetPassword(headersOf(req, ctx.config), b.token as string, b.newPassword as string);
         return reply.send({ ok: true });
       });
     },

@@ -34,6 +34,8 @@ export interface Config {
   databaseUrl: string | undefined;
   s3: S3Config | undefined;
   publicUrl: string;
+  /** PUBLIC_URL was given; without it a request from the address it was sent to counts as the app's own. */
+  publicUrlSet?: boolean;
   androidPackage: string;
   supportEmail: string;
   facebookAppId: string;
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         }
       : undefined,
     publicUrl: checkUrl("PUBLIC_URL", opt(env, "PUBLIC_URL") ?? `http://localhost:${port}`),
+    publicUrlSet: opt(env, "PUBLIC_URL") !== undefined,
     androidPackage: opt(env, "ANDROID_PACKAGE") ?? "app.zelvora",
     supportEmail,
     facebookAppId: opt(env, "FACEBOOK_APP_ID") ?? "000000000000000",

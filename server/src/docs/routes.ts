@@ -4,14 +4,14 @@ import { DOCS_PREFIX, QUERY_PATH, WATCH_PATH } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config/index.ts";
 import { forbidden, unauthorized } from "../errors.ts";
-import { requestOrigin, sameOrigin } from "../origin.ts";
+import { isAppOrigin, requestOrigin, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
 import { docPathFromUrl } from "./paths.ts";
 import type { DocsService } from "./service.ts";
 import { MAX_CLIENT_FRAME_BYTES, serveWatchSocket, type WatchHub } from "./watch.ts";
 
 export interface DocsRouteOptions {
-  config: Pick<Config, "publicUrl">;
+  config: Pick<Config, "publicUrl" | "publicUrlSet">;
   identity: IdentityReader;
   service: DocsService;
   hub: WatchHub;
@@ -19,7 +19,6 @@ export interface DocsRouteOptions {
 
 export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): Promise<void> {
   const { identity, service, hub } = opts;
-  const allowedOrigin = new URL(opts.config.publicUrl).origin;
   const path = (req: FastifyRequest) => docPathFromUrl(req.url, DOCS_PREFIX);
   const caller = (req: FastifyRequest) => identity.callerOf(req);
 
@@ -43,7 +42,7 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
       websocket: true,
       preValidation: async (req) => {
         const origin = requestOrigin(req);
-        if (req.headers.origin !== undefined && origin !== allowedOrigin) {
+        if (req.headers.origin !== undefined && !isAppOrigin(opts.config, req, origin)) {
           throw forbidden("Watches are only for the app's own pages.");
         }
         const c = await caller(req);

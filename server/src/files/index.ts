@@ -13,7 +13,7 @@ export { FileService } from "./service.ts";
 export type { FileStore } from "./store.ts";
 
 export interface FilesDeps {
-  config: Pick<Config, "dataDir" | "s3" | "publicUrl">;
+  config: Pick<Config, "dataDir" | "s3" | "publicUrl" | "publicUrlSet">;
   db: Db;
   identity: IdentityReader;
   /** Defaults to the store that the settings name. */
@@ -37,7 +37,7 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
   await app.register(filesRoutes, {
     service,
     identity: deps.identity,
-    publicUrl: deps.config.publicUrl,
+    origin: { publicUrl: deps.config.publicUrl, publicUrlSet: deps.config.publicUrlSet },
     uploadLimit: deps.uploadLimit ?? { max: 30, timeWindowMs: 60_000 },
   });
   app.addHook("onClose", async () => service.close());

@@ -4,15 +4,15 @@ import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError, tooLarge, unauthorized } from "../errors.ts";
-import { sameOrigin } from "../origin.ts";
+import { type OriginConfig, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
 import { type FileService, parseVariant } from "./service.ts";
 
 export interface FilesRoutesOptions {
   service: FileService;
   identity: IdentityReader;
-  /** Uploads from pages of any origin but this address's are refused. */
-  publicUrl: string;
+  /** Uploads from pages of any origin but the app's own are refused. */
+  origin: OriginConfig;
   /** Uploads allowed per client address in each window. */
   uploadLimit: { max: number; timeWindowMs: number };
 }
@@ -31,7 +31,7 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     keyGenerator: (req) => `files-upload:${callers.get(req)?.uid ?? req.ip}`,
   });
 
-  app.addHook("onRequest", sameOrigin({ publicUrl: opts.publicUrl }));
+  app.addHook("onRequest", sameOrigin(opts.origin));
 
   // Uploads are the raw picture bytes, whatever content type the client names; the bytes decide.
   app.removeAllContentTypeParsers();
