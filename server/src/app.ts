@@ -4,6 +4,7 @@ import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Migration, sql } from "kysely";
+import { registerAdmin } from "./admin/index.ts";
 import { registerAuth } from "./auth/index.ts";
 import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
@@ -12,6 +13,7 @@ import { docsMigrations, registerDocs } from "./docs/index.ts";
 import { AppError } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
 import { linksMigrations, registerLinks } from "./links/index.ts";
+import { moderationMigrations, registerModeration } from "./moderation/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
 import { registerStatic } from "./static.ts";
 
@@ -30,6 +32,7 @@ export const allMigrations: Record<string, Migration> = {
   ...docsMigrations,
   ...filesMigrations,
   ...linksMigrations,
+  ...moderationMigrations,
 };
 
 export async function buildApp(
@@ -73,12 +76,16 @@ export async function buildApp(
     return { ok: true, engine: ctx.db.engine };
   });
 
+  // Operator commands (admin/registry.ts): any service below may add its own.
+  registerAdmin(app);
+
   // Every other service learns a request's caller from `identity`, which reads the session.
   const identity = await registerAuth(app, ctx);
   await registerCrashes(app, ctx);
   const files = await registerFiles(app, { config: ctx.config, db: ctx.db, identity });
-  await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
+  const docs = await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
   await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
+  await registerModeration(app, { db: ctx.db, docs: docs.service, accounts: identity });
 
   // Last: the app's files, and index.html for every address the services above did not take.
   await registerStatic(app, ctx.config);

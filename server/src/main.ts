@@ -1,6 +1,7 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
 import os from "node:os";
 import path from "node:path";
+import { type AdminSocket, serveAdminSocket } from "./admin/index.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config/index.ts";
 import { createLogger } from "./config/logging.ts";
@@ -56,6 +57,13 @@ try {
   await db.close().catch(() => {});
   fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
 }
+// Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
+let adminSocket: AdminSocket | null = null;
+try {
+  adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
+} catch (err) {
+  log.error({ err }, "cannot open the admin socket; operator commands need the server stopped");
+}
 const address = app.server.address();
 log.info(
   {
@@ -97,6 +105,7 @@ async function stop(signal: string) {
     app.server.closeAllConnections();
   }, STOP_GRACE_MS);
   try {
+    await adminSocket?.close();
     await app.close();
   } catch (err) {
     log.error({ err }, "error while closing the server");

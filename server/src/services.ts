@@ -11,6 +11,12 @@ export interface IdentityReader {
   callerOf(req: FastifyRequest): Promise<Caller | null>;
 }
 
+/** Accounts by e-mail address, for operator commands that name a person by it. */
+export interface AccountDirectory {
+  /** The uid of the account with this e-mail address (case does not matter), or null when there is none. */
+  uidByEmail(email: string): Promise<string | null>;
+}
+
 export interface UploadRegistry {
   /** The download address that the app stores for the object at this path. */
   downloadUrl(path: string): string;

@@ -165,6 +165,12 @@ export class AuthLibrary {
     return (await ctx.internalAdapter.findUserById(userId)) as LibraryUser | null;
   }
 
+  async userIdByEmail(email: string): Promise<string | null> {
+    const ctx = await this.auth.$context;
+    const found = await ctx.internalAdapter.findUserByEmail(email.toLowerCase());
+    return found ? found.user.id : null;
+  }
+
   /** The library's provider ids of the user's sign-in methods, oldest first. */
   async providersOf(userId: string): Promise<string[]> {
     const ctx = await this.auth.$context;

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from "../app.ts";
 import { AppError } from "../errors.ts";
 import { isAppOrigin, type OriginConfig, requestOrigin, sameOrigin } from "../origin.ts";
-import type { IdentityReader } from "../services.ts";
+import type { AccountDirectory, IdentityReader } from "../services.ts";
 import { AuthFailure, invalidInput } from "./errors.ts";
 import { AuthLibrary } from "./library.ts";
 import { smtpMailer } from "./mailer.ts";
@@ -85,7 +85,10 @@ function fields<K extends string>(
 }
 
 /** Mounts the auth service on `app` and gives back the reader that other services ask for the caller. */
-export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<IdentityReader> {
+export async function registerAuth(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<IdentityReader & AccountDirectory> {
   const mailer = ctx.config.smtp ? smtpMailer(ctx.config.smtp) : undefined;
   const library = await AuthLibrary.open({
     config: ctx.config,

@@ -1,7 +1,7 @@
 // The rules of the auth service: which sign-in ways this server offers, where OAuth flows may return to,
 // what the app sees of a user, and how the library's answers become ours.
 import type { Config } from "../config/index.ts";
-import type { Caller, IdentityReader } from "../services.ts";
+import type { AccountDirectory, Caller, IdentityReader } from "../services.ts";
 import {
   AuthFailure,
   alreadyLinked,
@@ -54,7 +54,7 @@ export function isOAuthProvider(v: unknown): v is OAuthProviderId {
   return typeof v === "string" && (OAUTH_PROVIDERS as readonly string[]).includes(v);
 }
 
-export class AuthService implements IdentityReader {
+export class AuthService implements IdentityReader, AccountDirectory {
   private readonly origin: string;
 
   constructor(
@@ -79,6 +79,10 @@ export class AuthService implements IdentityReader {
     if (!cookie) return null;
     const uid = await this.library.sessionUserId(Array.isArray(cookie) ? cookie.join("; ") : cookie);
     return uid ? { uid } : null;
+  }
+
+  uidByEmail(email: string): Promise<string | null> {
+    return this.library.userIdByEmail(email);
   }
 
   async view(user: LibraryUser): Promise<AuthUserView> {

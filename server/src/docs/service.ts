@@ -17,7 +17,7 @@ import {
 import { badRequest, forbidden, notFound, unauthorized } from "../errors.ts";
 import type { Caller, UploadRegistry } from "../services.ts";
 import { MAX_INDEXED_BYTES } from "./migrations.ts";
-import { type CollectionPath, checkPart, collectionPath, type DocPath } from "./paths.ts";
+import { type CollectionPath, checkPart, collectionPath, type DocPath, docPath } from "./paths.ts";
 import type { Change, DocReader, DocStore, FeedQuery, StoredDoc, TimeKey } from "./store.ts";
 import {
   decodeStored,
@@ -188,6 +188,40 @@ export class DocsService {
     });
     if (changed) this.onCommitted?.(path, stored);
     return { version: stored.version };
+  }
+
+  /** The document as stored, without the view rules: for the server's own decisions, never for a client. */
+  async readAsServer(collection: string, id: string): Promise<DocMap | null> {
+    const path = docPath(collection, id);
+    const doc = await this.store.read(path.collection, path.id);
+    return doc.data === null ? null : decodeStored(doc.data);
+  }
+
+  /**
+   * A change that the server makes on its own authority (operator commands, moderators' decisions), so
+   * the client rules do not apply; the caller's service holds its own. `decide` sees the current map and
+   * returns the new one, null to delete, or undefined to leave it; a throw leaves everything as it was.
+   * Watchers see the change at once, as they see a client's.
+   */
+  async changeAsServer(
+    collection: string,
+    id: string,
+    decide: (current: DocMap | null) => DocMap | null | undefined | Promise<DocMap | null | undefined>,
+  ): Promise<{ data: DocMap | null; version: number; changed: boolean }> {
+    const path = docPath(collection, id);
+    let changed = false;
+    let result: DocMap | null = null;
+    const stored = await this.store.change(path.collection, path.id, async (current) => {
+      const old = current.data === null ? null : decodeStored(current.data);
+      result = old;
+      const next = await decide(old);
+      if (next === undefined || (next === null && old === null)) return null;
+      changed = true;
+      result = next;
+      return next === null ? { delete: true } : { data: encodeForStore(next) };
+    });
+    if (changed) this.onCommitted?.(path, stored);
+    return { data: result, version: stored.version, changed };
   }
 
   /** The document after `op`: a map, null when deleted, undefined when nothing changes. */
