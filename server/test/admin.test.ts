@@ -1,7 +1,7 @@
 // The admin channel: the socket's access and wire rules, and an operator command run through a live
 // server process and against a stopped one.
 import { execFile } from "node:child_process";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -76,12 +76,8 @@ describe("admin socket", () => {
   });
 
   beforeAll(async () => {
-    // A socket left behind by a server that was killed.
+    // Left behind by a server that was killed.
     const stale = adminSocketPath(dataDir);
-    const dead = net.createServer();
-    await new Promise<void>((r) => dead.listen(path.join(dataDir, "x.sock"), r));
-    await new Promise<void>((r) => dead.close(() => r()));
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(path.dirname(stale), { recursive: true });
     writeFileSync(stale, "");
     socket = (await serveAdminSocket(dataDir, registry, quiet))!;
@@ -106,7 +102,8 @@ describe("admin socket", () => {
     ],
     ["no command name", { args: {} }, { ok: false, error: { status: 400 } }],
   ])("answers %s", async (_name, request, expected) => {
-    expect(await askServer(socket.path, request.command as string, request.args)).toMatchObject(expected);
+    const r = request as { command?: string; args?: unknown };
+    expect(await askServer(socket.path, r.command as string, r.args)).toMatchObject(expected);
   });
 
   it("hides a handler's failure behind a plain message", async () => {
