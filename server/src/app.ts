@@ -85,7 +85,13 @@ export async function buildApp(
   const files = await registerFiles(app, { config: ctx.config, db: ctx.db, identity });
   const docs = await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
   await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
-  await registerModeration(app, { db: ctx.db, docs: docs.service, accounts: identity });
+  await registerModeration(app, {
+    config: ctx.config,
+    db: ctx.db,
+    identity,
+    docs: docs.service,
+    accounts: identity,
+  });
 
   // Last: the app's files, and index.html for every address the services above did not take.
   await registerStatic(app, ctx.config);

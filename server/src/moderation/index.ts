@@ -5,14 +5,19 @@ import { onlyKeys, textArg } from "../admin/index.ts";
 import type { Db } from "../db/index.ts";
 import type { DocsService } from "../docs/index.ts";
 import { badRequest } from "../errors.ts";
-import type { AccountDirectory } from "../services.ts";
+import type { OriginConfig } from "../origin.ts";
+import type { AccountDirectory, IdentityReader } from "../services.ts";
 import { Moderators } from "./moderators.ts";
+import { moderationRoutes } from "./routes.ts";
+import { ModerationService } from "./service.ts";
 import { ModerationStore } from "./store.ts";
 
 export { moderationMigrations } from "./migrations.ts";
 
 export interface ModerationDeps {
+  config: OriginConfig;
   db: Db;
+  identity: IdentityReader;
   docs: DocsService;
   accounts: AccountDirectory;
 }
@@ -29,6 +34,8 @@ function emailArg(args: unknown): { email: string } {
 export async function registerModeration(app: FastifyInstance, deps: ModerationDeps): Promise<void> {
   const store = new ModerationStore(deps.db);
   const moderators = new Moderators(deps.docs, deps.accounts, store);
+  const service = new ModerationService(deps.docs, store, moderators);
+  await app.register(moderationRoutes, { config: deps.config, identity: deps.identity, service });
 
   app.admin.register("moderator.grant", {
     summary: "makes the account with this e-mail address a moderator",

@@ -1,8 +1,6 @@
 // Tables of the moderation service: reports of posts, and the record of every moderator's decision.
 import { type Kysely, type Migration, sql } from "kysely";
 
-export const REPORT_REASONS = ["spam", "hateful", "sexual", "violent", "other"] as const;
-
 async function reportsUp(db: Kysely<unknown>): Promise<void> {
   // A report is open until a moderator decides on its post; then it keeps who closed it, how and when.
   await sql`
