@@ -85,6 +85,7 @@ interface Rig {
   docsOnly: FastifyInstance;
   cookie: string;
   uid: string;
+  email: string;
   close(): Promise<void>;
 }
 
@@ -113,11 +114,12 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
   }
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: ORIGIN, LOG_LEVEL: "silent" });
   const app = await buildApp({ config, db });
+  const email = `bench-${Date.now()}@example.test`;
   const res = await app.inject({
     method: "POST",
     url: "/api/auth/sign-up/email",
     headers: { origin: ORIGIN },
-    payload: { name: "Bench", email: `bench-${Date.now()}@example.test`, password: "bench password 123" },
+    payload: { name: "Bench", email, password: "bench password 123" },
   });
   if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
   const raw = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
@@ -127,7 +129,10 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
   await registerDocs(docsOnly, {
     config,
     db,
-    identity: { callerOf: async () => ({ uid }) },
+    identity: {
+      callerOf: async () => ({ uid }),
+      accountOf: async () => ({ email, photoUrl: null }),
+    },
     uploads: { downloadUrl: (p) => `/files/${p}`, ownerOf: async () => null },
   });
   return {
@@ -137,6 +142,7 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
     docsOnly,
     cookie,
     uid,
+    email,
     async close() {
       await docsOnly.close();
       await app.close();
@@ -338,7 +344,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           data: {
             id: r.uid,
             display_name: "Bench",
-            email: "bench@example.test",
+            email: r.email,
             photo_url: null,
             email_verified: false,
             is_admin: false,

@@ -2,7 +2,7 @@
 import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import { type Migration, sql } from "kysely";
 import { registerAdmin } from "./admin/index.ts";
 import { registerAuth } from "./auth/index.ts";
@@ -46,6 +46,14 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     // A hop count is accepted at run time (proxy-addr) though the type leaves it out.
     trustProxy: ctx.config.trustProxy as boolean | string,
+    // Errors that the router meets before any route runs (an address that is not valid percent-encoded
+    // text) answer with the same body as every other error.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const message =
+        err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoded text." : err.message;
+      (reply as FastifyReply).status(status).send({ status, message });
+    },
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

@@ -6,9 +6,19 @@ export interface Caller {
   uid: string;
 }
 
+/** What the sign-in service knows of an account, for rules that tie a document to it. */
+export interface AccountFacts {
+  /** The account's address; "" when it has none. */
+  email: string;
+  /** The picture that its sign-in provider gave, or null. */
+  photoUrl: string | null;
+}
+
 export interface IdentityReader {
   /** The caller of this request, or null when it carries no valid session. */
   callerOf(req: FastifyRequest): Promise<Caller | null>;
+  /** The account of `uid`, or null when there is none. */
+  accountOf(uid: string): Promise<AccountFacts | null>;
 }
 
 /** Accounts by e-mail address, for operator commands that name a person by it. */

@@ -226,11 +226,24 @@ forEachEngine((engine) => {
       await addUserToken(user.uid, "t1", store);
       await addUserToken(user.uid, "t1", store);
       await refreshUserDocument(user, store);
-      const at = new Timestamp(1_700_000_000, 123_456_789);
-      await store.merge("users", user.uid, { seen_at: at, $odd: "kept" });
       const after = await store.read("users", user.uid);
-      expect(after).toMatchObject({ display_name: "Mina", tokens: ["t1"], $odd: "kept" });
-      expect(after?.seen_at).toEqual(at);
+      expect(after).toMatchObject({ display_name: "Mina", tokens: ["t1"] });
+      // A favourite may carry keys of its own: they travel whole, timestamps and "$" keys included.
+      const at = new Timestamp(1_700_000_000, 123_456_789);
+      const favourites = `users/${user.uid}/favourites`;
+      await store.write(favourites, "f1", {
+        id: "f1",
+        user: after!,
+        image_url: "/files/posts/post_f1.jpg",
+        thumbnail_url: "/files/posts/post_f1.jpg",
+        category: "motivational",
+        upload_time: at,
+        active_time: at,
+      });
+      await store.merge(favourites, "f1", { seen_at: at, $odd: "kept" });
+      const favourite = await store.read(favourites, "f1");
+      expect(favourite).toMatchObject({ $odd: "kept", category: "motivational" });
+      expect(favourite?.seen_at).toEqual(at);
 
       await expect(store.listAdd("users", "nobody-here", "tokens", "t")).rejects.toMatchObject({
         status: 403,

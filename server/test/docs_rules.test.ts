@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
+import { MAX_POST_DOC_BYTES, MAX_USER_DOC_BYTES } from "../src/docs/values.ts";
 import {
   call,
   docUrl,
@@ -183,6 +184,120 @@ const cases: Case[] = [
     status: 400,
   },
 
+  // what a users document may hold
+  {
+    name: 'a flag is a flag, not the text "true"',
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { is_mod: "true" } }),
+    status: 400,
+  },
+  {
+    name: "nor the number 1",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { is_admin: 1 } }),
+    status: 400,
+  },
+  {
+    name: "a name is a text",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { display_name: 12 } }),
+    status: 400,
+  },
+  {
+    name: "tokens are a list",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { tokens: "one" } }),
+    status: 400,
+  },
+  {
+    name: "a users document holds only the user record's keys",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { bio: "x".repeat(1000) } }),
+    status: 400,
+  },
+  {
+    name: "nor is a list of labels indexed for it",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { labels: Array.from({ length: 500 }, (_, i) => `l${i}`) } }),
+    status: 400,
+  },
+  {
+    name: "a user cannot take another person's address",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: (w) => ({ data: { email: w.bob.email } }),
+    status: 403,
+  },
+  {
+    name: "nor create their document with it",
+    as: "carol",
+    method: "PUT",
+    url: (w) => docUrl(`users/${w.carol.uid}`),
+    body: (w) => ({ data: enc({ ...w.carol.record, email: "ceo@example.test" }) }),
+    status: 403,
+  },
+  {
+    name: "an empty address is fine",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { email: "" } }),
+    status: 200,
+  },
+  {
+    name: "and the account's own address again",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: (w) => ({ data: { email: w.alice.email } }),
+    status: 200,
+  },
+  {
+    name: "a picture from elsewhere would track every viewer of the feed",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { photo_url: "https://tracker.example/pixel.gif?who=alice" } }),
+    status: 403,
+  },
+  {
+    name: "nor this server's address outside its pictures",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { photo_url: "http://localhost:8080/api/auth/sign-out" } }),
+    status: 403,
+  },
+  {
+    name: "a picture of this server's files service is fine",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: (w) => ({ data: { photo_url: w.post.image_url as string } }),
+    status: 200,
+  },
+  {
+    name: "and no picture at all",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { photo_url: null } }),
+    status: 200,
+  },
+
   // posts/<id>
   {
     name: "the uploader makes a post of their own upload",
@@ -290,6 +405,42 @@ const cases: Case[] = [
     url: (w) => postPath(w, 1),
     body: (w) => ({ data: alicePost(w, 1, { active_time: ago(3) }) }),
     status: 200,
+  },
+  {
+    name: "a new post holds no keys of its own",
+    as: "alice",
+    method: "PUT",
+    url: (w) => postPath(w, 2),
+    body: (w) => ({ data: alicePost(w, 2, { blob: "x".repeat(20_000) }) }),
+    status: 400,
+  },
+  {
+    name: "nor lacks one of a post's keys",
+    as: "alice",
+    method: "PUT",
+    url: (w) => postPath(w, 2),
+    body: (w) => {
+      const { is_video: _, ...rest } = postMap(w.spare[2]!.id, w.alice.record, w.spare[2]!.url);
+      return { data: enc(rest) };
+    },
+    status: 400,
+  },
+  {
+    name: "a post's category is one of the five",
+    as: "alice",
+    method: "PUT",
+    url: (w) => postPath(w, 2),
+    body: (w) => ({ data: alicePost(w, 2, { category: "<img src=x onerror=alert(1)>" }) }),
+    status: 400,
+  },
+  {
+    name: "a post's upload time is the present too",
+    as: "alice",
+    method: "PUT",
+    url: (w) => postPath(w, 2),
+    body: (w) => ({ data: alicePost(w, 2, { upload_time: Timestamp.fromMillis(Date.UTC(2001, 0, 1)) }) }),
+    status: 403,
+    has: () => ["upload_time"],
   },
   {
     name: "a post's id must be its document id",
@@ -604,11 +755,19 @@ const cases: Case[] = [
     status: 400,
   },
   {
-    name: "a document over 1 MiB is refused",
+    name: "a users document over its size cap is refused",
     as: "alice",
     method: "PATCH",
     url: (w) => docUrl(`users/${w.alice.uid}`),
-    body: () => ({ data: { bio: "x".repeat(1024 * 1024 + 10) } }),
+    body: () => ({ data: { display_name: "x".repeat(MAX_USER_DOC_BYTES + 10) } }),
+    status: 413,
+  },
+  {
+    name: "a favourite over its size cap is refused",
+    as: "alice",
+    method: "PUT",
+    url: aliceFav,
+    body: (w) => ({ data: enc({ ...w.post, note: "x".repeat(MAX_POST_DOC_BYTES) }) }),
     status: 413,
   },
   {

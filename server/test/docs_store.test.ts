@@ -49,9 +49,19 @@ forEachEngine((engine) => {
     return (res.json() as { version: number }).version;
   };
 
+  // Favourites are the documents that may hold keys of their own; users documents and posts hold only
+  // their record's.
+  const favourite = (who: Person, id: string) => `users/${who.uid}/favourites/${id}`;
+  const favMaps = new Map<string, DocMap>();
+  const favMap = (who: Person, id: string): DocMap => {
+    const key = `${who.uid}/${id}`;
+    if (!favMaps.has(key)) favMaps.set(key, postMap(id, who.record, `/files/posts/post_${id}.jpg`));
+    return favMaps.get(key)!;
+  };
+
   it("keeps every kind of value exactly as written", async () => {
     const data: DocMap = {
-      ...alice.record,
+      ...favMap(bob, "values"),
       when: ts(-62_135_596_800, 999_999_999),
       later: ts(253_402_300_799, 1),
       $dollar: { $timestamp: "not a timestamp", $$two: [ts(1, 2)] },
@@ -60,8 +70,8 @@ forEachEngine((engine) => {
       text: 'Tamil தமிழ் and emoji 🙂, quotes " and \\ backslash',
       none: null,
     };
-    await send(alice, "PUT", `users/${alice.uid}`, { data: encodeMap(data) });
-    const got = await read(alice, `users/${alice.uid}`);
+    await send(bob, "PUT", favourite(bob, "values"), { data: encodeMap(data) });
+    const got = await read(bob, favourite(bob, "values"));
     expect(got.exists).toBe(true);
     expect(decodeMap(got.data)).toEqual(decodeMap(encodeMap(data)));
     expect(got.data).toEqual(encodeMap(data));
@@ -81,27 +91,28 @@ forEachEngine((engine) => {
   });
 
   it("merges top-level keys only, and a write replaces the whole document", async () => {
-    const path = `users/${alice.uid}`;
-    await send(alice, "PUT", path, {
-      data: encodeMap({ ...alice.record, extra: { a: 1, b: 2 }, keep: "me" }),
+    const path = favourite(bob, "merged");
+    await send(bob, "PUT", path, {
+      data: encodeMap({ ...favMap(bob, "merged"), extra: { a: 1, b: 2 }, keep: "me" }),
     });
-    await send(alice, "PATCH", path, { data: { extra: { c: 3 }, display_name: "Alice" } });
-    let got = decodeMap((await read(alice, path)).data);
-    expect(got).toMatchObject({ extra: { c: 3 }, display_name: "Alice", keep: "me", email: alice.email });
-    await send(alice, "PUT", path, { data: encodeMap(alice.record) });
-    got = decodeMap((await read(alice, path)).data);
-    expect(got).toEqual(alice.record);
+    await send(bob, "PATCH", path, { data: { extra: { c: 3 }, category: "romance-sad" } });
+    let got = decodeMap((await read(bob, path)).data);
+    expect(got).toMatchObject({ extra: { c: 3 }, category: "romance-sad", keep: "me", id: "merged" });
+    await send(bob, "PUT", path, { data: encodeMap(favMap(bob, "merged")) });
+    got = decodeMap((await read(bob, path)).data);
+    expect(got).toEqual(favMap(bob, "merged"));
   });
 
   it("adds a value to a list unless an equal value is there, making the list when it is missing", async () => {
-    const path = `users/${alice.uid}`;
+    const path = favourite(bob, "listed");
+    await send(bob, "PUT", path, { data: encodeMap(favMap(bob, "listed")) });
     const entry = { device: "tablet", since: ts(1_700_000_000, 5) };
-    await send(alice, "POST", path, { listAdd: { field: "devices", value: encodeValue(entry) } });
-    await send(alice, "POST", path, { listAdd: { field: "devices", value: encodeValue({ ...entry }) } });
-    await send(alice, "POST", path, {
+    await send(bob, "POST", path, { listAdd: { field: "devices", value: encodeValue(entry) } });
+    await send(bob, "POST", path, { listAdd: { field: "devices", value: encodeValue({ ...entry }) } });
+    await send(bob, "POST", path, {
       listAdd: { field: "devices", value: encodeValue({ ...entry, since: ts(1_700_000_000, 6) }) },
     });
-    const got = decodeMap((await read(alice, path)).data);
+    const got = decodeMap((await read(bob, path)).data);
     expect(got.devices).toEqual([entry, { ...entry, since: ts(1_700_000_000, 6) }]);
   });
 

@@ -58,6 +58,10 @@ function searchOf(req: FastifyRequest): string {
   return i < 0 ? "" : req.url.slice(i);
 }
 
+// NUL, which the database refuses, and lone UTF-16 halves, which would be kept as something else.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is what it looks for
+const BROKEN_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
  * The request body's text fields, checked: an object whose `required` fields are there and whose fields
  * are all text within their length. Anything else is refused before it reaches the library.
@@ -78,6 +82,7 @@ function fields<K extends string>(
       continue;
     }
     if (typeof v !== "string") throw invalidInput(`${key} must be text.`);
+    if (BROKEN_TEXT.test(v)) throw invalidInput(`${key} holds a NUL character or broken text.`);
     if (v.length > limits[key]) throw invalidInput(`${key} must be at most ${limits[key]} characters long.`);
     out[key] = v;
   }

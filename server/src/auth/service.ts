@@ -1,7 +1,7 @@
 // The rules of the auth service: which sign-in ways this server offers, where OAuth flows may return to,
 // what the app sees of a user, and how the library's answers become ours.
 import type { Config } from "../config/index.ts";
-import type { AccountDirectory, Caller, IdentityReader } from "../services.ts";
+import type { AccountDirectory, AccountFacts, Caller, IdentityReader } from "../services.ts";
 import {
   AuthFailure,
   alreadyLinked,
@@ -83,6 +83,12 @@ export class AuthService implements IdentityReader, AccountDirectory {
 
   uidByEmail(email: string): Promise<string | null> {
     return this.library.userIdByEmail(email);
+  }
+
+  async accountOf(uid: string): Promise<AccountFacts | null> {
+    const user = await this.library.user(uid);
+    if (!user) return null;
+    return { email: user.email ? user.email : "", photoUrl: user.image ? user.image : null };
   }
 
   async view(user: LibraryUser): Promise<AuthUserView> {

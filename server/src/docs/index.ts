@@ -39,6 +39,8 @@ export async function registerDocs(
   const hub = new WatchHub(deps.db, store, app.log);
   const service = new DocsService(store, {
     uploads: deps.uploads,
+    accounts: deps.identity,
+    publicUrl: deps.config.publicUrl,
     onCommitted: (path, doc) => hub.changed(path, doc),
     ...(deps.now ? { now: deps.now } : {}),
   });

@@ -3,7 +3,7 @@ import websocket from "@fastify/websocket";
 import { DOCS_PREFIX, QUERY_PATH, WATCH_PATH } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config/index.ts";
-import { forbidden, unauthorized } from "../errors.ts";
+import { AppError, forbidden, unauthorized } from "../errors.ts";
 import { isAppOrigin, requestOrigin, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
 import { docPathFromUrl } from "./paths.ts";
@@ -36,20 +36,21 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   // The upgrade is a GET, which the origin hook lets through; a browser always names the page's origin
   // here, so a socket opened by another site's page is refused.
   const callers = new WeakMap<FastifyRequest, Caller>();
-  app.get(
-    WATCH_PATH,
-    {
-      websocket: true,
-      preValidation: async (req) => {
-        const origin = requestOrigin(req);
-        if (req.headers.origin !== undefined && !isAppOrigin(opts.config, req, origin)) {
-          throw forbidden("Watches are only for the app's own pages.");
-        }
-        const c = await caller(req);
-        if (!c) throw unauthorized("Sign in first: watches are only for signed-in users.");
-        callers.set(req, c);
-      },
+  app.route({
+    method: "GET",
+    url: WATCH_PATH,
+    preValidation: async (req) => {
+      const origin = requestOrigin(req);
+      if (req.headers.origin !== undefined && !isAppOrigin(opts.config, req, origin)) {
+        throw forbidden("Watches are only for the app's own pages.");
+      }
+      const c = await caller(req);
+      if (!c) throw unauthorized("Sign in first: watches are only for signed-in users.");
+      callers.set(req, c);
     },
-    (socket, req) => serveWatchSocket(socket, callers.get(req)!, service, hub),
-  );
+    handler: async () => {
+      throw new AppError(426, "This address takes WebSocket connections only.");
+    },
+    wsHandler: (socket, req) => serveWatchSocket(socket, callers.get(req)!, service, hub),
+  });
 }

@@ -1,12 +1,16 @@
 // The document store's operations and access rules. The caller comes only from the session; nothing that
 // the client sends about who it is (a uid, an owner, a "user" copy) is taken on trust.
 import {
+  CATEGORY_SLUGS,
   type DocMap,
   type DocValue,
   type EncodedMap,
   type EncodedValue,
+  FILES_DOWNLOAD_PREFIX,
+  isCategorySlug,
   isDocMap,
   MAX_QUERY_LIMIT,
+  POST_IMAGE_PATH,
   postImagePath,
   type QueryResult,
   type ReadResponse,
@@ -15,25 +19,33 @@ import {
   type WriteResult,
 } from "@zelvora/protocol";
 import { badRequest, forbidden, notFound, unauthorized } from "../errors.ts";
-import type { Caller, UploadRegistry } from "../services.ts";
+import type { AccountFacts, Caller, IdentityReader, UploadRegistry } from "../services.ts";
 import { MAX_INDEXED_BYTES } from "./migrations.ts";
 import { type CollectionPath, checkPart, collectionPath, type DocPath, docPath } from "./paths.ts";
 import type { Change, DocReader, DocStore, FeedQuery, StoredDoc, TimeKey } from "./store.ts";
 import {
   decodeStored,
   encodeForStore,
+  MAX_POST_DOC_BYTES,
+  MAX_USER_DOC_BYTES,
+  POST_KEYS,
   postProblem,
   readDocMap,
   readDocValue,
   sameUserRecord,
   USER_KEYS,
+  userProblem,
 } from "./values.ts";
 
-/** How far a new post's "active_time" may stray from the server's clock. */
+/** How far a new post's "active_time" and "upload_time" may stray from the server's clock. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 export interface DocsServiceOptions {
   uploads: UploadRegistry;
+  /** The sign-in service's facts about an account ("email", "photo_url" of its users document). */
+  accounts: Pick<IdentityReader, "accountOf">;
+  /** This server's own address, under which its files service hands out pictures. */
+  publicUrl: string;
   /** The server's clock in milliseconds; tests may pin it. */
   now?: () => number;
   /** Told of every committed change, so that this process's watchers need not wait for the notification. */
@@ -108,8 +120,15 @@ const QUERY_SHAPE =
   'a query takes "active" == flag, "purge" == flag, "active_time" <= timestamp, optionally "category" == text ' +
   'or "labels" array-contains text, ordered by "active_time" descending';
 
+/** The most that a document of this kind may hold. */
+function sizeCap(path: DocPath): number {
+  return path.where.kind === "user" ? MAX_USER_DOC_BYTES : MAX_POST_DOC_BYTES;
+}
+
 export class DocsService {
   private readonly uploads: UploadRegistry;
+  private readonly accounts: Pick<IdentityReader, "accountOf">;
+  private readonly publicOrigin: string;
   private readonly now: () => number;
   private readonly onCommitted: ((path: DocPath, doc: StoredDoc) => void) | undefined;
 
@@ -118,6 +137,8 @@ export class DocsService {
     opts: DocsServiceOptions,
   ) {
     this.uploads = opts.uploads;
+    this.accounts = opts.accounts;
+    this.publicOrigin = new URL(opts.publicUrl).origin;
     this.now = opts.now ?? Date.now;
     this.onCommitted = opts.onCommitted;
   }
@@ -155,6 +176,7 @@ export class DocsService {
     }
     const { field, value } = add as Record<string, unknown>;
     if (typeof field !== "string" || field === "") throw badRequest('"listAdd.field" must be a field name.');
+    readDocValue(field, "listAdd.field");
     if (value === undefined) throw badRequest('"listAdd.value" is missing.');
     return this.apply(caller, path, { op: "listAdd", field, value: readDocValue(value, "listAdd.value") });
   }
@@ -177,14 +199,21 @@ export class DocsService {
       const objectPath = postImagePath(path.id);
       upload = { url: this.uploads.downloadUrl(objectPath), owner: await this.uploads.ownerOf(objectPath) };
     }
+    // Users documents and posts carry the account's address and picture, which the sign-in service knows.
+    const account =
+      op.op !== "delete" && (w.kind === "user" || w.kind === "post")
+        ? await this.accounts.accountOf(c.uid)
+        : null;
     let changed = false;
     const stored = await this.store.change(path.collection, path.id, async (current, reader) => {
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
-      await this.checkChange(c, path, old, next, reader, upload);
+      await this.checkChange(c, path, old, next, reader, upload, account);
       changed = true;
-      return next === null ? { delete: true } : ({ data: encodeForStore(next) } satisfies Change);
+      return next === null
+        ? { delete: true }
+        : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
     });
     if (changed) this.onCommitted?.(path, stored);
     return { version: stored.version };
@@ -251,15 +280,25 @@ export class DocsService {
     next: DocMap | null,
     reader: DocReader,
     upload: PostUpload | undefined,
+    account: AccountFacts | null,
   ): Promise<void> {
     const w = path.where;
     if (w.kind === "user") {
       if (next === null) return;
       if (next.id !== path.id) throw forbidden(`"id" of a users document must be your uid "${path.id}".`);
+      const problem = userProblem(next);
+      if (problem) throw badRequest(`A users document must be a valid user record: ${problem}.`);
+      // Keys that only the stored document has (put there from outside the app) may stay; none are added.
+      const extra = Object.keys(next).filter(
+        (k) => !USER_KEYS.includes(k) && !(old !== null && k in old && valuesEqual(old[k]!, next[k]!)),
+      );
+      if (extra.length > 0)
+        throw badRequest(`A users document holds no other keys than its record's: ${extra.join(", ")}.`);
       for (const flag of ["is_mod", "is_admin"]) {
         if (next[flag] === true && old?.[flag] !== true)
           throw forbidden(`"${flag}" cannot be set by the app.`);
       }
+      this.checkIdentity(next, old, account, "");
       return;
     }
     if (w.kind === "favourite") {
@@ -276,7 +315,44 @@ export class DocsService {
       return;
     }
     if (old !== null) throw forbidden("A post cannot be changed once it is made.");
-    await this.checkNewPost(caller, path, next, reader, upload!);
+    await this.checkNewPost(caller, path, next, reader, upload!, account);
+  }
+
+  /**
+   * "email" must be the account's own address (or ""), and "photo_url" empty, the picture that the
+   * sign-in provider gave, a picture of our own files service, or what the stored record already held.
+   */
+  private checkIdentity(user: DocMap, old: DocMap | null, account: AccountFacts | null, where: string) {
+    if (!account) throw forbidden("Your account is not known to the sign-in service.");
+    if (user.email !== "" && user.email !== account.email) {
+      throw forbidden(`${where}"email" must be your account's own address, or empty.`);
+    }
+    const photo = user.photo_url;
+    if (
+      photo === null ||
+      photo === undefined ||
+      photo === "" ||
+      photo === account.photoUrl ||
+      (old !== null && valuesEqual(photo, old.photo_url ?? null)) ||
+      (typeof photo === "string" && this.isOwnPicture(photo))
+    )
+      return;
+    throw forbidden(
+      `${where}"photo_url" must be empty, your sign-in provider's picture of you, or a picture on this server.`,
+    );
+  }
+
+  /** A picture address of this server's files service ("/files/posts/post_<id>.jpg", maybe absolute). */
+  private isOwnPicture(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url, this.publicOrigin);
+    } catch {
+      return false;
+    }
+    if (u.origin !== this.publicOrigin || u.search !== "" || u.hash !== "") return false;
+    const prefix = `${FILES_DOWNLOAD_PREFIX}/`;
+    return u.pathname.startsWith(prefix) && POST_IMAGE_PATH.test(u.pathname.slice(prefix.length));
   }
 
   private async checkNewPost(
@@ -285,19 +361,29 @@ export class DocsService {
     post: DocMap,
     reader: DocReader,
     upload: PostUpload,
+    account: AccountFacts | null,
   ): Promise<void> {
     const problem = postProblem(post);
     if (problem) throw badRequest(`A post must be a valid post: ${problem}.`);
-    checkIndexedTexts(post);
+    const keys = Object.keys(post);
+    const extra = keys.filter((k) => !POST_KEYS.includes(k));
+    const missing = POST_KEYS.filter((k) => !keys.includes(k));
+    if (extra.length > 0) throw badRequest(`A new post holds only a post's keys; not ${extra.join(", ")}.`);
+    if (missing.length > 0)
+      throw badRequest(`A new post holds every key of a post; it lacks ${missing.join(", ")}.`);
+    if (typeof post.category !== "string" || !isCategorySlug(post.category)) {
+      throw badRequest(`"category" must be one of ${CATEGORY_SLUGS.join(", ")}.`);
+    }
     if (post.id !== path.id) throw forbidden(`"id" of a post must be its document id "${path.id}".`);
     const user = post.user as DocMap;
-    const extra = Object.keys(user).filter((k) => !USER_KEYS.includes(k));
-    if (extra.length > 0) throw badRequest(`"user" of a post holds unknown keys: ${extra.join(", ")}.`);
+    const unknown = Object.keys(user).filter((k) => !USER_KEYS.includes(k));
+    if (unknown.length > 0) throw badRequest(`"user" of a post holds unknown keys: ${unknown.join(", ")}.`);
     const own = await reader.read("users", caller.uid);
     if (own.data === null) throw forbidden("Your users document must exist before you post.");
     if (!sameUserRecord(user, decodeStored(own.data))) {
       throw forbidden('"user" of a post must be a copy of your own users document.');
     }
+    this.checkIdentity(user, null, account, '"user" of a post: ');
     if (upload.owner !== caller.uid) {
       throw forbidden(`Upload the picture to "posts/post_${path.id}.jpg" yourself before making the post.`);
     }
@@ -308,11 +394,13 @@ export class DocsService {
       throw forbidden('A new post must have "active" true and "purge" false.');
     }
     if (Array.isArray(post.labels) && post.labels.length > 0) throw forbidden("A new post has no labels.");
-    const at = (post.active_time as Timestamp).toMillis();
-    if (Math.abs(at - this.now()) > CLOCK_SKEW_MS) {
-      throw forbidden(
-        `"active_time" of a new post must be the present moment (within ${CLOCK_SKEW_MS / 60000} minutes of the server's clock).`,
-      );
+    for (const key of ["active_time", "upload_time"]) {
+      const at = (post[key] as Timestamp).toMillis();
+      if (Math.abs(at - this.now()) > CLOCK_SKEW_MS) {
+        throw forbidden(
+          `"${key}" of a new post must be the present moment (within ${CLOCK_SKEW_MS / 60000} minutes of the server's clock).`,
+        );
+      }
     }
   }
 

@@ -12,7 +12,15 @@ import {
 } from "@zelvora/protocol";
 import { badRequest, tooLarge } from "../errors.ts";
 
+/** Largest document of any kind (as stored, in bytes of JSON). */
 export const MAX_DOC_BYTES = 1024 * 1024;
+/**
+ * A users document is one user record: a name, an address, a picture's address and the push tokens of
+ * the user's devices. A post holds a copy of that record beside its own few fields; a favourite is a
+ * copy of a post. These caps leave room for dozens of devices while keeping a feed page small.
+ */
+export const MAX_USER_DOC_BYTES = 32 * 1024;
+export const MAX_POST_DOC_BYTES = 40 * 1024;
 export const MAX_DEPTH = 20;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -27,6 +35,8 @@ function checkText(s: string, where: string) {
 function checkRaw(value: unknown, where: string, depth: number) {
   if (depth > MAX_DEPTH) throw badRequest(`${where}: values nest at most ${MAX_DEPTH} levels deep.`);
   if (typeof value === "string") checkText(value, where);
+  else if (typeof value === "number" && !Number.isFinite(value))
+    throw badRequest(`${where}: numbers must be finite.`);
   else if (Array.isArray(value)) {
     for (const [i, v] of value.entries()) checkRaw(v, `${where}[${i}]`, depth + 1);
   } else if (typeof value === "object" && value !== null) {
@@ -60,13 +70,13 @@ export function readDocValue(raw: unknown, where = "value"): DocValue {
   }
 }
 
-/** The stored form of a document, refused with 413 when it is over the size limit. */
-export function encodeForStore(map: DocMap): EncodedMap {
+/** The stored form of a document, refused with 413 when it is over `maxBytes`. */
+export function encodeForStore(map: DocMap, maxBytes = MAX_DOC_BYTES): EncodedMap {
   const encoded = encodeMap(map);
   const bytes = Buffer.byteLength(JSON.stringify(encoded), "utf8");
-  if (bytes > MAX_DOC_BYTES) {
+  if (bytes > maxBytes) {
     throw tooLarge(
-      `The document is ${bytes} bytes; a document may hold at most ${MAX_DOC_BYTES} bytes (1 MiB).`,
+      `The document is ${bytes} bytes; this kind of document may hold at most ${maxBytes} bytes.`,
     );
   }
   return encoded;
@@ -118,6 +128,7 @@ const POST_SHAPE: Shape = [
 ];
 
 export const USER_KEYS: readonly string[] = USER_SHAPE.map(([k]) => k);
+export const POST_KEYS: readonly string[] = POST_SHAPE.map(([k]) => k);
 
 function shapeProblem(map: DocMap, shape: Shape, record: string): string | null {
   for (const [key, kind, required] of shape) {
