@@ -60,8 +60,9 @@ function recordPages(page: Page): string[][] {
   const pages: string[][] = [];
   page.on("response", async (res: Response) => {
     if (!res.url().endsWith("/api/query") || res.request().method() !== "POST") return;
-    const body = (await res.json()) as { docs: { id: string }[] };
-    pages.push(body.docs.map((d) => d.id));
+    // A page closed or navigated meanwhile has no body to read; that answer never reached a list.
+    const body = (await res.json().catch(() => null)) as { docs: { id: string }[] } | null;
+    if (body) pages.push(body.docs.map((d) => d.id));
   });
   return pages;
 }
