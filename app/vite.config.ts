@@ -7,6 +7,7 @@ import react from "@vitejs/plugin-react";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { SHORTCUTS } from "./src/shortcut_items.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -50,11 +51,12 @@ function pwa(): PluginOption {
         { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
       // Launcher shortcuts; their names are fixed English texts whatever the app's language.
-      shortcuts: [
-        { name: "My Profile", short_name: "My Profile", url: "/?shortcut=profile", icons: launcherIcon },
-        { name: "Settings", short_name: "Settings", url: "/?shortcut=settings", icons: launcherIcon },
-        { name: "Recent Posts", short_name: "Recent Posts", url: "/?shortcut=posts", icons: launcherIcon },
-      ],
+      shortcuts: SHORTCUTS.map(({ type, title }) => ({
+        name: title,
+        short_name: title,
+        url: `/?shortcut=${type}`,
+        icons: launcherIcon,
+      })),
     },
     devOptions: { enabled: false },
   });
@@ -102,6 +104,7 @@ export default defineConfig({
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
     // The same setting and default as the server's SUPPORT_EMAIL.
     __SUPPORT_EMAIL__: JSON.stringify(process.env.SUPPORT_EMAIL?.trim() || "support@zelvora.app"),
+    __FACEBOOK_APP_ID__: JSON.stringify(process.env.FACEBOOK_APP_ID?.trim() || "000000000000000"),
   },
   server: {
     proxy: {

@@ -2,6 +2,9 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { Post } from "./models/post.ts";
 import { platform } from "./platform/index.ts";
+import { ShareUnavailableError } from "./platform/share.ts";
+import { PrefsProvider } from "./prefs_provider.ts";
+import { PostCapture } from "./widgets/post_capture.ts";
 
 // Loaded with the first message, so the first screen does not carry it.
 const Snackbar = lazy(() => import("@mui/material/Snackbar"));
@@ -14,6 +17,14 @@ interface SnackbarMessage {
 /** The invitation to install the app, followed by the address of the install page. */
 export const INVITATION_TEXT = "Zelvora - Good vibes, every time. Get the app now. ";
 export const INVITATION_PATH = "/get";
+/** Goes with every shared post, followed by the post's short link. */
+export const POST_SHARE_TEXT = "For more great positivity, get Zelvora app. ";
+// Said when the browser has no share sheet and the text went to the clipboard instead; outside the
+// translation tables, which hold the texts that the app shares with its native builds.
+const COPIED_TEXT: Record<string, string> = {
+  en: "Copied to the clipboard: paste it where you want to share it",
+  ta: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்",
+};
 const SNACKBAR_MS = 3_000;
 let nextId = 1;
 let hostListener: ((message: SnackbarMessage) => void) | null = null;
@@ -36,12 +47,94 @@ export class GenericService {
     p.share.share({ text: `${INVITATION_TEXT}${p.publicUrl}${INVITATION_PATH}` }).catch(() => {});
   }
 
+  /** The deep link of a post: the app's address with the post's id. */
+  static deepLink(postId: string): string {
+    return `${platform().publicUrl}/?postId=${encodeURIComponent(postId)}`;
+  }
+
+  /** The short link of a post, from the links service. */
+  static async buildDynamicUrl(postId: string): Promise<string> {
+    return platform().links.shortLink(GenericService.deepLink(postId));
+  }
+
   /**
-   * Hands the post to the phone's share sheet. The post's share picture and short link arrive with the
-   * sharing service; until then this shares nothing and answers null.
+   * Captures the post's share picture and writes it as "<0–99>.png" to the app's cache directory;
+   * answers its path. With `link`, the short link is drawn into the picture's badge row.
    */
-  static async genericPostShare(_post: Post): Promise<boolean | null> {
-    return null;
+  static async getImageFile(post: Post, link?: Promise<string>): Promise<string> {
+    return (await GenericService.imageFile(post, link)).path;
+  }
+
+  /** WhatsApp: the picture with the invitation and the short link as its caption. */
+  static async shareWhatsApp(post: Post): Promise<string | null> {
+    const { file, link } = await GenericService.pictureAndLink(post);
+    return platform().share.shareToWhatsApp({ image: file, caption: `${POST_SHARE_TEXT}${link}` });
+  }
+
+  /** A Facebook story: the picture as its sticker on white, crediting the short link. */
+  static async shareFacebookStory(post: Post): Promise<string | null> {
+    const { file, link } = await GenericService.pictureAndLink(post);
+    const p = platform();
+    return p.share.shareToFacebookStory({
+      sticker: file,
+      attributionLink: link,
+      appId: p.appInfo.facebookAppId,
+      backgroundTopColor: "white",
+      backgroundBottomColor: "white",
+    });
+  }
+
+  /** An Instagram story: the picture as its sticker, crediting the short link. */
+  static async shareInstagramStory(post: Post): Promise<string | null> {
+    const { file, link } = await GenericService.pictureAndLink(post);
+    return platform().share.shareToInstagramStory({ sticker: file, attributionLink: link });
+  }
+
+  /**
+   * The phone's share sheet with the picture and the invitation with the short link. Where pictures
+   * cannot be shared the text goes alone, and where there is no sheet it is copied (and the user told).
+   * Answers whether the sheet took it.
+   */
+  static async genericPostShare(post: Post): Promise<boolean | null> {
+    const { file, link } = await GenericService.pictureAndLink(post);
+    const share = platform().share;
+    const text = `${POST_SHARE_TEXT}${link}`;
+    let outcome: Awaited<ReturnType<typeof share.share>>;
+    try {
+      outcome = await share.share({ text, files: [file] });
+    } catch (e) {
+      if (!(e instanceof ShareUnavailableError)) throw e;
+      outcome = await share.share({ text });
+    }
+    if (outcome === "copied") {
+      const lang = PrefsProvider.getUserLang();
+      GenericService.showSnackbar(COPIED_TEXT[lang] ?? COPIED_TEXT.en!);
+    }
+    return outcome === "shared";
+  }
+
+  /**
+   * The share picture and the short link, both ready before anything is handed over. The link is asked
+   * for while the picture's parts load, so that the hand-over comes well within the moment after the
+   * tap in which a browser still lets a page open its share sheet.
+   */
+  private static async pictureAndLink(post: Post): Promise<{ file: File; link: string }> {
+    const link = GenericService.buildDynamicUrl(post.id);
+    const [picture, shortLink] = await Promise.all([GenericService.imageFile(post, link), link]);
+    return { file: picture.file, link: shortLink };
+  }
+
+  private static async imageFile(post: Post, link?: Promise<string>): Promise<{ path: string; file: File }> {
+    const png = await PostCapture.capture(post, { lang: PrefsProvider.getUserLang(), link: link ?? null });
+    const name = `${Math.floor(Math.random() * 100)}.png`;
+    const file = new File([png], name, { type: "image/png" });
+    const path = await platform().tempFiles.write(name, file);
+    return { path, file };
+  }
+
+  /** Captures the post's picture without a link, as it is saved to the gallery. */
+  static async capturePicture(post: Post): Promise<Blob> {
+    return PostCapture.capture(post, { lang: PrefsProvider.getUserLang() });
   }
 }
 

@@ -7,4 +7,6 @@ export interface AppInfo {
   androidPackage: string;
   /** Where support mails and post reports go. */
   supportEmail: string;
+  /** The Facebook application id that story shares name. */
+  facebookAppId: string;
 }

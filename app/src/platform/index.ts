@@ -1,13 +1,19 @@
 // Builds the platform's web implementations: the one place that reaches the browser's globals.
+
+import { SHORTCUTS } from "../shortcut_items.ts";
 import type { AppInfo } from "./app_info.ts";
 import type { AuthService } from "./auth.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
+import { type Gallery, WebGallery } from "./gallery.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
+import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
+import { type ShortcutService, WebShortcuts } from "./shortcuts.ts";
 import { type StoreService, WebStore } from "./store.ts";
+import { type TempFiles, WebTempFiles } from "./temp_files.ts";
 import { WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
 
@@ -16,6 +22,7 @@ declare global {
   const __APP_VERSION__: string;
   const __ANDROID_PACKAGE__: string;
   const __SUPPORT_EMAIL__: string;
+  const __FACEBOOK_APP_ID__: string;
 }
 
 export interface Platform {
@@ -33,6 +40,11 @@ export interface Platform {
   /** Where the app is served (the server's PUBLIC_URL); links that leave the app start with it. */
   publicUrl: string;
   install: InstallPrompt;
+  links: LinkService;
+  gallery: Gallery;
+  /** The app's cache directory for files handed to other apps. */
+  tempFiles: TempFiles;
+  shortcuts: ShortcutService;
 }
 
 let current: Platform | null = null;
@@ -53,7 +65,10 @@ export async function createWebPlatform(): Promise<Platform> {
     versionName: __APP_VERSION__,
     androidPackage: __ANDROID_PACKAGE__,
     supportEmail: __SUPPORT_EMAIL__,
+    facebookAppId: __FACEBOOK_APP_ID__,
   };
+  // Before sign-in may change the address (the return from Google or Facebook).
+  const openedAt = window.location.href;
   const local = new WebPrefsStorage(() => window.localStorage);
   const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
   const auth = await WebAuth.start({
@@ -99,5 +114,15 @@ export async function createWebPlatform(): Promise<Platform> {
     share: new WebShare(window.navigator),
     publicUrl: window.location.origin,
     install: new WebInstallPrompt(window),
+    links: new WebLinks({
+      origin: window.location.origin,
+      fetch: boundFetch,
+      openedAt,
+      launchQueue: (window as { launchQueue?: ConstructorParameters<typeof WebLinks>[0]["launchQueue"] })
+        .launchQueue,
+    }),
+    gallery: new WebGallery(document, URL),
+    shortcuts: new WebShortcuts(openedAt, SHORTCUTS),
+    tempFiles: new WebTempFiles(window.location.origin, "caches" in window ? window.caches : undefined),
   };
 }

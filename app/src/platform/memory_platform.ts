@@ -1,14 +1,18 @@
 // A platform kept wholly in memory, for tests of screens and of the root.
 
 import { MemoryCrashReporter } from "./crashes.ts";
+import { MemoryGallery } from "./gallery.ts";
 import type { Platform } from "./index.ts";
 import { MemoryInstallPrompt } from "./install_prompt.ts";
+import { MemoryLinks } from "./links.ts";
 import { MemoryMailComposer } from "./mail.ts";
 import { MemoryAuth } from "./memory_auth.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryShare } from "./share.ts";
+import { MemoryShortcuts } from "./shortcuts.ts";
 import { MemoryStore } from "./store.ts";
+import { MemoryTempFiles } from "./temp_files.ts";
 
 export interface MemoryPlatform extends Platform {
   prefsStorage: MemoryPrefsStorage;
@@ -20,6 +24,10 @@ export interface MemoryPlatform extends Platform {
   mail: MemoryMailComposer;
   share: MemoryShare;
   install: MemoryInstallPrompt;
+  links: MemoryLinks;
+  gallery: MemoryGallery;
+  tempFiles: MemoryTempFiles;
+  shortcuts: MemoryShortcuts;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -28,6 +36,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
       versionName: "0.0.0-test",
       androidPackage: "app.zelvora.test",
       supportEmail: "support@zelvora.test",
+      facebookAppId: "000000000000000",
     },
     prefsStorage: new MemoryPrefsStorage(prefsFiles),
     standardPrefs: new MemoryPrefsStorage(),
@@ -39,5 +48,9 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     share: new MemoryShare(),
     publicUrl: "http://localhost:8080",
     install: new MemoryInstallPrompt(),
+    links: new MemoryLinks("http://localhost:8080"),
+    gallery: new MemoryGallery(),
+    tempFiles: new MemoryTempFiles(),
+    shortcuts: new MemoryShortcuts(),
   };
 }

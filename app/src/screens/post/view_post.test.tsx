@@ -45,7 +45,7 @@ describe("PostView", () => {
     expect(screen.getByRole("button", { name: "Back" })).toBeInTheDocument();
     expect(screen.getByText("Meena")).toBeInTheDocument();
     expect(screen.getByText("2 hours ago")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Favourite" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Favourite" })).toBeInTheDocument();
     expect(document.querySelectorAll(".MuiChip-root")).toHaveLength(0);
   });
 

@@ -17,6 +17,7 @@ import { imageSrcSet } from "../../platform/file_storage.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
+import { rememberShownPicture } from "../../widgets/shown_pictures.ts";
 import { LabelsCardWidget } from "./widgets/labels_card_widget.tsx";
 import { PostShareBar } from "./widgets/post_share_bar.tsx";
 import { uploaderName, uploadTimeText } from "./widgets/single_post_card.tsx";
@@ -162,7 +163,10 @@ function HeaderPicture({ url, alt }: { url: string; alt: string }) {
         sizes={srcSet ? "100vw" : undefined}
         alt={alt}
         fetchPriority="high"
-        onLoad={() => setLoading(false)}
+        onLoad={(e) => {
+          setLoading(false);
+          rememberShownPicture(url, e.currentTarget as HTMLImageElement);
+        }}
         onError={() => setLoading(false)}
         sx={{ display: "block", width: "100%", height: "100%", objectFit: "fill" }}
       />

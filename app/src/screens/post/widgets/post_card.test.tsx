@@ -88,7 +88,7 @@ describe("SinglePostCard", () => {
 
   it("keeps the sheet open on share, and closes it on close", async () => {
     const feed = await openFeed();
-    const share = vi.spyOn(GenericService, "genericPostShare");
+    const share = vi.spyOn(GenericService, "genericPostShare").mockResolvedValue(true);
     const post = postBy("other");
     feed.show(<SinglePostCard post={post} />);
     const menu = await openMenu();

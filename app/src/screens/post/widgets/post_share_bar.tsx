@@ -1,17 +1,114 @@
-// The row of actions under a post. It holds the favourite toggle; the share and save buttons join it
-// with the sharing service.
+// The row of actions under a post: the apps it can be handed to (where they are installed), the share
+// sheet, the favourite toggle and saving the share picture to the phone's gallery.
+import Facebook from "@mui/icons-material/Facebook";
+import Instagram from "@mui/icons-material/Instagram";
+import Save from "@mui/icons-material/Save";
+import Share from "@mui/icons-material/Share";
+import WhatsApp from "@mui/icons-material/WhatsApp";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { useEffect, useState } from "react";
+import { GenericService } from "../../../generic_service.tsx";
 import type { Post } from "../../../models/post.ts";
+import { platform } from "../../../platform/index.ts";
+import { isInstalled } from "../../../platform/share.ts";
+import { PrefsProvider } from "../../../prefs_provider.ts";
+import { tr } from "../../../translations/app_translation.ts";
 import { FavouriteIconButton } from "./favourite_icon_button.tsx";
 
+const BAR_HEIGHT = 48;
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * "zelvora-" and the local date and time to the microsecond (2023-05-14 18:03:27.512345); the
+ * microseconds are left out when they are zero.
+ */
+export function galleryName(epochMs: number = performance.timeOrigin + performance.now()): string {
+  const d = new Date(Math.floor(epochMs));
+  const micros = Math.floor((epochMs * 1000) % 1000);
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const fraction = `${String(d.getMilliseconds()).padStart(3, "0")}${micros ? String(micros).padStart(3, "0") : ""}`;
+  return `zelvora-${date} ${time}.${fraction}`;
+}
+
+/** Saves the post's picture to the gallery and says how it went. */
+export async function saveToGallery(post: Post): Promise<void> {
+  const p = platform();
+  const say = (key: string) => GenericService.showSnackbar(tr(PrefsProvider.getUserLang(), key));
+  if (!(await p.gallery.requestPermission())) {
+    say("post_download_fail");
+    return;
+  }
+  const png = await GenericService.capturePicture(post);
+  const result = await p.gallery.save(png, galleryName(), 80);
+  if (result.isSuccess === true) say("post_download_ok");
+  else if (result.isSuccess === false) say("post_download_fail");
+}
+
+/** Starts an operation and returns at once; its outcome is not shown here. */
+const run = (operation: () => Promise<unknown>) => () => {
+  operation().catch(() => {});
+};
+
 export function PostShareBar({ post }: { post: Post }) {
+  const [installed, setInstalled] = useState<Record<string, unknown> | null>(null);
+
+  // Asked again for every new value of the post (the post view gets one with each change), not only once:
+  // an app may have been installed meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the post is the reason to ask again
+  useEffect(() => {
+    let live = true;
+    // A failed check leaves the last answer, or the empty bar when there is none.
+    platform()
+      .share.installedApps()
+      .then(
+        (answer) => live && setInstalled(answer),
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [post]);
+
   return (
     <Box
       role="toolbar"
       aria-label="Post actions"
-      sx={{ display: "flex", justifyContent: "space-evenly", py: 0.5 }}
+      sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", minHeight: BAR_HEIGHT }}
     >
-      <FavouriteIconButton post={post} />
+      {installed && (
+        <>
+          {isInstalled(installed, "whatsapp") && (
+            <IconButton aria-label="WhatsApp" onClick={run(() => GenericService.shareWhatsApp(post))}>
+              <WhatsApp sx={{ color: "#25d366" }} />
+            </IconButton>
+          )}
+          {isInstalled(installed, "facebook") && (
+            <IconButton
+              aria-label="Facebook story"
+              onClick={run(() => GenericService.shareFacebookStory(post))}
+            >
+              <Facebook sx={{ color: "#1877f2" }} />
+            </IconButton>
+          )}
+          {isInstalled(installed, "instagram") && (
+            <IconButton
+              aria-label="Instagram story"
+              onClick={run(() => GenericService.shareInstagramStory(post))}
+            >
+              <Instagram sx={{ color: "#e4405f" }} />
+            </IconButton>
+          )}
+          <IconButton aria-label="Share" onClick={run(() => GenericService.genericPostShare(post))}>
+            <Share />
+          </IconButton>
+          <FavouriteIconButton post={post} />
+          <IconButton aria-label="Save" onClick={run(() => saveToGallery(post))}>
+            <Save sx={{ color: "#2196f3" }} />
+          </IconButton>
+        </>
+      )}
     </Box>
   );
 }

@@ -30,6 +30,7 @@ import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
 import { FitText } from "../../../widgets/fit_text.tsx";
 import type { RenderPost } from "../../../widgets/posts_list.tsx";
 import { formatRelativeTime } from "../../../widgets/relative_time.ts";
+import { rememberShownPicture } from "../../../widgets/shown_pictures.ts";
 import { PostShareBar } from "./post_share_bar.tsx";
 
 export const APP_USER = "App User";
@@ -74,6 +75,7 @@ export function PostImage({ url, alt, sizes, eager = false }: PostImageProps) {
         const img = e.currentTarget as HTMLImageElement;
         if (img.naturalWidth && img.naturalHeight)
           aspectRatios.set(url, img.naturalWidth / img.naturalHeight);
+        rememberShownPicture(url, img);
       }}
       // Until the picture is in, its box keeps the last known shape (square at first); then its own.
       sx={{ display: "block", width: "100%", height: "auto", aspectRatio: `auto ${known ?? 1}` }}
@@ -153,7 +155,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         open={menuOpen}
         isUploader={isUploader}
         onClose={() => setMenuOpen(false)}
-        onShare={() => void GenericService.genericPostShare(post)}
+        onShare={() => void GenericService.genericPostShare(post).catch(() => {})}
         onReport={() => ask("report")}
         onDelete={() => ask("delete")}
       />
