@@ -4,6 +4,7 @@ import type { Post } from "./models/post.ts";
 import { platform } from "./platform/index.ts";
 import { ShareUnavailableError } from "./platform/share.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
+import { ExtraTexts } from "./translations/extra_texts.ts";
 import { PostCapture } from "./widgets/post_capture.ts";
 
 // Loaded with the first message, so the first screen does not carry it.
@@ -19,12 +20,11 @@ export const INVITATION_TEXT = "Zelvora - Good vibes, every time. Get the app no
 export const INVITATION_PATH = "/get";
 /** Goes with every shared post, followed by the post's short link. */
 export const POST_SHARE_TEXT = "For more great positivity, get Zelvora app. ";
-// Said when the browser has no share sheet and the text went to the clipboard instead; outside the
-// translation tables, which hold the texts that the app shares with its native builds.
-const COPIED_TEXT: Record<string, string> = {
-  en: "Copied to the clipboard: paste it where you want to share it",
-  ta: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்",
-};
+// Said when the browser has no share sheet and the text went to the clipboard instead.
+const sharingTexts = new ExtraTexts({
+  en: { share_copied: "Copied to the clipboard: paste it where you want to share it" },
+  ta: { share_copied: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்" },
+});
 const SNACKBAR_MS = 3_000;
 let nextId = 1;
 let hostListener: ((message: SnackbarMessage) => void) | null = null;
@@ -106,10 +106,8 @@ export class GenericService {
       if (!(e instanceof ShareUnavailableError)) throw e;
       outcome = await share.share({ text });
     }
-    if (outcome === "copied") {
-      const lang = PrefsProvider.getUserLang();
-      GenericService.showSnackbar(COPIED_TEXT[lang] ?? COPIED_TEXT.en!);
-    }
+    if (outcome === "copied")
+      GenericService.showSnackbar(sharingTexts.text(PrefsProvider.getUserLang(), "share_copied"));
     return outcome === "shared";
   }
 
