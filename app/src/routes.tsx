@@ -60,6 +60,10 @@ export const appRoutes: RouteObject[] = [
               import("./screens/post/label_posts.tsx").then((m) => ({ Component: m.LabelPostsRoute })),
           },
           {
+            path: "reports",
+            lazy: () => import("./screens/reports.tsx").then((m) => ({ Component: m.Reports })),
+          },
+          {
             path: "new-post",
             lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.NewPost })),
           },

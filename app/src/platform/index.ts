@@ -9,6 +9,7 @@ import { type Gallery, WebGallery } from "./gallery.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
+import { type Moderation, WebModeration } from "./moderation.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
 import { type ShortcutService, WebShortcuts } from "./shortcuts.ts";
@@ -45,6 +46,7 @@ export interface Platform {
   /** The app's cache directory for files handed to other apps. */
   tempFiles: TempFiles;
   shortcuts: ShortcutService;
+  moderation: Moderation;
 }
 
 let current: Platform | null = null;
@@ -124,5 +126,6 @@ export async function createWebPlatform(): Promise<Platform> {
     gallery: new WebGallery(document, URL),
     shortcuts: new WebShortcuts(openedAt, SHORTCUTS),
     tempFiles: new WebTempFiles(window.location.origin, "caches" in window ? window.caches : undefined),
+    moderation: new WebModeration({ fetch: boundFetch }),
   };
 }

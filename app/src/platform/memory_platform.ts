@@ -8,6 +8,7 @@ import { MemoryLinks } from "./links.ts";
 import { MemoryMailComposer } from "./mail.ts";
 import { MemoryAuth } from "./memory_auth.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
+import { MemoryModeration } from "./moderation.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryShare } from "./share.ts";
 import { MemoryShortcuts } from "./shortcuts.ts";
@@ -28,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   gallery: MemoryGallery;
   tempFiles: MemoryTempFiles;
   shortcuts: MemoryShortcuts;
+  moderation: MemoryModeration;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -52,5 +54,6 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     gallery: new MemoryGallery(),
     tempFiles: new MemoryTempFiles(),
     shortcuts: new MemoryShortcuts(),
+    moderation: new MemoryModeration(),
   };
 }

@@ -14,9 +14,11 @@ import { useLocation, useNavigate, useParams } from "react-router";
 import { PostCollection } from "../../collections/post_collection.ts";
 import type { Post } from "../../models/post.ts";
 import { imageSrcSet } from "../../platform/file_storage.ts";
+import { platform } from "../../platform/index.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
+import { ModerationNotice, moderationOf, useIsModerator } from "../../widgets/moderation.tsx";
 import { rememberShownPicture } from "../../widgets/shown_pictures.ts";
 import { LabelsCardWidget } from "./widgets/labels_card_widget.tsx";
 import { PostShareBar } from "./widgets/post_share_bar.tsx";
@@ -45,7 +47,12 @@ export function PostView({ id }: { id: string }) {
   const post = usePost(id);
   // Read once, when the screen is made: the upload time keeps this language while the screen is open.
   const [userLang] = useState(() => PrefsProvider.getUserLang());
+  const isModerator = useIsModerator();
   if (!post) return <PostPlaceholder />;
+  // A hidden or removed post is gone for everybody but its uploader and the moderators.
+  const moderation = moderationOf(post);
+  const isUploader = platform().auth.currentUser()?.uid === post.user.id;
+  if (moderation && !isUploader && !isModerator) return <PostPlaceholder />;
   return <PostPage post={post} userLang={userLang} />;
 }
 
@@ -139,6 +146,7 @@ function PostPage({ post, userLang }: { post: Post; userLang: string }) {
           </Box>
         </Box>
         <Box component="main" sx={{ pb: 2 }}>
+          {moderationOf(post) && <ModerationNotice state={moderationOf(post)!} />}
           {userInfo(post, userLang, () => navigate(`/profile/${encodeURIComponent(post.user.id)}`))}
           <Card sx={{ m: 1 }}>
             <PostShareBar post={post} />

@@ -2,6 +2,7 @@ import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setDefaultStore } from "../../../collections/default_store.ts";
 import { setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory_platform.ts";
 import { LanguageContext } from "../../../translations/app_language.ts";
@@ -32,7 +33,21 @@ describe("AppDrawer", () => {
   beforeEach(() => {
     p = createMemoryPlatform();
     setPlatform(p);
+    setDefaultStore(p.documents);
     events = [];
+  });
+
+  it("shows Reports with the open reports' count to moderators only, leading to the Reports screen", async () => {
+    const user = p.auth.signInAs({ displayName: "Mo" });
+    p.moderation.moderator = true;
+    await p.moderation.report("post-1", "spam");
+    open();
+    expect(screen.queryByRole("button", { name: /Reports/ })).toBeNull();
+    await p.documents.write("users", user.uid, { id: user.uid, is_mod: true });
+    const item = await screen.findByRole("button", { name: /Reports/ });
+    await waitFor(() => expect(screen.getByTestId("open-reports")).toHaveTextContent("1"));
+    await userEvent.click(item);
+    expect(events).toEqual(["closed", "at /reports"]);
   });
 
   it("shows the rows in order: avatar, name, items, sign-out, version", () => {

@@ -2,12 +2,14 @@
 // the store page, a mail to support, sign-out and the app's version.
 import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
 import Email from "@mui/icons-material/Email";
+import Flag from "@mui/icons-material/Flag";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import Share from "@mui/icons-material/Share";
 import Tune from "@mui/icons-material/Tune";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -15,12 +17,16 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { GenericService } from "../../../generic_service.tsx";
 import { useCurrentUser } from "../../../platform/current_user.ts";
 import { platform } from "../../../platform/index.ts";
 import { useTr } from "../../../translations/app_language.ts";
+import { useExtraTexts } from "../../../translations/extra_texts.ts";
+import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { GooglePlayIcon } from "../../../widgets/google_play_icon.tsx";
+import { useIsModerator } from "../../../widgets/moderation.tsx";
 
 const COLOURS = {
   red: "#f44336",
@@ -79,6 +85,41 @@ function DrawerAvatar({ photoURL }: { photoURL: string | null }) {
   );
 }
 
+/** Moderators only: the way to the Reports screen, with the number of open reports. */
+function ReportsItem({ closeDrawer }: { closeDrawer: () => void }) {
+  const mt = useExtraTexts(moderationTexts);
+  const navigate = useNavigate();
+  const [open, setOpen] = useState<number | null>(null);
+  useEffect(() => {
+    let shown = true;
+    platform()
+      .moderation.status()
+      .then(
+        (s) => shown && setOpen(s.openReports ?? 0),
+        () => {},
+      );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return (
+    <ListItemButton
+      onClick={() => {
+        closeDrawer();
+        navigate("/reports");
+      }}
+    >
+      <ListItemIcon sx={{ color: "#ff5722", minWidth: 48 }}>
+        <Flag />
+      </ListItemIcon>
+      <ListItemText primary={mt("drawer_reports")} slotProps={{ primary: { sx: { color: "#000" } } }} />
+      {open !== null && (
+        <Chip size="small" label={open} color={open > 0 ? "error" : "default"} data-testid="open-reports" />
+      )}
+    </ListItemButton>
+  );
+}
+
 export interface AppDrawerProps {
   /** Closes the drawer that holds this panel. */
   onClose: () => void;
@@ -89,6 +130,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
   const navigate = useNavigate();
   const p = platform();
   const user = useCurrentUser();
+  const isModerator = useIsModerator();
 
   const signOut = () => {
     // A refused sign-out leaves the person signed in and here, without a message.
@@ -133,6 +175,14 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
         {sliderItem(t("drawer_settings"), <Tune />, COLOURS.indigo, () => navigate("/settings"), onClose)}
       </List>
       <Divider />
+      {isModerator && (
+        <>
+          <List disablePadding>
+            <ReportsItem closeDrawer={onClose} />
+          </List>
+          <Divider />
+        </>
+      )}
       <List disablePadding>
         {sliderItem(
           t("drawer_invite_friends"),

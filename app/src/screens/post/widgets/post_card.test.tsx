@@ -114,6 +114,40 @@ describe("SinglePostCard", () => {
     expect(await feed.p.documents.read("posts", post.id)).toBeNull();
   });
 
+  it("stores the report, then asks for an optional reason that updates the same report", async () => {
+    const feed = await openFeed();
+    const post = postBy("other");
+    feed.show(<SinglePostCard post={post} />);
+    await userEvent.click((await openMenu()).getByRole("button", { name: "Report Post" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "OK" }));
+    const sheet = within(await screen.findByRole("list", { name: "Why are you reporting this post?" }));
+    expect(feed.p.moderation.reports.get(post.id)?.get("me")).toBeNull();
+    await userEvent.click(sheet.getByRole("button", { name: "Violence" }));
+    await waitFor(() => expect(snackbars).toEqual(["Thank you. A moderator will look at this post."]));
+    expect([...(feed.p.moderation.reports.get(post.id)?.values() ?? [])]).toEqual(["violent"]);
+  });
+
+  it("leaves a hidden or removed post out for others, and tells its uploader", async () => {
+    const feed = await openFeed();
+    const mine = await stored(feed, postBy("me"));
+    const theirs = await stored(feed, postBy("other"));
+    feed.show(
+      <>
+        <SinglePostCard post={mine} />
+        <SinglePostCard post={theirs} />
+      </>,
+    );
+    expect(await screen.findAllByRole("heading", { name: "Asha" })).toHaveLength(2);
+    await act(async () => {
+      await feed.p.documents.merge("posts", mine.id, { active: false });
+      await feed.p.documents.merge("posts", theirs.id, { purge: true });
+    });
+    expect(
+      await screen.findByText("A moderator has hidden this post. Other people no longer see it."),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(screen.getAllByRole("heading", { name: "Asha" })).toHaveLength(1));
+  });
+
   it("cancelling a confirmation leaves everything as it was", async () => {
     const feed = await openFeed();
     const post = await stored(feed, postBy("me"));

@@ -14,8 +14,9 @@ import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
+import type { ReportReason } from "@zelvora/protocol";
 import type { ReactNode } from "react";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { defaultStore } from "../../../collections/default_store.ts";
 import { GenericService } from "../../../generic_service.tsx";
@@ -25,13 +26,17 @@ import { platform } from "../../../platform/index.ts";
 import { PrefsProvider } from "../../../prefs_provider.ts";
 import { useTr } from "../../../translations/app_language.ts";
 import { tr } from "../../../translations/app_translation.ts";
+import { useExtraTexts } from "../../../translations/extra_texts.ts";
+import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { AppUserAvatar } from "../../../widgets/app_user_avatar.tsx";
 import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
 import { FitText } from "../../../widgets/fit_text.tsx";
+import { ModerationNotice, useLiveModeration } from "../../../widgets/moderation.tsx";
 import type { RenderPost } from "../../../widgets/posts_list.tsx";
 import { formatRelativeTime } from "../../../widgets/relative_time.ts";
 import { rememberShownPicture } from "../../../widgets/shown_pictures.ts";
 import { PostShareBar } from "./post_share_bar.tsx";
+import { ReportReasonSheet } from "./report_reason_sheet.tsx";
 
 export const APP_USER = "App User";
 
@@ -99,6 +104,10 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   const navigate = useNavigate();
   const [menuOpen, setMenuOpen] = useState(false);
   const [question, setQuestion] = useState<Question>(null);
+  const [askingReason, setAskingReason] = useState(false);
+  const firstReport = useRef<Promise<void> | null>(null);
+  const mt = useExtraTexts(moderationTexts);
+  const moderation = useLiveModeration(post);
   const titleId = useId();
   const name = uploaderName(post);
   // Read on each build: the signed-in user and the language may have changed since the last one.
@@ -111,7 +120,13 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   };
 
   const confirm = () => {
-    if (question === "report") GenericService.sendSupportEmail({ body: `Report Post # ${post.id}` });
+    if (question === "report") {
+      GenericService.sendSupportEmail({ body: `Report Post # ${post.id}` });
+      // Stored at once; the reason, if one is chosen, follows as an update of the same report.
+      firstReport.current = platform().moderation.report(post.id, null);
+      firstReport.current.catch(() => {});
+      setAskingReason(true);
+    }
     if (question === "delete") {
       defaultStore()
         .delete("posts", post.id)
@@ -121,6 +136,18 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         );
     }
   };
+
+  const reasonChosen = (reason: ReportReason | null) => {
+    setAskingReason(false);
+    const sent = reason ? platform().moderation.report(post.id, reason) : firstReport.current;
+    sent?.then(
+      () => GenericService.showSnackbar(mt("report_sent")),
+      () => GenericService.showSnackbar(mt("report_failed")),
+    );
+  };
+
+  // A hidden or removed post leaves the list at once for everybody but its uploader.
+  if (moderation && !isUploader) return <Box data-moderated-post aria-hidden sx={{ height: "1px" }} />;
 
   return (
     <Card elevation={5} sx={{ m: "4px", borderRadius: "20px" }} aria-labelledby={titleId}>
@@ -144,6 +171,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
           <MoreVert sx={{ fontSize: 14 }} />
         </IconButton>
       </Box>
+      {moderation && <ModerationNotice state={moderation} />}
       <ButtonBase
         onClick={() => navigate(`/post/${encodeURIComponent(post.id)}`)}
         sx={{ display: "block", width: "100%" }}
@@ -165,6 +193,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         onClose={() => setQuestion(null)}
         onConfirm={confirm}
       />
+      <ReportReasonSheet open={askingReason} onDone={reasonChosen} />
     </Card>
   );
 }

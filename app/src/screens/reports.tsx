@@ -1,0 +1,192 @@
+// The Reports screen, for moderators: reported posts, most reported first, each with its picture, its
+// uploader, the reasons given and their counts, and three decisions that each ask first.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActions from "@mui/material/CardActions";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ModerationAction, REPORT_REASONS } from "@zelvora/protocol";
+import { useCallback, useEffect, useId, useState } from "react";
+import { GenericService } from "../generic_service.tsx";
+import { Post } from "../models/post.ts";
+import { platform } from "../platform/index.ts";
+import type { ReportedPostEntry } from "../platform/moderation.ts";
+import { useTr } from "../translations/app_language.ts";
+import { useExtraTexts } from "../translations/extra_texts.ts";
+import { moderationTexts } from "../translations/moderation_texts.ts";
+import { AppUserAvatar } from "../widgets/app_user_avatar.tsx";
+import { BackTitleBar } from "../widgets/back_title_bar.tsx";
+import { ConfirmationDialog } from "../widgets/confirmation_dialog.tsx";
+import { PostImage, uploaderName } from "./post/widgets/single_post_card.tsx";
+
+interface Item {
+  entry: ReportedPostEntry;
+  /** Null when the stored document is no readable post; it can still be decided on. */
+  post: Post | null;
+}
+
+type Loaded =
+  { state: "loading" } | { state: "failed" } | { state: "denied" } | { state: "ready"; items: Item[] };
+
+const DECISIONS: readonly Exclude<ModerationAction, "restore">[] = ["hide", "remove", "dismiss"];
+
+function readPost(entry: ReportedPostEntry): Post | null {
+  try {
+    return Post.fromJson(entry.post);
+  } catch {
+    return null;
+  }
+}
+
+export function Reports() {
+  const mt = useExtraTexts(moderationTexts);
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+
+  const load = useCallback(async () => {
+    try {
+      const entries = await platform().moderation.reportedPosts();
+      setLoaded({ state: "ready", items: entries.map((entry) => ({ entry, post: readPost(entry) })) });
+    } catch (e) {
+      setLoaded({ state: (e as { status?: number }).status === 403 ? "denied" : "failed" });
+    }
+  }, []);
+
+  // The server decides who moderates: anybody else gets "denied".
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const decided = (postId: string) =>
+    setLoaded((l) =>
+      l.state === "ready" ? { ...l, items: l.items.filter((i) => i.entry.postId !== postId) } : l,
+    );
+
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+      <BackTitleBar title={mt("reports_page_title")} />
+      <Box component="main" sx={{ p: 1 }}>
+        {loaded.state === "loading" && (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+            <CircularProgress aria-label={mt("reports_page_title")} />
+          </Box>
+        )}
+        {loaded.state === "denied" && <Message text={mt("reports_not_moderator")} />}
+        {loaded.state === "failed" && <ErrorMessage />}
+        {loaded.state === "ready" && loaded.items.length === 0 && <Message text={mt("reports_empty")} />}
+        {loaded.state === "ready" && loaded.items.length > 0 && (
+          <Box component="ul" aria-label={mt("reports_page_title")} sx={{ listStyle: "none", p: 0, m: 0 }}>
+            {loaded.items.map((item) => (
+              <Box component="li" key={item.entry.postId}>
+                <ReportedPostCard item={item} onDecided={() => decided(item.entry.postId)} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <Typography role="status" sx={{ textAlign: "center", py: 6, px: 2 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function ErrorMessage() {
+  const t = useTr();
+  return (
+    <Box role="status" sx={{ textAlign: "center", py: 6, px: 2 }}>
+      <Typography variant="h6" component="p">
+        {t("post_list_error_title")}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 2 }}>
+        {t("post_list_error_msg")}
+      </Typography>
+    </Box>
+  );
+}
+
+function ReportedPostCard({ item, onDecided }: { item: Item; onDecided: () => void }) {
+  const t = useTr();
+  const mt = useExtraTexts(moderationTexts);
+  const titleId = useId();
+  const [asking, setAsking] = useState<ModerationAction | null>(null);
+  const [busy, setBusy] = useState(false);
+  const { entry, post } = item;
+  const count =
+    entry.reports === 1 ? mt("reports_count_one") : mt("reports_count", { count: String(entry.reports) });
+  const reasons = [...REPORT_REASONS, "none" as const].filter((r) => (entry.reasons[r] ?? 0) > 0);
+
+  const decide = (action: ModerationAction) => {
+    setBusy(true);
+    platform()
+      .moderation.act(entry.postId, action)
+      .then(
+        () => {
+          GenericService.showSnackbar(mt(`reports_done_${action}`));
+          onDecided();
+        },
+        () => {
+          setBusy(false);
+          GenericService.showSnackbar(mt("reports_action_failed"));
+        },
+      );
+  };
+
+  return (
+    <Card elevation={3} sx={{ m: "4px", mb: 2, borderRadius: "20px" }} aria-labelledby={titleId}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1 }}>
+        <AppUserAvatar photoUrl={post?.user.photoUrl ?? null} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} component="h2" sx={{ fontWeight: 500 }} noWrap>
+            {post ? uploaderName(post) : entry.postId}
+          </Typography>
+          <Typography color="text.secondary" variant="body2">
+            {count}
+          </Typography>
+        </Box>
+      </Box>
+      {post && <PostImage url={post.imageUrl} alt={t(post.category)} sizes="calc(100vw - 24px)" />}
+      <Box
+        component="ul"
+        aria-label={count}
+        sx={{ display: "flex", flexWrap: "wrap", gap: 1, listStyle: "none", px: 1.5, pt: 1.5, pb: 0, m: 0 }}
+      >
+        {reasons.map((r) => (
+          <Chip
+            key={r}
+            component="li"
+            label={`${mt(r === "none" ? "reports_reason_none" : `report_reason_${r}`)} × ${entry.reasons[r]}`}
+            variant="outlined"
+          />
+        ))}
+      </Box>
+      <CardActions sx={{ justifyContent: "flex-end", flexWrap: "wrap" }}>
+        {DECISIONS.map((action) => (
+          <Button
+            key={action}
+            disabled={busy}
+            color={action === "dismiss" ? "inherit" : "error"}
+            variant={action === "remove" ? "contained" : "outlined"}
+            onClick={() => setAsking(action)}
+          >
+            {mt(`reports_${action}`)}
+          </Button>
+        ))}
+      </CardActions>
+      <ConfirmationDialog
+        open={asking !== null}
+        question={asking ? mt(`reports_confirm_${asking}`) : ""}
+        onClose={() => setAsking(null)}
+        onConfirm={() => asking && decide(asking)}
+      />
+    </Card>
+  );
+}
+
+export default Reports;
