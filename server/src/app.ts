@@ -14,6 +14,7 @@ import { AppError } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
 import { linksMigrations, registerLinks } from "./links/index.ts";
 import { moderationMigrations, registerModeration } from "./moderation/index.ts";
+import { type PushDeps, pushMigrations, registerPush } from "./push/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
 import { registerStatic } from "./static.ts";
 
@@ -24,7 +25,11 @@ export interface ServerContext {
 }
 
 /** What `buildApp` needs; without `secrets` (tests) they come from the settings or are made for this app only. */
-export type AppInit = Omit<ServerContext, "secrets"> & { secrets?: Secrets };
+export type AppInit = Omit<ServerContext, "secrets"> & {
+  secrets?: Secrets;
+  /** Tests: how the push service reaches push services (a local one with its own certificate). */
+  push?: Pick<PushDeps, "agent" | "sender" | "worker">;
+};
 
 /** Every service's migrations; names sort into the order they must run in. */
 export const allMigrations: Record<string, Migration> = {
@@ -33,6 +38,7 @@ export const allMigrations: Record<string, Migration> = {
   ...filesMigrations,
   ...linksMigrations,
   ...moderationMigrations,
+  ...pushMigrations,
 };
 
 export async function buildApp(
@@ -91,7 +97,27 @@ export async function buildApp(
   const identity = await registerAuth(app, ctx);
   await registerCrashes(app, ctx);
   const files = await registerFiles(app, { config: ctx.config, db: ctx.db, identity });
-  const docs = await registerDocs(app, { config: ctx.config, db: ctx.db, identity, uploads: files });
+  const push = await registerPush(app, {
+    config: ctx.config,
+    db: ctx.db,
+    identity,
+    vapid: ctx.secrets.vapid,
+    ...init.push,
+  });
+  const docs = await registerDocs(app, {
+    config: ctx.config,
+    db: ctx.db,
+    identity,
+    uploads: files,
+    onCreated: async (event) => {
+      try {
+        if (event.kind === "post") await push.service.postCreated(event.uid, event.name);
+        else await push.service.favouriteAdded(event.uid, event.name);
+      } catch (err) {
+        app.log.error({ err }, "could not queue the push notice");
+      }
+    },
+  });
   await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
   await registerModeration(app, {
     config: ctx.config,

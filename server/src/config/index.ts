@@ -61,9 +61,24 @@ export interface Config {
   crashRateLimit: number;
   /** Embedded engine: every commit synced to the disk (PGLITE_FSYNC, default on). */
   pgliteFsync: boolean;
+  push: {
+    /** Hosts that subscriptions may point at ("." first: any subdomain); nothing else is ever sent to. */
+    serviceHosts: string[];
+    /** Requests to push services in flight at once, per server process. */
+    concurrency: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Push services that the server sends to unless PUSH_SERVICE_HOSTS says otherwise (a host, or "." and a suffix). */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  ".push.services.mozilla.com",
+  ".notify.windows.com",
+  ".push.apple.com",
+];
 
 function opt(env: Env, name: string): string | undefined {
   const v = env[name]?.trim();
@@ -184,5 +199,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: trustProxy(env),
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
+    push: {
+      serviceHosts:
+        opt(env, "PUSH_SERVICE_HOSTS")
+          ?.toLowerCase()
+          .split(/[\s,]+/)
+          .filter(Boolean) ?? DEFAULT_PUSH_SERVICE_HOSTS,
+      concurrency: positiveInt(env, "PUSH_CONCURRENCY", 50),
+    },
   };
 }

@@ -4,12 +4,12 @@ import type { Config } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
 import type { IdentityReader, UploadRegistry } from "../services.ts";
 import { docsRoutes } from "./routes.ts";
-import { DocsService } from "./service.ts";
+import { type CreatedEvent, DocsService } from "./service.ts";
 import { DocStore } from "./store.ts";
 import { WatchHub } from "./watch.ts";
 
 export { docsMigrations } from "./migrations.ts";
-export { DocsService } from "./service.ts";
+export { type CreatedEvent, DocsService } from "./service.ts";
 export { DocStore } from "./store.ts";
 export { WatchHub } from "./watch.ts";
 
@@ -28,6 +28,8 @@ export interface DocsDeps {
   uploads: UploadRegistry;
   /** The server's clock in milliseconds; tests may pin it. */
   now?: () => number;
+  /** Told after a post or a favourite has been made (push notices). */
+  onCreated?: (event: CreatedEvent) => Promise<void>;
 }
 
 /** Adds the document routes and the watch socket to `app`; its tables come from `docsMigrations`. */
@@ -43,6 +45,7 @@ export async function registerDocs(
     publicUrl: deps.config.publicUrl,
     onCommitted: (path, doc) => hub.changed(path, doc),
     ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
   });
   await hub.start();
   app.addHook("onClose", async () => hub.stop());

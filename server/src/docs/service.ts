@@ -50,6 +50,16 @@ export interface DocsServiceOptions {
   now?: () => number;
   /** Told of every committed change, so that this process's watchers need not wait for the notification. */
   onCommitted?: (path: DocPath, doc: StoredDoc) => void;
+  /** Told after a post or a favourite has been made (not when one is written again). */
+  onCreated?: (event: CreatedEvent) => Promise<void>;
+}
+
+/** A new post by `uid`, or a post that became `uid`'s favourite; `name` is that user's display name. */
+export interface CreatedEvent {
+  kind: "post" | "favourite";
+  uid: string;
+  name: string | null;
+  postId: string;
 }
 
 type Op =
@@ -131,6 +141,7 @@ export class DocsService {
   private readonly publicOrigin: string;
   private readonly now: () => number;
   private readonly onCommitted: ((path: DocPath, doc: StoredDoc) => void) | undefined;
+  private readonly onCreated: ((event: CreatedEvent) => Promise<void>) | undefined;
 
   constructor(
     private readonly store: DocStore,
@@ -141,6 +152,7 @@ export class DocsService {
     this.publicOrigin = new URL(opts.publicUrl).origin;
     this.now = opts.now ?? Date.now;
     this.onCommitted = opts.onCommitted;
+    this.onCreated = opts.onCreated;
   }
 
   /** Throws unless `caller` may read (and watch) the document at `path`. */
@@ -205,17 +217,21 @@ export class DocsService {
         ? await this.accounts.accountOf(c.uid)
         : null;
     let changed = false;
+    let created = null as DocMap | null;
     const stored = await this.store.change(path.collection, path.id, async (current, reader) => {
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
       await this.checkChange(c, path, old, next, reader, upload, account);
       changed = true;
+      created = old === null ? next : null;
       return next === null
         ? { delete: true }
         : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
     });
     if (changed) this.onCommitted?.(path, stored);
+    if (created && (w.kind === "post" || w.kind === "favourite"))
+      await this.tellCreated(w.kind, c, path, created);
     return { version: stored.version };
   }
 
@@ -251,6 +267,30 @@ export class DocsService {
     });
     if (changed) this.onCommitted?.(path, stored);
     return { data: result, version: stored.version, changed };
+  }
+
+  /** The write has been committed: a failure here is not the caller's and must not fail the request. */
+  private async tellCreated(
+    kind: "post" | "favourite",
+    c: Caller,
+    path: DocPath,
+    doc: DocMap,
+  ): Promise<void> {
+    if (!this.onCreated) return;
+    try {
+      let name: string | null = null;
+      if (kind === "post") {
+        const user = doc.user;
+        name = isDocMap(user) && typeof user.display_name === "string" ? user.display_name : null;
+      } else {
+        const own = await this.store.read("users", c.uid);
+        const n = own.data === null ? null : decodeStored(own.data).display_name;
+        name = typeof n === "string" ? n : null;
+      }
+      await this.onCreated({ kind, uid: c.uid, name, postId: path.id });
+    } catch {
+      // The document stands; only its notice is lost (the listener logs its own failures).
+    }
   }
 
   /** The document after `op`: a map, null when deleted, undefined when nothing changes. */

@@ -21,6 +21,7 @@ declare module "web-push" {
     urgency?: "very-low" | "low" | "normal" | "high";
     topic?: string;
     timeout?: number;
+    agent?: import("node:https").Agent;
   }
   export class WebPushError extends Error {
     statusCode: number;
@@ -29,6 +30,14 @@ declare module "web-push" {
     endpoint: string;
   }
   export function generateVAPIDKeys(): VapidKeyPair;
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: "aes128gcm" | "aesgcm",
+    expiration?: number,
+  ): Record<string, string>;
   export function setVapidDetails(subject: string, publicKey: string, privateKey: string): void;
   export function sendNotification(
     subscription: PushSubscription,

@@ -1,0 +1,156 @@
+// The push service's rules: which subscriptions are taken, topics, and the messages the platform sends.
+import {
+  MAX_PUSH_PAYLOAD_BYTES,
+  PUSH_USER_FIELD,
+  type PushMessage,
+  type PushSubscriptionJson,
+  type PushType,
+  TOPIC_PATTERN,
+} from "@zelvora/protocol";
+import { badRequest, notFound } from "../errors.ts";
+import type { Caller } from "../services.ts";
+import type { PushStore } from "./store.ts";
+
+const MAX_ENDPOINT_LENGTH = 2000;
+const MAX_NAME_CHARS = 80;
+
+export interface PushServiceOptions {
+  /** Hosts that may be push endpoints: a leading "." admits every subdomain. */
+  serviceHosts: string[];
+  /** Told after a message has been queued, so that every process's worker looks. */
+  announce: () => Promise<void>;
+}
+
+/** What a caller sends to register, checked: an https endpoint of a known push service and its keys. */
+export function readSubscription(raw: unknown, hosts: string[]): PushSubscriptionJson {
+  const sub = raw as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
+  if (typeof sub !== "object" || sub === null || typeof sub.endpoint !== "string") {
+    throw badRequest('"subscription" must be a push subscription: {"endpoint", "keys": {"p256dh", "auth"}}.');
+  }
+  let url: URL;
+  try {
+    url = new URL(sub.endpoint);
+  } catch {
+    throw badRequest('"subscription.endpoint" must be an absolute URL.');
+  }
+  if (
+    url.protocol !== "https:" ||
+    sub.endpoint.length > MAX_ENDPOINT_LENGTH ||
+    url.username ||
+    url.password
+  ) {
+    throw badRequest(
+      `"subscription.endpoint" must be an https URL of at most ${MAX_ENDPOINT_LENGTH} characters.`,
+    );
+  }
+  const host = url.hostname.toLowerCase();
+  if (!hosts.some((h) => (h.startsWith(".") ? host.endsWith(h) : host === h))) {
+    throw badRequest(`"subscription.endpoint" is not at a known push service (${host}).`);
+  }
+  const { p256dh, auth } = sub.keys ?? {};
+  // An uncompressed P-256 point is 65 bytes; the authentication secret 16.
+  if (!isBase64Url(p256dh, 65) || !isBase64Url(auth, 16)) {
+    throw badRequest('"subscription.keys" must hold "p256dh" (65 bytes) and "auth" (16 bytes), base64url.');
+  }
+  return { endpoint: sub.endpoint, keys: { p256dh, auth } };
+}
+
+function isBase64Url(v: unknown, bytes: number): v is string {
+  return (
+    typeof v === "string" && /^[A-Za-z0-9_-]+={0,2}$/.test(v) && Buffer.from(v, "base64url").length === bytes
+  );
+}
+
+function readToken(raw: unknown): string {
+  if (typeof raw !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(raw))
+    throw badRequest('"token" must be a push token.');
+  return raw;
+}
+
+export function readTopic(raw: unknown): string {
+  if (typeof raw !== "string" || !TOPIC_PATTERN.test(raw)) {
+    throw badRequest('"topic" must be 1 to 200 letters, digits or -_.~%.');
+  }
+  return raw;
+}
+
+function bodyOf(raw: unknown): Record<string, unknown> {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+    throw badRequest("The body must be a JSON object.");
+  return raw as Record<string, unknown>;
+}
+
+/** A message's payload as sent; refused when a push service might not take it. */
+export function encodeMessage(message: PushMessage): string {
+  const text = JSON.stringify(message);
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes > MAX_PUSH_PAYLOAD_BYTES) {
+    throw badRequest(`The message is ${bytes} bytes as JSON; at most ${MAX_PUSH_PAYLOAD_BYTES} are sent.`);
+  }
+  return text;
+}
+
+/** A message of one of the kinds the app knows, naming `userId`. */
+export function typedMessage(type: PushType, userId: string, title: string, body: string): PushMessage {
+  return { notification: { title, body }, data: { type, [PUSH_USER_FIELD[type]]: userId } };
+}
+
+function shortName(name: string | null | undefined): string {
+  const n = name?.trim() || "App User";
+  return n.length > MAX_NAME_CHARS ? `${n.slice(0, MAX_NAME_CHARS - 1)}…` : n;
+}
+
+export class PushService {
+  constructor(
+    private readonly store: PushStore,
+    private readonly opts: PushServiceOptions,
+  ) {}
+
+  /** Keeps the installation's subscription and answers its token; `oldToken` is a renewal's old one. */
+  async register(caller: Caller | null, raw: unknown): Promise<{ token: string }> {
+    const body = bodyOf(raw);
+    const sub = readSubscription(body.subscription, this.opts.serviceHosts);
+    const oldToken = body.oldToken === undefined || body.oldToken === null ? null : readToken(body.oldToken);
+    const token = await this.store.register(sub, caller?.uid ?? null);
+    if (oldToken) await this.store.renew(oldToken, token);
+    return { token };
+  }
+
+  async subscribe(raw: unknown): Promise<void> {
+    const body = bodyOf(raw);
+    const token = readToken(body.token);
+    const topic = readTopic(body.topic);
+    if (!(await this.store.subscribe(token, topic))) {
+      throw notFound("No installation has this push token; register it first.");
+    }
+  }
+
+  /** Queues a message for every installation on `topic`, except those of `exceptUid`. */
+  async send(topic: string, message: PushMessage, exceptUid: string | null = null): Promise<void> {
+    const payload = encodeMessage(message);
+    await this.store.enqueue(readTopic(topic), payload, exceptUid);
+    await this.opts.announce();
+  }
+
+  /** A post was made: tells the other installations on "NewPostUploadPush". */
+  postCreated(uploaderId: string, uploaderName: string | null): Promise<void> {
+    const message = typedMessage(
+      "new-post",
+      uploaderId,
+      "New post",
+      `${shortName(uploaderName)} shared a new post.`,
+    );
+    return this.send("NewPostUploadPush", message, uploaderId);
+  }
+
+  /** A post became someone's favourite: tells the other installations on "NewFavouritesPush". */
+  favouriteAdded(actionUserId: string, actionUserName: string | null): Promise<void> {
+    const message = typedMessage(
+      "new-fav",
+      actionUserId,
+      "New favourite",
+      `${shortName(actionUserName)} added a post to their favourites.`,
+    );
+    return this.send("NewFavouritesPush", message, actionUserId);
+  }
+}

@@ -1,0 +1,262 @@
+// The push service against a real local push service over HTTPS: registration, topics, the fan-out of
+// the messages the platform sends, retries, removals, and two workers sharing one queue.
+import { encodeMap, PUSH_REGISTER_PATH, PUSH_TOPICS_PATH, type PushMessage } from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import type { Db } from "../src/db/index.ts";
+import { PushStore } from "../src/push/store.ts";
+import { call, docUrl, makePost, type Person, person } from "./docs_fixtures.ts";
+import { forEachEngine, testConfig } from "./engines.ts";
+import { type EndpointSubscription, type PushEndpoint, startPushEndpoint } from "./helpers/push_endpoint.ts";
+
+let endpoint: PushEndpoint;
+beforeAll(async () => {
+  endpoint = await startPushEndpoint();
+});
+afterAll(async () => {
+  await endpoint?.close();
+});
+
+async function pushApp(db: Db): Promise<FastifyInstance> {
+  const config = testConfig({ PUSH_SERVICE_HOSTS: endpoint.host, PUSH_CONCURRENCY: "8" });
+  const app = await buildApp({
+    config,
+    db,
+    push: { agent: endpoint.agent, worker: { backoffMs: 5, maxBackoffMs: 50, idleMs: 200 } },
+  });
+  return app;
+}
+
+async function register(
+  app: FastifyInstance,
+  who: { cookie: string } | undefined,
+  sub: EndpointSubscription,
+) {
+  const res = await call(app, who, "POST", PUSH_REGISTER_PATH, {
+    subscription: { endpoint: sub.endpoint, keys: sub.keys },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return (res.json() as { token: string }).token;
+}
+
+async function subscribe(app: FastifyInstance, token: string, topic: string) {
+  const res = await call(app, undefined, "POST", PUSH_TOPICS_PATH, { token, topic });
+  expect(res.statusCode, res.body).toBe(204);
+}
+
+/** An installation subscribed to every topic of the app, registered while `who` is signed in on it. */
+async function installation(app: FastifyInstance, who?: Person) {
+  const sub = endpoint.subscribe();
+  const token = await register(app, who, sub);
+  for (const topic of ["NewPostUploadPush", "NewFollowersPush", "NewFavouritesPush"])
+    await subscribe(app, token, topic);
+  return { sub, token };
+}
+
+const payloadsFor = (id: string) =>
+  endpoint
+    .delivered()
+    .filter((r) => r.id === id)
+    .map((r) => JSON.parse(r.payload!) as PushMessage);
+
+/** Waits until the app's queue is empty and its worker has nothing in flight. */
+async function drained(app: FastifyInstance) {
+  await expect.poll(() => app.push.store.pendingDeliveries(), { timeout: 20_000, interval: 20 }).toBe(0);
+  await app.push.worker.idle();
+}
+
+forEachEngine((engine) => {
+  let db: Db;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    db = await engine.freshDb();
+    app = await pushApp(db);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  describe("registration", () => {
+    it("an empty queue has nothing due, so an idle worker sleeps", async () => {
+      await expect(new PushStore(db).nextDueInMs()).resolves.toBeNull();
+    });
+
+    it("answers one opaque token per installation, the same one when it registers again", async () => {
+      const sub = endpoint.subscribe();
+      const first = await register(app, undefined, sub);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(first).not.toContain(sub.id);
+      await expect(register(app, undefined, sub)).resolves.toBe(first);
+      await expect(register(app, undefined, endpoint.subscribe())).resolves.not.toBe(first);
+    });
+
+    it.each([
+      ["no subscription", {}],
+      ["an http endpoint", { subscription: { endpoint: "http://127.0.0.1/x", keys: {} } }],
+      ["a host that is no push service", { subscription: { endpoint: "https://example.com/push/x" } }],
+      [
+        "keys of the wrong size",
+        { subscription: { endpoint: "https://127.0.0.1/push/x", keys: { p256dh: "AAAA", auth: "AAAA" } } },
+      ],
+      ["an old token that is no token", { subscription: "x", oldToken: "a b" }],
+    ])("refuses %s and keeps nothing", async (_name, body) => {
+      const res = await call(app, undefined, "POST", PUSH_REGISTER_PATH, body);
+      expect(res.statusCode).toBe(400);
+      expect((res.json() as { message: string }).message).toMatch(/subscription|token/);
+    });
+
+    it("needs the app's origin", async () => {
+      const sub = endpoint.subscribe();
+      const res = await app.inject({
+        method: "POST",
+        url: PUSH_REGISTER_PATH,
+        headers: { origin: "https://evil.example" },
+        payload: { subscription: { endpoint: sub.endpoint, keys: sub.keys } },
+      });
+      expect(res.statusCode).toBe(403);
+    });
+
+    it("subscribes to topics idempotently and refuses unknown tokens and bad topics", async () => {
+      const { token } = await installation(app);
+      await subscribe(app, token, "NewPostUploadPush");
+      await expect(app.push.store.topicsOf(token)).resolves.toEqual([
+        "NewFavouritesPush",
+        "NewFollowersPush",
+        "NewPostUploadPush",
+      ]);
+      const unknown = await call(app, undefined, "POST", PUSH_TOPICS_PATH, {
+        token: "nobody",
+        topic: "NewPostUploadPush",
+      });
+      expect(unknown.statusCode).toBe(404);
+      for (const topic of ["", "has space", "x".repeat(201), 7]) {
+        const res = await call(app, undefined, "POST", PUSH_TOPICS_PATH, { token, topic });
+        expect(res.statusCode).toBe(400);
+      }
+    });
+
+    it("a renewal moves the topics to the new subscription and drops the old one", async () => {
+      const { token: old } = await installation(app);
+      const fresh = endpoint.subscribe();
+      const res = await call(app, undefined, "POST", PUSH_REGISTER_PATH, {
+        subscription: { endpoint: fresh.endpoint, keys: fresh.keys },
+        oldToken: old,
+      });
+      const { token } = res.json() as { token: string };
+      expect(token).not.toBe(old);
+      await expect(app.push.store.exists(old)).resolves.toBe(false);
+      expect(await app.push.store.topicsOf(token)).toHaveLength(3);
+    });
+  });
+
+  describe("messages", () => {
+    it("a new post reaches the other installations on NewPostUploadPush, not the uploader's", async () => {
+      const uploader = await person(app);
+      const reader = await person(app);
+      const own = await installation(app, uploader);
+      const others = [await installation(app, reader), await installation(app)];
+      const elsewhere = endpoint.subscribe();
+      await subscribe(app, await register(app, undefined, elsewhere), "SomethingElse");
+
+      const post = await makePost(app, uploader);
+      await drained(app);
+      for (const o of others) {
+        expect(payloadsFor(o.sub.id)).toEqual([
+          {
+            notification: { title: "New post", body: "Test User shared a new post." },
+            data: { type: "new-post", uploaderId: uploader.uid },
+          },
+        ]);
+      }
+      expect(payloadsFor(own.sub.id)).toEqual([]);
+      expect(payloadsFor(elsewhere.id)).toEqual([]);
+      const bytes = endpoint.delivered().find((r) => r.id === others[0]!.sub.id)!.payload!.length;
+      expect(bytes).toBeLessThan(3000);
+
+      // A favourite: the one who marks it hears nothing, everybody else (the uploader too) does.
+      const fav = await call(app, reader, "PUT", docUrl(`users/${reader.uid}/favourites/${post.id}`), {
+        data: encodeMap(post),
+      });
+      expect(fav.statusCode, fav.body).toBe(200);
+      await drained(app);
+      const favMessage = {
+        notification: { title: "New favourite", body: "Test User added a post to their favourites." },
+        data: { type: "new-fav", actionUserId: reader.uid },
+      };
+      expect(payloadsFor(own.sub.id)).toEqual([favMessage]);
+      expect(payloadsFor(others[1]!.sub.id)).toHaveLength(2);
+      expect(payloadsFor(others[0]!.sub.id)).toHaveLength(1);
+
+      // Writing the same favourite again is no new favourite.
+      await call(app, reader, "PUT", docUrl(`users/${reader.uid}/favourites/${post.id}`), {
+        data: encodeMap(post),
+      });
+      await drained(app);
+      expect(payloadsFor(own.sub.id)).toHaveLength(1);
+    });
+
+    it("410 and 404 remove the subscription; 429 and 5xx are tried again, honouring Retry-After", async () => {
+      const gone = await installation(app);
+      const missing = await installation(app);
+      const busy = await installation(app);
+      const failing = await installation(app);
+      const refused = await installation(app);
+      endpoint.answer(gone.sub.id, () => ({ status: 410 }));
+      endpoint.answer(missing.sub.id, () => ({ status: 404 }));
+      endpoint.answer(busy.sub.id, (n) =>
+        n === 1 ? { status: 429, headers: { "retry-after": "0" } } : { status: 201 },
+      );
+      endpoint.answer(failing.sub.id, (n) => (n <= 2 ? { status: 503 } : { status: 201 }));
+      endpoint.answer(refused.sub.id, () => ({ status: 400 }));
+
+      await app.push.service.send("NewFollowersPush", {
+        notification: { title: "New follower", body: "Ravi follows you." },
+        data: { type: "follow", followingId: "ravi" },
+      });
+      await drained(app);
+      await expect(app.push.store.exists(gone.token)).resolves.toBe(false);
+      await expect(app.push.store.exists(missing.token)).resolves.toBe(false);
+      await expect(app.push.store.exists(refused.token)).resolves.toBe(true);
+      expect(payloadsFor(busy.sub.id)).toHaveLength(1);
+      expect(payloadsFor(failing.sub.id)).toHaveLength(1);
+      const tries = (id: string) => endpoint.received().filter((r) => r.id === id).length;
+      expect([tries(busy.sub.id), tries(failing.sub.id), tries(refused.sub.id), tries(gone.sub.id)]).toEqual([
+        2, 3, 1, 1,
+      ]);
+      // Every request was a valid, encrypted Web Push request.
+      expect(endpoint.received().filter((r) => r.error !== null)).toEqual([]);
+    });
+
+    it("refuses a message too large for push services", async () => {
+      await expect(
+        app.push.service.send("NewFollowersPush", { notification: { body: "x".repeat(3000) }, data: {} }),
+      ).rejects.toThrow(/at most 3000/);
+    });
+
+    it("two workers on one queue send every message once", async () => {
+      const second = await pushApp(db);
+      try {
+        const subs = [];
+        for (let i = 0; i < 40; i++) {
+          const sub = endpoint.subscribe();
+          subs.push(sub);
+          await subscribe(app, await register(app, undefined, sub), "Shared");
+        }
+        const before = endpoint.delivered().length;
+        await Promise.all([
+          app.push.service.send("Shared", { notification: { body: "one" }, data: { type: "follow" } }),
+          second.push.service.send("Shared", { notification: { body: "two" }, data: { type: "follow" } }),
+        ]);
+        await endpoint.waitForDelivered(before + 80);
+        await Promise.all([drained(app), drained(second)]);
+        const ids = new Set(subs.map((s) => s.id));
+        const got = endpoint.delivered().filter((r) => ids.has(r.id));
+        expect(got).toHaveLength(80);
+        expect(new Set(got.map((r) => `${r.id} ${r.payload}`)).size).toBe(80);
+      } finally {
+        await second.close();
+      }
+    });
+  });
+});
