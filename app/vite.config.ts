@@ -57,6 +57,13 @@ function pwa(): PluginOption {
         url: `/?shortcut=${type}`,
         icons: launcherIcon,
       })),
+      // Pictures shared from the gallery or another app open the crop flow.
+      share_target: {
+        action: "/share-target",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { files: [{ name: "image", accept: ["image/*"] }] },
+      },
     },
     devOptions: { enabled: false },
   });

@@ -65,7 +65,13 @@ export const appRoutes: RouteObject[] = [
           },
           {
             path: "new-post",
-            lazy: () => import("./screens/placeholder_screens.tsx").then((m) => ({ Component: m.NewPost })),
+            lazy: () => import("./screens/new_post.tsx").then((m) => ({ Component: m.NewPost })),
+            children: [
+              {
+                path: "category",
+                lazy: () => import("./screens/new_post.tsx").then((m) => ({ Component: m.CategoryChooser })),
+              },
+            ],
           },
         ],
       },

@@ -2,8 +2,12 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { handleShareTarget } from "./sw_share_target.ts";
 
 declare const self: ServiceWorkerGlobalScope;
+
+// Pictures shared from other apps (the manifest's share target) come in as a POST.
+self.addEventListener("fetch", handleShareTarget);
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -10,13 +10,18 @@ import {
 } from "@zelvora/protocol";
 
 export interface FileStorage {
-  /** Uploads the picture unchanged to `path`; resolves with its download address once it is stored. */
-  upload(path: string, blob: Blob): Promise<string>;
+  /**
+   * Uploads the picture unchanged to `path`; resolves with its download address once it is stored.
+   * `onProgress` hears how many of the picture's bytes have been sent so far.
+   */
+  upload(path: string, blob: Blob, onProgress?: UploadProgress): Promise<string>;
   /** The download address of what is stored at `path`; fails with status 404 when nothing is. */
   downloadUrl(path: string): Promise<string>;
   /** A `srcset` of the resized copies of a download address; "" for an address that has none. */
   imageSrcSet(url: string): string;
 }
+
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** Raised for a refused or failed upload or look-up; `status` is the server's status code, 0 offline. */
 export class FileStorageError extends Error {
@@ -64,28 +69,89 @@ export interface WebFileStorageOptions {
   /** The server's origin, e.g. "https://zelvora.app". */
   origin: string;
   fetch?: typeof fetch;
+  /** Makes the request that uploads send, where the browser has one: it reports upload progress. */
+  xhr?: () => XMLHttpRequest;
+}
+
+/** The error for a refused request, with the server's own message where it gave one. */
+function refusal(status: number, body: Partial<ErrorBody> | null): FileStorageError {
+  const message =
+    typeof body?.message === "string"
+      ? body.message
+      : status === 404
+        ? "No file is stored at this address."
+        : `The server answered ${status}.`;
+  return new FileStorageError(status, message);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 /** File storage on the platform server: PUT /api/files/<path>, GET /files/<path>. */
 export class WebFileStorage implements FileStorage {
   private readonly origin: string;
   private readonly fetchFn: typeof fetch;
+  private readonly xhr: (() => XMLHttpRequest) | undefined;
 
   constructor(options: WebFileStorageOptions) {
     this.origin = options.origin.replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.xhr = options.xhr;
   }
 
-  async upload(path: string, blob: Blob): Promise<string> {
-    const res = await this.send(`${FILES_PREFIX}/${encodePath(path)}`, {
-      method: "PUT",
-      body: blob,
-      headers: { "content-type": "image/jpeg" },
-    });
-    const body = (await res.json().catch(() => null)) as { url?: unknown } | null;
+  async upload(path: string, blob: Blob, onProgress?: UploadProgress): Promise<string> {
+    const url = `${FILES_PREFIX}/${encodePath(path)}`;
+    let status: number;
+    let body: { url?: unknown } | null;
+    if (this.xhr) {
+      ({ status, body } = await this.sendWithProgress(url, blob, onProgress));
+    } else {
+      const res = await this.send(url, {
+        method: "PUT",
+        body: blob,
+        headers: { "content-type": "image/jpeg" },
+      });
+      status = res.status;
+      body = (await res.json().catch(() => null)) as { url?: unknown } | null;
+      onProgress?.(blob.size, blob.size);
+    }
     if (typeof body?.url !== "string")
-      throw new FileStorageError(res.status, "The server did not say where the picture is.");
+      throw new FileStorageError(status, "The server did not say where the picture is.");
     return body.url;
+  }
+
+  // fetch cannot tell how much of a request body has gone; XMLHttpRequest's upload events can.
+  private sendWithProgress(
+    path: string,
+    blob: Blob,
+    onProgress: UploadProgress | undefined,
+  ): Promise<{ status: number; body: { url?: unknown } | null }> {
+    const request = this.xhr!();
+    return new Promise((resolve, reject) => {
+      request.open("PUT", `${this.origin}${path}`);
+      request.withCredentials = true;
+      request.setRequestHeader("content-type", "image/jpeg");
+      request.upload.addEventListener("progress", (e) => {
+        onProgress?.(e.loaded, e.lengthComputable ? e.total : blob.size);
+      });
+      request.addEventListener("load", () => {
+        const body = parseJson(request.responseText) as ({ url?: unknown } & Partial<ErrorBody>) | null;
+        if (request.status >= 200 && request.status < 300) {
+          onProgress?.(blob.size, blob.size);
+          resolve({ status: request.status, body });
+        } else reject(refusal(request.status, body));
+      });
+      const unreachable = () => reject(new FileStorageError(0, "The server cannot be reached."));
+      request.addEventListener("error", unreachable);
+      request.addEventListener("timeout", unreachable);
+      request.addEventListener("abort", () => reject(new FileStorageError(0, "The upload was stopped.")));
+      request.send(blob);
+    });
   }
 
   async downloadUrl(path: string): Promise<string> {
@@ -106,14 +172,7 @@ export class WebFileStorage implements FileStorage {
       throw new FileStorageError(0, `The server cannot be reached: ${(err as Error).message}`);
     }
     if (res.ok) return res;
-    const body = (await res.json().catch(() => null)) as Partial<ErrorBody> | null;
-    const message =
-      typeof body?.message === "string"
-        ? body.message
-        : res.status === 404
-          ? "No file is stored at this address."
-          : `The server answered ${res.status}.`;
-    throw new FileStorageError(res.status, message);
+    throw refusal(res.status, (await res.json().catch(() => null)) as Partial<ErrorBody> | null);
   }
 }
 
@@ -121,9 +180,16 @@ export class WebFileStorage implements FileStorage {
 export class MemoryFileStorage implements FileStorage {
   readonly files = new Map<string, Blob>();
 
-  async upload(path: string, blob: Blob): Promise<string> {
+  /** When set, the next upload fails with it (a refused or lost upload). */
+  failNext: FileStorageError | null = null;
+
+  async upload(path: string, blob: Blob, onProgress?: UploadProgress): Promise<string> {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
     if (!POST_IMAGE_PATH.test(path))
       throw new FileStorageError(400, `Pictures cannot be uploaded to "${path}".`);
+    onProgress?.(blob.size, blob.size);
     this.files.set(path, blob);
     return `${FILES_DOWNLOAD_PREFIX}/${path}`;
   }

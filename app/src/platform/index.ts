@@ -5,18 +5,24 @@ import type { AppInfo } from "./app_info.ts";
 import type { AuthService } from "./auth.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
+import { type FileStorage, WebFileStorage } from "./file_storage.ts";
 import { type Gallery, WebGallery } from "./gallery.ts";
+import { WebImageCodec } from "./image_codec.ts";
+import type { ImageCropper } from "./image_cropper.ts";
+import { type ImagePicker, WebImagePicker } from "./image_picker.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type Moderation, WebModeration } from "./moderation.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
+import { type SharedImages, WebSharedImages } from "./shared_images.ts";
 import { type ShortcutService, WebShortcuts } from "./shortcuts.ts";
 import { type StoreService, WebStore } from "./store.ts";
 import { type TempFiles, WebTempFiles } from "./temp_files.ts";
 import { WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
+import { WebImageCropper } from "./web_image_cropper.tsx";
 
 declare global {
   /** Set by the build (vite `define`). */
@@ -47,6 +53,11 @@ export interface Platform {
   tempFiles: TempFiles;
   shortcuts: ShortcutService;
   moderation: Moderation;
+  fileStorage: FileStorage;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  /** Pictures shared to the app from other apps. */
+  sharedImages: SharedImages;
 }
 
 let current: Platform | null = null;
@@ -127,5 +138,13 @@ export async function createWebPlatform(): Promise<Platform> {
     shortcuts: new WebShortcuts(openedAt, SHORTCUTS),
     tempFiles: new WebTempFiles(window.location.origin, "caches" in window ? window.caches : undefined),
     moderation: new WebModeration({ fetch: boundFetch }),
+    fileStorage: new WebFileStorage({
+      origin: window.location.origin,
+      fetch: boundFetch,
+      xhr: () => new XMLHttpRequest(),
+    }),
+    imagePicker: new WebImagePicker(document),
+    imageCropper: new WebImageCropper(window, new WebImageCodec(window)),
+    sharedImages: new WebSharedImages(window.caches),
   };
 }

@@ -1,7 +1,10 @@
 // A platform kept wholly in memory, for tests of screens and of the root.
 
 import { MemoryCrashReporter } from "./crashes.ts";
+import { MemoryFileStorage } from "./file_storage.ts";
 import { MemoryGallery } from "./gallery.ts";
+import { MemoryImageCropper } from "./image_cropper.ts";
+import { MemoryImagePicker } from "./image_picker.ts";
 import type { Platform } from "./index.ts";
 import { MemoryInstallPrompt } from "./install_prompt.ts";
 import { MemoryLinks } from "./links.ts";
@@ -11,6 +14,7 @@ import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryModeration } from "./moderation.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryShare } from "./share.ts";
+import { MemorySharedImages } from "./shared_images.ts";
 import { MemoryShortcuts } from "./shortcuts.ts";
 import { MemoryStore } from "./store.ts";
 import { MemoryTempFiles } from "./temp_files.ts";
@@ -30,6 +34,10 @@ export interface MemoryPlatform extends Platform {
   tempFiles: MemoryTempFiles;
   shortcuts: MemoryShortcuts;
   moderation: MemoryModeration;
+  fileStorage: MemoryFileStorage;
+  imagePicker: MemoryImagePicker;
+  imageCropper: MemoryImageCropper;
+  sharedImages: MemorySharedImages;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -55,5 +63,9 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     tempFiles: new MemoryTempFiles(),
     shortcuts: new MemoryShortcuts(),
     moderation: new MemoryModeration(),
+    fileStorage: new MemoryFileStorage(),
+    imagePicker: new MemoryImagePicker(),
+    imageCropper: new MemoryImageCropper(),
+    sharedImages: new MemorySharedImages(),
   };
 }

@@ -28,4 +28,3 @@ export const PostView = () => <PlaceholderScreen titleKey="app_title_name" />;
 export const AppSettings = () => <PlaceholderScreen titleKey="settings_page_title" />;
 export const CategoriesList = () => <PlaceholderScreen titleKey="home_page_categories" />;
 export const LabelPosts = () => <PlaceholderScreen titleKey="app_title_name" />;
-export const NewPost = () => <PlaceholderScreen titleKey="new_post_page_title" />;

@@ -12,17 +12,20 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
-import { type ComponentType, type ReactElement, useState } from "react";
-import { useSearchParams } from "react-router";
+import { type ComponentType, type ReactElement, useEffect, useRef, useState } from "react";
+import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
 import { platform } from "../../platform/index.ts";
+import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { FitText } from "../../widgets/fit_text.tsx";
 import { AllPosts } from "../all_posts.tsx";
 import { Categories } from "../categories.tsx";
 import { Favourites } from "../favourites.tsx";
+import { cropForNewPost, openNewPost } from "../new_post_file.ts";
 import { addUserToken } from "../user_document.ts";
 import { AppDrawer } from "./widgets/app_drawer.tsx";
+import { AppFloatingAction, BANNER_LIFT } from "./widgets/app_floating_action.tsx";
 
 const TEAL = "#009688";
 
@@ -70,10 +73,48 @@ export async function saveTokenToDatabase(token: string | null | undefined): Pro
   await addUserToken(user.uid, token, defaultStore());
 }
 
+/**
+ * A picture shared to the app from another one arrives as "/?shared=<id>" (after sign-in, if that came
+ * first): the address loses the parameter, and the picture goes to the cropper and on to the new post
+ * screen.
+ */
+function useSharedPicture() {
+  const t = useTr();
+  const navigate = useNavigate();
+  const [params, setParams] = useSearchParams();
+  const shared = params.get(SHARED_PARAM);
+  const taken = useRef<string | null>(null);
+  const cropTitle = t("new_post_crop_title");
+
+  useEffect(() => {
+    if (shared === null || taken.current === shared) return;
+    taken.current = shared;
+    setParams(
+      (current) => {
+        const next = new URLSearchParams(current);
+        next.delete(SHARED_PARAM);
+        return next;
+      },
+      { replace: true },
+    );
+    void (async () => {
+      const picture = await platform()
+        .sharedImages.take(shared)
+        .catch(() => null);
+      if (!picture) return;
+      const cropped = await cropForNewPost(picture, cropTitle);
+      if (cropped) openNewPost(navigate, cropped);
+    })();
+  }, [shared, setParams, navigate, cropTitle]);
+}
+
 export function Home() {
   const t = useTr();
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Whether a banner shows at the bottom; the new-post button floats above it.
+  const [bannerShown] = useState(false);
+  useSharedPicture();
 
   // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
   const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
@@ -113,8 +154,9 @@ export function Home() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
         <tab.Screen key={tab.name} />
+        <AppFloatingAction lift={bannerShown ? BANNER_LIFT : 0} />
       </Box>
-      {/* The bottom banner takes its place here, and the new-post button floats above it. */}
+      {/* The bottom banner takes its place here. */}
 
       <Paper elevation={5} square sx={{ zIndex: 1 }}>
         <BottomNavigation

@@ -1,0 +1,38 @@
+// The phone's image cropper: a screen of its own on which the user frames a picture; the result is a new
+// JPEG of the frame, or null when the user leaves without cropping.
+
+/** An aspect-ratio preset; "original" takes the picture's own proportions. */
+export interface CropPreset {
+  label: string;
+  /** Width over height; null for the picture's own. */
+  ratio: number | null;
+}
+
+export interface CropSettings {
+  presets: readonly CropPreset[];
+  /** Index into `presets` of the one selected when the cropper opens. */
+  initialPreset: number;
+  /** The toolbar's title, already translated. */
+  title: string;
+  toolbarColor: string;
+  toolbarWidgetColor: string;
+  /** JPEG quality of the result, 0 to 1. */
+  quality: number;
+  /** Largest result in bytes: a bigger crop is scaled down until it fits. */
+  maxBytes?: number;
+}
+
+export interface ImageCropper {
+  cropImage(source: Blob, settings: CropSettings): Promise<Blob | null>;
+}
+
+/** A cropper for tests: answers each call with the function queued (given the source), else null. */
+export class MemoryImageCropper implements ImageCropper {
+  readonly queue: ((source: Blob) => Blob | null)[] = [];
+  readonly calls: { source: Blob; settings: CropSettings }[] = [];
+
+  async cropImage(source: Blob, settings: CropSettings): Promise<Blob | null> {
+    this.calls.push({ source, settings });
+    return this.queue.shift()?.(source) ?? null;
+  }
+}

@@ -1,0 +1,117 @@
+// The round new-post button of the home screen and the sheet it opens: pick one picture from the
+// gallery, crop it, and go on to the new post screen with the result.
+import Add from "@mui/icons-material/Add";
+import CloseIcon from "@mui/icons-material/Close";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import Fab from "@mui/material/Fab";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { useTr } from "../../../translations/app_language.ts";
+import { FitText } from "../../../widgets/fit_text.tsx";
+import { openNewPost, pickAndCrop } from "../../new_post_file.ts";
+
+/** How much higher the button sits while a banner shows at the bottom of the home screen. */
+export const BANNER_LIFT = 60;
+
+export interface AppFloatingActionProps {
+  /** Extra distance from the bottom, in px: `BANNER_LIFT` while a bottom banner shows. */
+  lift?: number;
+}
+
+export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
+  const t = useTr();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Fab
+        color="primary"
+        aria-label="New post"
+        onClick={() => setOpen(true)}
+        sx={{ position: "absolute", right: 16, bottom: 16 + lift, transition: "bottom 200ms" }}
+      >
+        <Add />
+      </Fab>
+      <NewPostSheet open={open} onClose={() => setOpen(false)} titleOfCropper={t("new_post_crop_title")} />
+    </>
+  );
+}
+
+interface NewPostSheetProps {
+  open: boolean;
+  onClose(): void;
+  titleOfCropper: string;
+}
+
+function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
+  const t = useTr();
+  const navigate = useNavigate();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const pickPicture = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const cropped = await pickAndCrop(titleOfCropper);
+      if (!cropped) return;
+      onClose();
+      openNewPost(navigate, cropped);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={onClose}
+      disableSwipeToOpen
+      // The picker and the cropper take the focus while they are up.
+      disableEnforceFocus={busy}
+      slotProps={{
+        paper: {
+          sx: { bgcolor: "primary.main", color: "#fff", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
+    >
+      <Box role="dialog" aria-label={t("new_post_drawer_gallery")}>
+        <List sx={{ pb: 2 }}>
+          <ListItem>
+            <FitText variant="h2" component="h2" maxSize={24} sx={{ fontWeight: 700, width: "100%" }}>
+              {t("new_post_drawer_gallery")}
+            </FitText>
+          </ListItem>
+          <ListItemButton onClick={pickPicture} disabled={busy}>
+            <ListItemIcon sx={{ color: "inherit" }}>
+              <ImageOutlined />
+            </ListItemIcon>
+            <FitText maxSize={16} sx={{ flex: 1, minWidth: 0 }}>
+              {t("new_post_drawer_image")}
+            </FitText>
+          </ListItemButton>
+          <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)", my: 1 }} />
+          <ListItemButton onClick={onClose}>
+            <ListItemIcon sx={{ color: "inherit" }}>
+              <CloseIcon fontSize="small" />
+            </ListItemIcon>
+            <Typography noWrap sx={{ fontSize: 12 }}>
+              {t("close")}
+            </Typography>
+          </ListItemButton>
+        </List>
+      </Box>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,264 @@
+// The screen on which a cropped picture becomes a post: the picture, a category, and save, which uploads
+// the picture, writes the post's document and replaces this screen with the post's own.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Radio from "@mui/material/Radio";
+import Typography from "@mui/material/Typography";
+import { Timestamp } from "@zelvora/protocol";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { Outlet, useLocation, useNavigate, useOutletContext } from "react-router";
+import { v1 as uuidv1 } from "uuid";
+import { AppUserCollection } from "../collections/app_user_collection.ts";
+import { PostCollection } from "../collections/post_collection.ts";
+import { GenericService } from "../generic_service.tsx";
+import type { AppUser } from "../models/app_user.ts";
+import { CATEGORY_SLUGS } from "../models/categories.ts";
+import { Post } from "../models/post.ts";
+import { platform } from "../platform/index.ts";
+import { useTr } from "../translations/app_language.ts";
+import { BackTitleBar } from "../widgets/back_title_bar.tsx";
+import { NEW_POST_PATH, newPostFile } from "./new_post_file.ts";
+
+interface CategoryChoice {
+  value: string;
+  title: string;
+}
+
+/** What the category page shares with the screen under it. */
+interface ChooserContext {
+  choices: readonly CategoryChoice[];
+  chosen: string | null;
+  choose(slug: string): void;
+}
+
+/** The picture whole, in its own proportions, scaled down (never up) to fit with a small margin. */
+function _getPreview(file: Blob | null, url: string | null): ReactNode {
+  if (!file || !url) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography>No post selected</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 1 }}
+    >
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        sx={{ display: "block", maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+      />
+    </Box>
+  );
+}
+
+/** The post document that `_uploadFile` writes, read back as a Post (defaults filled in). */
+export function buildPost(user: AppUser, category: string, url: string, id: string): Post {
+  const uploadTime = Timestamp.now();
+  const activeTime = Timestamp.now();
+  return Post.fromJson({
+    user: user.toJson(),
+    category,
+    image_url: url,
+    id,
+    is_video: false,
+    upload_time: uploadTime,
+    active_time: activeTime,
+    thumbnail_url: url,
+  });
+}
+
+export function NewPost() {
+  const t = useTr();
+  const navigate = useNavigate();
+  const location = useLocation();
+  // Taken once: the picture belongs to the history entry this screen was opened with.
+  const [file] = useState(() => newPostFile(location.state));
+  const url = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  const [uploading, setUploading] = useState(false);
+  // How much of the picture has been sent, 0 to 100; null before the upload starts.
+  const [progress, setProgress] = useState<number | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const choices = useMemo<CategoryChoice[]>(
+    () => CATEGORY_SLUGS.map((slug) => ({ value: slug, title: slug })),
+    [],
+  );
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The screen may be gone by the time an answer comes; the upload and the write go on without it.
+  const ifShown = (then: () => void) => {
+    if (mounted.current) then();
+  };
+
+  const backToForm = (messageKey: string) => {
+    GenericService.showSnackbar(t(messageKey));
+    ifShown(() => {
+      setUploading(false);
+      setProgress(null);
+    });
+  };
+
+  const _uploadFile = async (picture: Blob | null, id: string): Promise<void> => {
+    const category = chosen;
+    if (category === null) return;
+    // 1.
+    setUploading(true);
+    setProgress(null);
+    const p = platform();
+    // 2. and 3.
+    let user: AppUser | null;
+    try {
+      const signedIn = p.auth.currentUser();
+      user = signedIn ? await new AppUserCollection().readById(signedIn.uid) : null;
+    } catch {
+      return backToForm("post_list_error_title");
+    }
+    // 4.
+    if (!picture || !user) return backToForm("post_new_upload-error");
+    // 5.
+    const path = `posts/post_${id}.jpg`;
+    try {
+      await p.fileStorage.upload(path, picture, (sent, total) => {
+        ifShown(() => setProgress(total > 0 ? Math.min(100, (sent / total) * 100) : 0));
+      });
+    } catch {
+      return backToForm("post_list_error_title");
+    }
+    // 6. to 9.: chained to the download address, after this operation has completed.
+    const owner = user;
+    void p.fileStorage
+      .downloadUrl(path)
+      .then(async (downloadUrl) => {
+        const post = buildPost(owner, category, downloadUrl, id);
+        await new PostCollection().writeById(id, post);
+        ifShown(() => {
+          setUploading(false);
+          void navigate(`/post/${id}`, { replace: true });
+        });
+      })
+      .catch(() => backToForm("post_list_error_title"));
+  };
+
+  const save = () => {
+    if (chosen === null) {
+      GenericService.showSnackbar(t("post_new_post_category_error"));
+      return;
+    }
+    void _uploadFile(file, uuidv1());
+  };
+
+  const chooser: ChooserContext = {
+    choices,
+    chosen,
+    choose: (slug) => setChosen(slug),
+  };
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <BackTitleBar title={t("new_post_page_title")} />
+      {uploading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Box sx={{ position: "relative", display: "inline-flex" }}>
+            <CircularProgress
+              size={64}
+              variant={progress === null ? "indeterminate" : "determinate"}
+              value={progress ?? 0}
+              aria-label="Uploading"
+            />
+            {progress !== null ? (
+              <Typography
+                variant="caption"
+                aria-hidden
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                {`${Math.round(progress)}%`}
+              </Typography>
+            ) : null}
+          </Box>
+        </Box>
+      ) : (
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          {_getPreview(file, url)}
+          <List disablePadding>
+            <ListItemButton onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
+              <ListItemText
+                primary={t("post_new_post_category")}
+                secondary={chosen === null ? "Select one" : t(chosen)}
+              />
+            </ListItemButton>
+          </List>
+          <Box sx={{ flex: "0 0 24px" }} />
+          <Box sx={{ p: 2, pt: 0 }}>
+            <Button variant="outlined" fullWidth onClick={save}>
+              {t("new_post_save")}
+            </Button>
+          </Box>
+        </Box>
+      )}
+      <Outlet context={chooser} />
+    </Box>
+  );
+}
+
+/** The full page of category choices, over the new post screen at "/new-post/category". */
+export function CategoryChooser() {
+  const t = useTr();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const { choices, chosen, choose } = useOutletContext<ChooserContext>();
+  // Opened straight from its address, the page has no new post screen behind it in the history.
+  const close = () =>
+    location.key === "default" ? navigate(NEW_POST_PATH, { replace: true }) : navigate(-1);
+  return (
+    <Box
+      role="dialog"
+      aria-label={t("post_new_post_category")}
+      sx={{ position: "fixed", inset: 0, zIndex: 1200, bgcolor: "background.default", overflow: "auto" }}
+    >
+      <BackTitleBar title={t("post_new_post_category")} />
+      <List role="radiogroup" aria-label={t("post_new_post_category")}>
+        {choices.map((choice) => (
+          <ListItemButton
+            key={choice.value}
+            onClick={() => {
+              choose(choice.value);
+              void close();
+            }}
+          >
+            <Radio
+              checked={chosen === choice.value}
+              tabIndex={-1}
+              slotProps={{ input: { "aria-label": t(choice.title) } }}
+              edge="start"
+            />
+            <ListItemText primary={t(choice.title)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,286 @@
+// Making a post: the new-post button, the gallery picker, the cropper, the new post screen and its upload,
+// and pictures shared to the app from other apps.
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type CheckedPage, launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { cameraPhoto, hasGpsBlock, pixelAt } from "./photos.ts";
+import { signUp } from "./session.ts";
+
+let server: TestServer;
+let browser: Browser;
+let photo: Buffer;
+const pages: CheckedPage[] = [];
+
+beforeAll(async () => {
+  [server, browser, photo] = await Promise.all([
+    startServer({ AUTH_RATE_LIMIT: "1000/60" }),
+    launchBrowser(),
+    cameraPhoto(4000, 3000).then((p) => p.bytes),
+  ]);
+});
+afterEach(async () => {
+  const errors = pages.flatMap((p) => p.errors);
+  for (const p of pages.splice(0)) await p.close();
+  expect(errors).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function person(name: string): Promise<Page> {
+  return (await checkedPerson(name)).page;
+}
+
+async function checkedPerson(name: string): Promise<CheckedPage> {
+  const checked = await newPage(browser, { baseURL: server.url });
+  pages.push(checked);
+  await signUp(checked.page, name);
+  await checked.page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+  return checked;
+}
+
+const FILE = { name: "IMG_0001.jpg", mimeType: "image/jpeg" };
+
+/** Opens the sheet and picks the camera photo (or leaves the picker with none). */
+async function pick(page: Page, picture: Buffer | null) {
+  const sheet = page.getByRole("dialog", { name: "Select from Gallery" });
+  if (!(await sheet.isVisible())) await page.getByRole("button", { name: "New post" }).click();
+  await sheet.waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    sheet.getByRole("button", { name: "Image Post" }).click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(picture ? [{ ...FILE, buffer: picture }] : []);
+}
+
+const cropper = (page: Page) => page.getByRole("dialog", { name: "Edit Post Image" });
+
+async function cropAndOpen(page: Page) {
+  await cropper(page).getByRole("button", { name: "Crop", exact: true }).click();
+  await page.getByRole("heading", { name: "New Post" }).waitFor();
+}
+
+async function chooseCategory(page: Page, name: string) {
+  await page.getByRole("button", { name: /Post Category/ }).click();
+  const list = page.getByRole("radiogroup", { name: "Post Category" });
+  await list.getByRole("radio", { name }).click();
+  await page.getByRole("heading", { name: "New Post" }).waitFor();
+  await expect(list.count()).resolves.toBe(0);
+}
+
+async function stored(path: string): Promise<Buffer> {
+  const res = await fetch(`${server.url}${path}`);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+const snackbar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
+
+describe("a new post from a phone photo", () => {
+  it("goes from the gallery through the cropper to its post view, upright and without its GPS position", async () => {
+    const page = await person("Priya");
+    await pick(page, photo);
+
+    const frame = cropper(page);
+    await frame.waitFor();
+    const presets = frame.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+    await expect(presets.allInnerTexts()).resolves.toEqual(["Square", "3:2", "Original", "4:3", "16:9"]);
+    await expect(
+      presets.evaluateAll((els) => els.map((e) => e.getAttribute("aria-pressed"))),
+    ).resolves.toEqual(["false", "false", "true", "false", "false"]);
+    await cropAndOpen(page);
+    // The sheet went with the cropper.
+    await expect(page.getByRole("dialog", { name: "Select from Gallery" }).count()).resolves.toBe(0);
+    await expect(page.getByText("Select one")).toBeTruthy();
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await snackbar(page, "Please select a category").waitFor();
+    const radios = async () => {
+      await page.getByRole("button", { name: /Post Category/ }).click();
+      const names = await page
+        .getByRole("radiogroup", { name: "Post Category" })
+        .getByRole("radio")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+      await page.goBack();
+      return names;
+    };
+    await expect(radios()).resolves.toEqual([
+      "Romance (Happy)",
+      "Romance (Sad)",
+      "Morning Greetings",
+      "Night Greetings",
+      "Motivational",
+    ]);
+    await chooseCategory(page, "Motivational");
+    await page.getByText("Motivational").waitFor();
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.waitForURL(/\/post\/[0-9a-f-]{36}$/);
+    const id = new URL(page.url()).pathname.split("/").pop()!;
+    // A version-1 id: its version digit is 1.
+    expect(id[14]).toBe("1");
+    await page.getByRole("button", { name: "Back" }).waitFor();
+
+    const picture = await stored(`/files/posts/post_${id}.jpg`);
+    const meta = await sharp(picture).metadata();
+    expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({
+      width: 3000,
+      height: 4000,
+      format: "jpeg",
+    });
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(hasGpsBlock(meta.exif)).toBe(false);
+    // Upright: red on top, blue below, the green strip down the right edge.
+    const [top, bottom, edge] = await Promise.all([
+      pixelAt(picture, 1000, 1000),
+      pixelAt(picture, 1000, 3000),
+      pixelAt(picture, 2950, 2000),
+    ]);
+    expect(top[0]).toBeGreaterThan(180);
+    expect(bottom[2]).toBeGreaterThan(180);
+    expect(edge[1]).toBeGreaterThan(150);
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    const firstCardShows = async () =>
+      (await page.getByRole("article").first().locator("img[srcset]").getAttribute("src")) ?? "";
+    await expect.poll(firstCardShows).toContain(`post_${id}.jpg`);
+    await page.getByRole("button", { name: "Categories" }).click();
+    await page.getByRole("button", { name: "Motivational" }).click();
+    await page.getByRole("heading", { name: "Motivational" }).waitFor();
+    await expect.poll(firstCardShows).toContain(`post_${id}.jpg`);
+  });
+
+  it("leaves the sheet open when the picker or the cropper is left without a picture", async () => {
+    const page = await person("Kavin");
+    const sheet = page.getByRole("dialog", { name: "Select from Gallery" });
+
+    await pick(page, null);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+    await expect(cropper(page).count()).resolves.toBe(0);
+
+    await pick(page, photo);
+    await cropper(page).getByRole("button", { name: "Close" }).click();
+    await expect(cropper(page).count()).resolves.toBe(0);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+
+    // The phone's back control leaves the cropper too, and only the cropper.
+    await pick(page, photo);
+    await cropper(page).getByRole("button", { name: "Crop", exact: true }).waitFor();
+    await page.goBack();
+    await expect.poll(() => cropper(page).count()).toBe(0);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/");
+
+    await sheet.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+  });
+
+  it("gives the form back after a refused upload, and a second save uploads under a new id", async () => {
+    const checked = await checkedPerson("Meena");
+    const { page } = checked;
+    const puts: string[] = [];
+    let refuse = true;
+    await page.route("**/api/files/**", async (route) => {
+      puts.push(new URL(route.request().url()).pathname);
+      if (refuse) {
+        refuse = false;
+        await route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: '{"status":500,"message":"boom"}',
+        });
+      } else await route.continue();
+    });
+    await pick(page, photo);
+    await cropAndOpen(page);
+    await chooseCategory(page, "Morning Greetings");
+    await page.getByRole("button", { name: "Save" }).click();
+    await snackbar(page, "Something went wrong").waitFor();
+    // The browser logs the refusal itself.
+    expect(checked.errors.splice(0)).toEqual([expect.stringContaining("status of 500")]);
+    // The message covers the button's place for a moment (longer while the pointer rests on it).
+    await page.mouse.move(0, 0);
+    await snackbar(page, "Something went wrong").waitFor({ state: "hidden" });
+    // The form is back with the picture and the category.
+    await page.getByRole("button", { name: "Save" }).waitFor();
+    await page.getByText("Morning Greetings").waitFor();
+    await expect(page.getByRole("main").locator("img").count()).resolves.toBe(1);
+
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.waitForURL(/\/post\/[0-9a-f-]{36}$/);
+    expect(puts).toHaveLength(2);
+    expect(puts[0]).not.toBe(puts[1]);
+    const id = new URL(page.url()).pathname.split("/").pop();
+    expect(puts[1]).toBe(`/api/files/posts/post_${id}.jpg`);
+  });
+
+  it("shows that a reloaded new post screen has no picture, and refuses to save it", async () => {
+    const page = await person("Ravi");
+    await page.goto("/new-post");
+    await page.getByText("No post selected").waitFor();
+    await chooseCategory(page, "Night Greetings");
+    await page.getByRole("button", { name: "Save" }).click();
+    await snackbar(page, "post_new_upload-error").waitFor();
+    await page.getByRole("button", { name: "Save" }).waitFor();
+  });
+});
+
+describe("a picture shared from another app", () => {
+  it("reaches the cropper through the service worker, after sign-in when nobody is signed in", async () => {
+    const checked = await newPage(browser, { baseURL: server.url });
+    pages.push(checked);
+    const { page } = checked;
+    await page.goto("/");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker takes the pages it did not load once it is active; a reload is then its for sure.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // What the phone's share sheet does: a form POST of the picture to the manifest's share target.
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    const target = manifest.share_target as { action: string; params: { files: { name: string }[] } };
+    await page.evaluate(
+      async ({ action, field, bytes }) => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = action;
+        form.enctype = "multipart/form-data";
+        const input = document.createElement("input");
+        input.type = "file";
+        input.name = field;
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array(bytes)], "shared.jpg", { type: "image/jpeg" }));
+        input.files = files.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      { action: target.action, field: target.params.files[0]!.name, bytes: [...photo] },
+    );
+    await page.waitForURL(/\/\?shared=/);
+
+    // Nobody is signed in: the sign-in screen first, then the cropper with the same picture.
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.getByLabel("Name").fill("Sharer");
+    await page.getByLabel("Email").fill(`sharer-${Date.now()}@example.test`);
+    await page.getByLabel("Password").fill("correct horse battery");
+    await page.getByRole("button", { name: "Create account" }).click();
+    await cropper(page).waitFor();
+    await expect(page.url()).not.toContain("shared=");
+    await cropAndOpen(page);
+    await expect(
+      page
+        .getByRole("main")
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    ).resolves.toEqual([3000, 4000]);
+  });
+});
