@@ -23,6 +23,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["./src/test_setup.ts"],
+          // Typing and first chunk loads are slow on a busy machine; a test waits for what it needs.
+          testTimeout: 30_000,
         },
       },
       {

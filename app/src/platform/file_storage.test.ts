@@ -103,3 +103,68 @@ describe("MemoryFileStorage", () => {
     await expect(storage.upload("posts/other.jpg", new Blob(["x"]))).rejects.toMatchObject({ status: 400 });
   });
 });
+
+/** A request that sends its body in three steps and then answers `status` with `body`. */
+function fakeXhr(status: number, body: unknown) {
+  const sent: { method: string; url: string; withCredentials: boolean; body: unknown }[] = [];
+  const make = () => {
+    const listeners = new Map<string, ((e: unknown) => void)[]>();
+    const uploadListeners: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void)[] = [];
+    let method = "";
+    let url = "";
+    const xhr = {
+      status: 0,
+      responseText: "",
+      withCredentials: false,
+      upload: {
+        addEventListener: (_type: string, l: (typeof uploadListeners)[number]) => uploadListeners.push(l),
+      },
+      open(m: string, u: string) {
+        method = m;
+        url = u;
+      },
+      setRequestHeader() {},
+      addEventListener(type: string, l: (e: unknown) => void) {
+        listeners.set(type, [...(listeners.get(type) ?? []), l]);
+      },
+      send(data: Blob) {
+        sent.push({ method, url, withCredentials: xhr.withCredentials, body: data });
+        queueMicrotask(() => {
+          for (const loaded of [0, data.size / 2, data.size])
+            for (const l of uploadListeners) l({ loaded, total: data.size, lengthComputable: true });
+          xhr.status = status;
+          xhr.responseText = JSON.stringify(body);
+          for (const l of listeners.get("load") ?? []) l({});
+        });
+      },
+    };
+    return xhr as unknown as XMLHttpRequest;
+  };
+  return { sent, storage: new WebFileStorage({ origin: "https://zelvora.app", xhr: make }) };
+}
+
+describe("WebFileStorage uploads with progress", () => {
+  it("reports how much of the picture has gone, then its address", async () => {
+    const { sent, storage } = fakeXhr(201, { path: PATH, url: `/files/${PATH}` });
+    const blob = new Blob([new Uint8Array(1000)], { type: "image/jpeg" });
+    const progress: [number, number][] = [];
+    expect(await storage.upload(PATH, blob, (s, t) => progress.push([s, t]))).toBe(`/files/${PATH}`);
+    expect(sent).toEqual([
+      { method: "PUT", url: `https://zelvora.app/api/files/${PATH}`, withCredentials: true, body: blob },
+    ]);
+    expect(progress).toEqual([
+      [0, 1000],
+      [500, 1000],
+      [1000, 1000],
+      [1000, 1000],
+    ]);
+  });
+
+  it("passes a refusal on with the server's status and message", async () => {
+    const { storage } = fakeXhr(500, { status: 500, message: "The store is down." });
+    await expect(storage.upload(PATH, new Blob(["x"]))).rejects.toMatchObject({
+      status: 500,
+      message: "The store is down.",
+    });
+  });
+});

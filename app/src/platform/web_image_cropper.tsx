@@ -230,7 +230,11 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
       <AppBar
         position="static"
         enableColorOnDark
-        sx={{ backgroundColor: settings.toolbarColor, color: settings.toolbarWidgetColor }}
+        sx={{
+          backgroundColor: settings.toolbarColor,
+          backgroundImage: "none",
+          color: settings.toolbarWidgetColor,
+        }}
       >
         <Toolbar>
           <IconButton

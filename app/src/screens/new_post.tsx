@@ -3,7 +3,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
@@ -203,14 +202,12 @@ export function NewPost() {
       ) : (
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           {_getPreview(file, url)}
-          <List disablePadding>
-            <ListItemButton onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
-              <ListItemText
-                primary={t("post_new_post_category")}
-                secondary={chosen === null ? "Select one" : t(chosen)}
-              />
-            </ListItemButton>
-          </List>
+          <ListItemButton sx={{ flex: "none" }} onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
+            <ListItemText
+              primary={t("post_new_post_category")}
+              secondary={chosen === null ? "Select one" : t(chosen)}
+            />
+          </ListItemButton>
           <Box sx={{ flex: "0 0 24px" }} />
           <Box sx={{ p: 2, pt: 0 }}>
             <Button variant="outlined" fullWidth onClick={save}>
@@ -240,7 +237,7 @@ export function CategoryChooser() {
       sx={{ position: "fixed", inset: 0, zIndex: 1200, bgcolor: "background.default", overflow: "auto" }}
     >
       <BackTitleBar title={t("post_new_post_category")} />
-      <List role="radiogroup" aria-label={t("post_new_post_category")}>
+      <Box role="radiogroup" aria-label={t("post_new_post_category")} sx={{ py: 1 }}>
         {choices.map((choice) => (
           <ListItemButton
             key={choice.value}
@@ -258,7 +255,7 @@ export function CategoryChooser() {
             <ListItemText primary={t(choice.title)} />
           </ListItemButton>
         ))}
-      </List>
+      </Box>
     </Box>
   );
 }

@@ -3,7 +3,6 @@
 import Add from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
-import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import List from "@mui/material/List";
@@ -82,17 +81,24 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
       disableEnforceFocus={busy}
       slotProps={{
         paper: {
-          sx: { bgcolor: "primary.main", color: "#fff", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          "aria-label": t("new_post_drawer_gallery"),
+          sx: {
+            bgcolor: "primary.main",
+            backgroundImage: "none",
+            color: "#fff",
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
         },
       }}
     >
-      <Box role="dialog" aria-label={t("new_post_drawer_gallery")}>
-        <List sx={{ pb: 2 }}>
-          <ListItem>
-            <FitText variant="h2" component="h2" maxSize={24} sx={{ fontWeight: 700, width: "100%" }}>
-              {t("new_post_drawer_gallery")}
-            </FitText>
-          </ListItem>
+      <List sx={{ pb: 2 }}>
+        <ListItem>
+          <FitText variant="h2" component="h2" maxSize={24} sx={{ fontWeight: 700, width: "100%" }}>
+            {t("new_post_drawer_gallery")}
+          </FitText>
+        </ListItem>
+        <ListItem disablePadding>
           <ListItemButton onClick={pickPicture} disabled={busy}>
             <ListItemIcon sx={{ color: "inherit" }}>
               <ImageOutlined />
@@ -101,7 +107,9 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
               {t("new_post_drawer_image")}
             </FitText>
           </ListItemButton>
-          <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)", my: 1 }} />
+        </ListItem>
+        <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)", my: 1 }} />
+        <ListItem disablePadding>
           <ListItemButton onClick={onClose}>
             <ListItemIcon sx={{ color: "inherit" }}>
               <CloseIcon fontSize="small" />
@@ -110,8 +118,8 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
               {t("close")}
             </Typography>
           </ListItemButton>
-        </List>
-      </Box>
+        </ListItem>
+      </List>
     </SwipeableDrawer>
   );
 }

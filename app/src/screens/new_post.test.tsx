@@ -1,0 +1,207 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Timestamp } from "@zelvora/protocol";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setDefaultStore } from "../collections/default_store.ts";
+import { SnackbarHost } from "../generic_service.tsx";
+import { StoreError } from "../platform/document_store.ts";
+import { FileStorageError } from "../platform/file_storage.ts";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { userMap } from "../test_data.ts";
+import { LanguageContext } from "../translations/app_language.ts";
+import { CategoryChooser, NewPost } from "./new_post.tsx";
+import { NEW_POST_PATH, openNewPost } from "./new_post_file.ts";
+
+let p: MemoryPlatform;
+/** Collections written to since the screen was shown. */
+let writes: string[];
+const UID = "u1";
+const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: "image/jpeg" });
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setDefaultStore(p.documents);
+  p.auth.signInAs({ uid: UID, displayName: "Asha" });
+  await p.documents.write("users", UID, userMap({ id: UID, display_name: "Asha" }));
+  writes = [];
+  const write = p.documents.write.bind(p.documents);
+  p.documents.write = (collection, id, data) => {
+    writes.push(collection);
+    return write(collection, id, data);
+  };
+});
+
+/** Home with the new post screen pushed on it, opened with `file` (or straight from its address without). */
+async function show(file: Blob | null) {
+  const router = createMemoryRouter(
+    [
+      { path: "/", element: <p>home</p> },
+      { path: "/post/:id", element: <p>post view</p> },
+      {
+        path: NEW_POST_PATH,
+        Component: NewPost,
+        children: [{ path: "category", Component: CategoryChooser }],
+      },
+    ],
+    { initialEntries: file ? ["/"] : ["/", NEW_POST_PATH], initialIndex: file ? 0 : 1 },
+  );
+  render(
+    <LanguageContext value="en">
+      <RouterProvider router={router} />
+      <SnackbarHost />
+    </LanguageContext>,
+  );
+  if (file) await act(async () => openNewPost(router.navigate, file));
+  await screen.findByRole("heading", { name: "New Post" });
+  return router;
+}
+
+async function choose(name: string) {
+  await userEvent.click(screen.getByRole("button", { name: /Post Category/ }));
+  await userEvent.click(within(await screen.findByRole("radiogroup")).getByRole("radio", { name }));
+  await screen.findByText(name);
+}
+
+const save = () => userEvent.click(screen.getByRole("button", { name: "Save" }));
+const message = async () => (await screen.findByRole("alert")).textContent;
+
+describe("NewPost", () => {
+  it("asks for a category first, then uploads and writes the post, and the post view takes its place", async () => {
+    const router = await show(picture);
+    expect(screen.getByText("Select one")).toBeInTheDocument();
+    await save();
+    expect(await message()).toBe("Please select a category");
+    expect(p.fileStorage.files.size).toBe(0);
+
+    await choose("Motivational");
+    const before = Date.now();
+    await save();
+    await screen.findByText("post view");
+    const id = router.state.location.pathname.split("/").pop()!;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Replaced, not pushed: back leads home.
+    expect(router.state.historyAction).toBe("REPLACE");
+
+    const path = `posts/post_${id}.jpg`;
+    expect(p.fileStorage.files.get(path)).toBe(picture);
+    const doc = (await p.documents.read("posts", id))!;
+    expect(Object.keys(doc).sort()).toEqual(
+      [
+        "active",
+        "active_time",
+        "category",
+        "id",
+        "image_url",
+        "is_video",
+        "labels",
+        "purge",
+        "thumbnail_url",
+        "upload_time",
+        "user",
+      ].sort(),
+    );
+    expect(doc).toMatchObject({
+      id,
+      category: "motivational",
+      image_url: `/files/${path}`,
+      thumbnail_url: `/files/${path}`,
+      is_video: false,
+      labels: [],
+      active: true,
+      purge: false,
+      user: { id: UID, display_name: "Asha" },
+    });
+    const upload = doc.upload_time as Timestamp;
+    const active = doc.active_time as Timestamp;
+    expect(upload).toBeInstanceOf(Timestamp);
+    expect(upload.seconds * 1000).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(active.seconds - upload.seconds).toBeLessThanOrEqual(1);
+  });
+
+  it("shows the key's own text when there is no picture or no users document, and uploads nothing", async () => {
+    await show(null);
+    expect(screen.getByText("No post selected")).toBeInTheDocument();
+    await choose("Night Greetings");
+    await save();
+    expect(await message()).toBe("post_new_upload-error");
+    expect(screen.getByRole("button", { name: "Save" })).toBeInTheDocument();
+    expect(p.fileStorage.files.size).toBe(0);
+  });
+
+  it("gives the form back with a message when a users document is missing", async () => {
+    await p.documents.delete("users", UID);
+    await show(picture);
+    await choose("Romance (Sad)");
+    await save();
+    expect(await message()).toBe("post_new_upload-error");
+    expect(screen.getByText("Romance (Sad)")).toBeInTheDocument();
+    expect(p.fileStorage.files.size).toBe(0);
+  });
+
+  it.each([
+    [
+      "the users document cannot be read",
+      () => {
+        p.documents.failWith = new StoreError(503, "offline");
+      },
+    ],
+    [
+      "the upload is refused",
+      () => {
+        p.fileStorage.failNext = new FileStorageError(500, "boom");
+      },
+    ],
+  ])(
+    "gives the form back with the picture and category when %s, and a retry uses a new id",
+    async (_case, fail) => {
+      const router = await show(picture);
+      await choose("Morning Greetings");
+      fail();
+      await save();
+      expect(await message()).toBe("Something went wrong");
+      expect(screen.getByText("Morning Greetings")).toBeInTheDocument();
+      expect(screen.getByRole("main").querySelector("img")).not.toBeNull();
+      expect(writes).toEqual([]);
+
+      p.documents.failWith = null;
+      await save();
+      await screen.findByText("post view");
+      expect([...p.fileStorage.files.keys()]).toEqual([
+        `posts/post_${router.state.location.pathname.split("/").pop()}.jpg`,
+      ]);
+    },
+  );
+
+  it("gives the form back when the post document cannot be written; the picture stays stored", async () => {
+    await show(picture);
+    await choose("Motivational");
+    p.documents.write = async () => {
+      throw new StoreError(403, "refused");
+    };
+    await save();
+    expect(await message()).toBe("Something went wrong");
+    expect(screen.getByRole("button", { name: "Save" })).toBeInTheDocument();
+    expect(p.fileStorage.files.size).toBe(1);
+  });
+
+  it("keeps the choice when the category page is left with back", async () => {
+    const router = await show(picture);
+    await choose("Motivational");
+    await userEvent.click(screen.getByRole("button", { name: /Post Category/ }));
+    const radios = within(await screen.findByRole("radiogroup")).getAllByRole("radio");
+    expect(radios.map((r) => r.getAttribute("aria-label"))).toEqual([
+      "Romance (Happy)",
+      "Romance (Sad)",
+      "Morning Greetings",
+      "Night Greetings",
+      "Motivational",
+    ]);
+    expect(radios.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false, false, false, true]);
+    await act(() => router.navigate(-1));
+    expect(screen.queryByRole("radiogroup")).not.toBeInTheDocument();
+    expect(screen.getByText("Motivational")).toBeInTheDocument();
+  });
+});
