@@ -11,3 +11,13 @@ export type ServerFrame =
   | { type: "snapshot"; sub: number; exists: true; data: EncodedMap; version: number }
   | { type: "snapshot"; sub: number; exists: false; version: number }
   | { type: "error"; sub: number; status: number; message: string };
+
+/** Close codes of the watch socket besides the standard ones; the app reconnects and watches again. */
+export const WATCH_CLOSE = {
+  /** The app did not read its frames fast enough: too much was waiting to go out. */
+  tooSlow: 4008,
+  /** The session that opened the socket has ended (sign-out, account deleted, password reset, expiry). */
+  sessionEnded: 4401,
+  /** The user already holds as many sockets as one server process allows. */
+  tooManySockets: 4429,
+} as const;

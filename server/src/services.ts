@@ -4,6 +4,8 @@ import type { FastifyRequest } from "fastify";
 /** The signed-in caller of a request, known only from its session. */
 export interface Caller {
   uid: string;
+  /** The session that the request carries: the key its end is announced under, and when it expires. */
+  session?: { key: string; expiresAt: number };
 }
 
 /** What the sign-in service knows of an account, for rules that tie a document to it. */
@@ -19,6 +21,11 @@ export interface IdentityReader {
   callerOf(req: FastifyRequest): Promise<Caller | null>;
   /** The account of `uid`, or null when there is none. */
   accountOf(uid: string): Promise<AccountFacts | null>;
+  /**
+   * Calls `listener` with a session's key whenever that session changes or ends (sign-out, account
+   * deletion, password reset, extension), in whichever server process it happened. Returns the unsubscribe.
+   */
+  onSessionChange?(listener: (key: string) => void): () => void;
 }
 
 /** Accounts by e-mail address, for operator commands that name a person by it. */

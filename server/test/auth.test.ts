@@ -317,7 +317,7 @@ forEachEngine((engine) => {
       const who = async (cookie?: string) =>
         (await probe.inject({ method: "GET", url: "/whoami", headers: cookie ? { cookie } : {} })).json()
           .caller;
-      expect(await who(a.cookie)).toEqual({ uid: a.uid });
+      expect(await who(a.cookie)).toMatchObject({ uid: a.uid });
       expect(await who()).toBeNull();
       expect(await who(`${a.cookie}x`)).toBeNull();
       // Only the session names the caller: a uid the client sends means nothing.
@@ -330,7 +330,7 @@ forEachEngine((engine) => {
       const a = await signUp(probe);
       const who = async () =>
         (await probe.inject({ method: "GET", url: "/whoami", headers: { cookie: a.cookie } })).json().caller;
-      expect(await who()).toEqual({ uid: a.uid });
+      expect(await who()).toMatchObject({ uid: a.uid });
       await sql`update "session" set "expiresAt" = now() - interval '1 second' where "userId" = ${a.uid}`.execute(
         db.sql,
       );

@@ -154,9 +154,14 @@ export async function query(
 /** A watch socket with every frame it has received and a way to wait for the next matching one. */
 export class WatchClient {
   readonly frames: ServerFrame[] = [];
+  /** The close code and reason, once the socket has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     socket.on("message", (raw) => {
       const frame = JSON.parse(raw.toString()) as ServerFrame;
       this.frames.push(frame);

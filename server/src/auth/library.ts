@@ -52,6 +52,7 @@ export class AuthLibrary {
     private readonly origin: string,
     private readonly db: Db,
     private readonly sessions: SessionCache,
+    private readonly sessionListeners: Set<(key: string) => void>,
   ) {}
 
   /** Creates or updates the library's tables, then makes the library ready to answer. */
@@ -61,8 +62,13 @@ export class AuthLibrary {
     const auth = betterAuth(options);
     await auth.$context;
     const sessions = new SessionCache();
-    await input.db.listen(SESSION_CHANNEL, (key) => sessions.forget(key));
-    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db, sessions);
+    const listeners = new Set<(key: string) => void>();
+    // The cache forgets the session first, so that a listener that looks it up again reads the database.
+    await input.db.listen(SESSION_CHANNEL, (key) => {
+      sessions.forget(key);
+      for (const l of listeners) l(key);
+    });
+    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db, sessions, listeners);
   }
 
   /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
@@ -114,6 +120,11 @@ export class AuthLibrary {
    * the library's full session round (which also refreshes, and costs several times as much).
    */
   async sessionUserId(cookieHeader: string): Promise<string | null> {
+    return (await this.sessionOf(cookieHeader))?.uid ?? null;
+  }
+
+  /** The live session that this Cookie header carries: its user, its key and when it expires; or null. */
+  async sessionOf(cookieHeader: string): Promise<{ uid: string; key: string; expiresAt: number } | null> {
     const ctx = await this.auth.$context;
     const raw = readCookie(cookieHeader, ctx.authCookies.sessionToken.name);
     if (!raw) return null;
@@ -131,15 +142,22 @@ export class AuthLibrary {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const key = tokenKey(token);
     const cached = this.sessions.get(key);
-    if (cached) return cached;
+    if (cached) return { ...cached, key };
     const generation = this.sessions.begin();
     const { rows } = await sql<{ userId: string; expiresAt: Date }>`
       select s."userId", s."expiresAt" from "session" s join "user" u on u.id = s."userId"
       where s.token = ${token} and s."expiresAt" > now()`.execute(this.db.sql);
     const row = rows[0];
     if (!row) return null;
-    this.sessions.put(generation, key, row.userId, new Date(row.expiresAt).getTime());
-    return row.userId;
+    const expiresAt = new Date(row.expiresAt).getTime();
+    this.sessions.put(generation, key, row.userId, expiresAt);
+    return { uid: row.userId, key, expiresAt };
+  }
+
+  /** Calls `listener` with the key of every session that changes or ends, in any process. */
+  onSessionChange(listener: (key: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** Ends this process's memory of the session in a Cookie header at once (other processes hear of it). */

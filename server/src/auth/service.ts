@@ -77,8 +77,12 @@ export class AuthService implements IdentityReader, AccountDirectory {
   async callerOf(req: { headers: Record<string, string | string[] | undefined> }): Promise<Caller | null> {
     const cookie = req.headers.cookie;
     if (!cookie) return null;
-    const uid = await this.library.sessionUserId(Array.isArray(cookie) ? cookie.join("; ") : cookie);
-    return uid ? { uid } : null;
+    const session = await this.library.sessionOf(Array.isArray(cookie) ? cookie.join("; ") : cookie);
+    return session ? { uid: session.uid, session: { key: session.key, expiresAt: session.expiresAt } } : null;
+  }
+
+  onSessionChange(listener: (key: string) => void): () => void {
+    return this.library.onSessionChange(listener);
   }
 
   uidByEmail(email: string): Promise<string | null> {

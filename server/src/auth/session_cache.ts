@@ -10,8 +10,16 @@ const MAX_ENTRIES = 10_000;
 
 interface Entry {
   uid: string;
+  /** When the session itself expires. */
+  expiresAt: number;
   /** The earlier of the session's own expiry and the end of this entry's time in the cache. */
   until: number;
+}
+
+/** A live session as the cache knows it. */
+export interface CachedSession {
+  uid: string;
+  expiresAt: number;
 }
 
 export function tokenKey(token: string): string {
@@ -23,14 +31,14 @@ export class SessionCache {
   /** Grows on every invalidation; a lookup that started before one does not fill the cache. */
   private generation = 0;
 
-  get(key: string, now = Date.now()): string | null {
+  get(key: string, now = Date.now()): CachedSession | null {
     const e = this.entries.get(key);
     if (!e) return null;
     if (e.until <= now) {
       this.entries.delete(key);
       return null;
     }
-    return e.uid;
+    return { uid: e.uid, expiresAt: e.expiresAt };
   }
 
   /** The generation to hand back to `put`, taken before the lookup starts. */
@@ -44,7 +52,7 @@ export class SessionCache {
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
     }
-    this.entries.set(key, { uid, until: Math.min(expiresAt, now + TTL_MS) });
+    this.entries.set(key, { uid, expiresAt, until: Math.min(expiresAt, now + TTL_MS) });
   }
 
   forget(key: string): void {

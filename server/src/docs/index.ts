@@ -48,7 +48,12 @@ export async function registerDocs(
     ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
   });
   await hub.start();
-  app.addHook("onClose", async () => hub.stop());
+  // A session that ends in any process closes its sockets here.
+  const unsubscribe = deps.identity.onSessionChange?.((key) => hub.sessionChanged(key));
+  app.addHook("onClose", async () => {
+    unsubscribe?.();
+    await hub.stop();
+  });
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });
   app.decorate("docs", { service, hub });
   return { service, hub };

@@ -51,6 +51,7 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
     handler: async () => {
       throw new AppError(426, "This address takes WebSocket connections only.");
     },
-    wsHandler: (socket, req) => serveWatchSocket(socket, callers.get(req)!, service, hub),
+    wsHandler: (socket, req) =>
+      serveWatchSocket(socket, callers.get(req)!, service, hub, { current: () => caller(req) }),
   });
 }

@@ -1,7 +1,7 @@
 // Live watches: one listening subscription per process, fanned out to every local watcher of a document.
 // A notification names only the document; the hub re-reads it once for all its watchers and sends the
 // state to each watcher that has not seen that version yet.
-import type { ClientFrame } from "@zelvora/protocol";
+import { type ClientFrame, WATCH_CLOSE } from "@zelvora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "../db/index.ts";
@@ -13,8 +13,27 @@ import { type DocsService, viewOf } from "./service.ts";
 import type { DocStore, StoredDoc } from "./store.ts";
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
+/** Watches one user may hold across all their sockets to one server process. */
+export const MAX_WATCHES_PER_USER = 400;
+/** Sockets one user may hold open to one server process (a phone, a few tabs, a desktop). */
+export const MAX_SOCKETS_PER_USER = 8;
+/**
+ * What may wait to go out on one socket (its buffered amount). A socket whose app stops reading is
+ * closed once a frame would take it past this, so it never holds more than this plus one frame.
+ */
+export const MAX_SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
+/** How long a closed socket's app has to answer the close before the connection is cut. */
+export const CLOSE_GRACE_MS = 5_000;
 /** Largest frame an app may send; watch frames are small. */
 export const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
+
+/** One open socket as the hub counts it. */
+interface SocketHandle {
+  uid: string;
+  sessionKey: string | undefined;
+  /** Looks the socket's session up again and closes the socket when it has ended. */
+  recheck(): void;
+}
 
 export interface Watcher {
   path: DocPath;
@@ -44,6 +63,9 @@ function snapshotFrame(sub: number, doc: StoredDoc, dataJson: string | null): st
 
 export class WatchHub {
   private readonly entries = new Map<string, Entry>();
+  private readonly socketsByUser = new Map<string, Set<SocketHandle>>();
+  private readonly socketsBySession = new Map<string, Set<SocketHandle>>();
+  private readonly watchesByUser = new Map<string, number>();
   private unlisten: (() => Promise<void>) | undefined;
 
   constructor(
@@ -67,6 +89,60 @@ export class WatchHub {
     let n = 0;
     for (const e of this.entries.values()) n += e.watchers.size;
     return n;
+  }
+
+  /** Open sockets in this process, for tests and health figures. */
+  get sockets(): number {
+    let n = 0;
+    for (const set of this.socketsByUser.values()) n += set.size;
+    return n;
+  }
+
+  /** Counts a new socket of its user; false when the user already holds as many as allowed. */
+  openSocket(h: SocketHandle): boolean {
+    let mine = this.socketsByUser.get(h.uid);
+    if (!mine) {
+      mine = new Set();
+      this.socketsByUser.set(h.uid, mine);
+    }
+    if (mine.size >= MAX_SOCKETS_PER_USER) return false;
+    mine.add(h);
+    if (h.sessionKey !== undefined) {
+      let same = this.socketsBySession.get(h.sessionKey);
+      if (!same) {
+        same = new Set();
+        this.socketsBySession.set(h.sessionKey, same);
+      }
+      same.add(h);
+    }
+    return true;
+  }
+
+  closeSocket(h: SocketHandle): void {
+    const mine = this.socketsByUser.get(h.uid);
+    if (mine?.delete(h) && mine.size === 0) this.socketsByUser.delete(h.uid);
+    if (h.sessionKey === undefined) return;
+    const same = this.socketsBySession.get(h.sessionKey);
+    if (same?.delete(h) && same.size === 0) this.socketsBySession.delete(h.sessionKey);
+  }
+
+  /** A session changed or ended somewhere: each of its sockets here looks it up again. */
+  sessionChanged(key: string): void {
+    for (const h of [...(this.socketsBySession.get(key) ?? [])]) h.recheck();
+  }
+
+  /** Takes one of the user's watches; false when they hold as many as allowed across their sockets. */
+  takeWatch(uid: string): boolean {
+    const n = this.watchesByUser.get(uid) ?? 0;
+    if (n >= MAX_WATCHES_PER_USER) return false;
+    this.watchesByUser.set(uid, n + 1);
+    return true;
+  }
+
+  releaseWatch(uid: string): void {
+    const n = (this.watchesByUser.get(uid) ?? 0) - 1;
+    if (n > 0) this.watchesByUser.set(uid, n);
+    else this.watchesByUser.delete(uid);
   }
 
   /** Registers the watcher and sends it the current state as soon as it is read. */
@@ -172,19 +248,98 @@ function errorFrame(sub: number, status: number, message: string): string {
   return JSON.stringify({ type: "error", sub, status, message });
 }
 
-/** One app's socket: its watch and unwatch frames, its watches, and their end when it closes. */
+/** Where a socket learns whether its session still holds. */
+export interface SocketSession {
+  /** The caller of the socket's own request, looked up afresh (null once its session has ended). */
+  current(): Promise<Caller | null>;
+}
+
+/** setTimeout takes at most this many milliseconds; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * One app's socket: its watch and unwatch frames, its watches, and their end when it closes. The socket
+ * is closed when its session ends, when its app stops reading, or when its user holds too many sockets.
+ */
 export function serveWatchSocket(
   socket: WebSocket,
   caller: Caller,
   service: DocsService,
   hub: WatchHub,
+  session: SocketSession,
 ): void {
   const watches = new Map<number, Watcher>();
+  let ended = false;
+  let expiry: ReturnType<typeof setTimeout> | undefined;
+
+  const end = (code: number, reason: string) => {
+    if (ended) return;
+    ended = true;
+    release();
+    socket.close(code, reason);
+    // An app that does not read will not answer the close either; its buffers go with the connection.
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  };
   const send = (frame: Buffer | string) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+    if (ended || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + frame.length > MAX_SOCKET_BUFFER_BYTES) {
+      end(WATCH_CLOSE.tooSlow, "Too many changes were waiting to be read; reconnect and watch again.");
+      return;
+    }
+    socket.send(frame, { binary: false });
   };
 
-  socket.on("message", (raw, isBinary) => {
+  /** Looks the session up again; closes the socket and answers false once it has ended. */
+  const sessionHolds = async (): Promise<boolean> => {
+    let now: Caller | null;
+    try {
+      now = await session.current();
+    } catch {
+      return !ended; // the lookup failed, not the session: the next one decides
+    }
+    if (!now || now.uid !== caller.uid) {
+      end(WATCH_CLOSE.sessionEnded, "Your session has ended; sign in again.");
+      return false;
+    }
+    armExpiry(now.session?.expiresAt);
+    return !ended;
+  };
+  const armExpiry = (expiresAt: number | undefined) => {
+    if (expiry) clearTimeout(expiry);
+    if (expiresAt === undefined || ended) return;
+    const wait = Math.min(Math.max(expiresAt - Date.now(), 0) + 1000, MAX_TIMER_MS);
+    expiry = setTimeout(() => void sessionHolds(), wait);
+    expiry.unref();
+  };
+
+  const handle: SocketHandle = {
+    uid: caller.uid,
+    sessionKey: caller.session?.key,
+    recheck: () => void sessionHolds(),
+  };
+  const drop = (sub: number, w: Watcher) => {
+    watches.delete(sub);
+    hub.remove(w);
+    hub.releaseWatch(caller.uid);
+  };
+  const release = () => {
+    if (expiry) clearTimeout(expiry);
+    for (const [sub, w] of [...watches]) drop(sub, w);
+    hub.closeSocket(handle);
+  };
+
+  if (!hub.openSocket(handle)) {
+    ended = true;
+    socket.close(
+      WATCH_CLOSE.tooManySockets,
+      `You hold ${MAX_SOCKETS_PER_USER} watch sockets already; close one first.`,
+    );
+    return;
+  }
+  armExpiry(caller.session?.expiresAt);
+
+  const onFrame = async (raw: Buffer, isBinary: boolean) => {
+    if (ended) return;
     let frame: ClientFrame;
     try {
       if (isBinary) throw new Error("binary");
@@ -201,10 +356,7 @@ export function serveWatchSocket(
     }
     if (frame.type === "unwatch") {
       const w = watches.get(sub);
-      if (w) {
-        watches.delete(sub);
-        hub.remove(w);
-      }
+      if (w) drop(sub, w);
       return;
     }
     if (frame.type !== "watch") {
@@ -221,6 +373,14 @@ export function serveWatchSocket(
       }
       const path = docPath(frame.collection, frame.id);
       service.checkRead(caller, path);
+      if (!(await sessionHolds())) return;
+      if (watches.has(sub)) throw new AppError(400, `Watch ${sub} is already in use; unwatch it first.`);
+      if (!hub.takeWatch(caller.uid)) {
+        throw new AppError(
+          429,
+          `A user holds at most ${MAX_WATCHES_PER_USER} watches across their connections; unwatch some first.`,
+        );
+      }
       const w: Watcher = {
         path,
         viewer: caller.uid,
@@ -228,7 +388,10 @@ export function serveWatchSocket(
         last: -1,
         send,
         fail: (status, message) => {
-          watches.delete(sub);
+          if (watches.get(sub) === w) {
+            watches.delete(sub);
+            hub.releaseWatch(caller.uid);
+          }
           send(errorFrame(sub, status, message));
         },
       };
@@ -238,10 +401,16 @@ export function serveWatchSocket(
       const status = e instanceof AppError ? e.status : 500;
       send(errorFrame(sub, status, e instanceof AppError ? e.message : "The watch could not be started."));
     }
+  };
+
+  // Frames are handled one after another, so that an unwatch never overtakes the watch it ends.
+  let queue = Promise.resolve();
+  socket.on("message", (raw: Buffer, isBinary) => {
+    queue = queue.then(() => onFrame(raw, isBinary));
   });
 
   socket.on("close", () => {
-    for (const w of watches.values()) hub.remove(w);
-    watches.clear();
+    ended = true;
+    release();
   });
 }
