@@ -1,14 +1,17 @@
 // Push messaging: installations register their Web Push subscription and subscribe to topics; the
 // server queues messages and every process's worker fans them out to the push services.
 import type { Agent } from "node:https";
+import { PUSH_USER_FIELD, type PushMessage, type PushType } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
+import { argsObject, onlyKeys, textArg } from "../admin/index.ts";
 import type { Config } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
+import { badRequest } from "../errors.ts";
 import type { VapidKeys } from "../secrets.ts";
 import type { IdentityReader } from "../services.ts";
 import { pushRoutes } from "./routes.ts";
 import { type PushSender, WebPushSender } from "./sender.ts";
-import { PushService } from "./service.ts";
+import { DEFAULT_TITLES, encodeMessage, PushService, readTopic, typedMessage } from "./service.ts";
 import { PushStore } from "./store.ts";
 import { PushWorker, type WorkerOptions } from "./worker.ts";
 
@@ -16,6 +19,34 @@ export { pushMigrations } from "./migrations.ts";
 export { PushService } from "./service.ts";
 export { PushStore } from "./store.ts";
 export { PushWorker } from "./worker.ts";
+
+/** How long the operator's command waits for its message to go out before it answers. */
+const SEND_WAIT_MS = 20_000;
+
+/** {"topic", "body", optionally "title", and "type" with "user"} of the operator's command, checked. */
+export function parseSendArgs(args: unknown): { topic: string; message: PushMessage } {
+  onlyKeys(args, ["topic", "type", "user", "title", "body"]);
+  const a = argsObject(args);
+  const topic = readTopic(a.topic);
+  const body = textArg(args, "body", { max: 1000 });
+  let type: PushType | null = null;
+  if (a.type !== undefined) {
+    const t = textArg(args, "type", { max: 20 });
+    if (!(t in PUSH_USER_FIELD)) {
+      throw badRequest(`"type" must be one of ${Object.keys(PUSH_USER_FIELD).join(", ")}, got "${t}".`);
+    }
+    type = t as PushType;
+  }
+  const user = a.user === undefined ? null : textArg(args, "user", { max: 128 });
+  if ((type === null) !== (user === null)) throw badRequest('"type" and "user" go together.');
+  const title = a.title === undefined ? null : textArg(args, "title", { max: 200 });
+  const message =
+    type && user
+      ? typedMessage(type, user, title ?? DEFAULT_TITLES[type], body)
+      : { notification: { title: title ?? "Zelvora", body }, data: {} };
+  encodeMessage(message);
+  return { topic, message };
+}
 
 export interface PushDeps {
   config: Pick<Config, "publicUrl" | "push">;
@@ -60,6 +91,15 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
     service,
     publicKey: deps.vapid.publicKey,
   });
+  app.admin.register("push.send", {
+    summary: "sends a push message to every installation on a topic",
+    parse: parseSendArgs,
+    run: async ({ topic, message }) => {
+      const id = await service.send(topic, message);
+      return { id, ...(await service.waitForSent(id, SEND_WAIT_MS)) };
+    },
+  });
+
   const push = { service, worker, store };
   app.decorate("push", push);
   return push;

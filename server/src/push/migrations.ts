@@ -57,6 +57,16 @@ async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop table if exists push_subscriptions`.execute(db);
 }
 
+// How many installations a message went to, so that the operator's command can tell.
+async function upRecipients(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table push_messages add column recipients integer`.execute(db);
+}
+
+async function downRecipients(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table push_messages drop column if exists recipients`.execute(db);
+}
+
 export const pushMigrations: Record<string, Migration> = {
   "1300_push_tables": { up, down },
+  "1301_push_message_recipients": { up: upRecipients, down: downRecipients },
 };

@@ -90,6 +90,13 @@ export function encodeMessage(message: PushMessage): string {
   return text;
 }
 
+/** The title a message of each kind gets unless the operator gives one. */
+export const DEFAULT_TITLES: Record<PushType, string> = {
+  follow: "New follower",
+  "new-post": "New post",
+  "new-fav": "New favourite",
+};
+
 /** A message of one of the kinds the app knows, naming `userId`. */
 export function typedMessage(type: PushType, userId: string, title: string, body: string): PushMessage {
   return { notification: { title, body }, data: { type, [PUSH_USER_FIELD[type]]: userId } };
@@ -125,15 +132,31 @@ export class PushService {
     }
   }
 
-  /** Queues a message for every installation on `topic`, except those of `exceptUid`. */
-  async send(topic: string, message: PushMessage, exceptUid: string | null = null): Promise<void> {
+  /** Queues a message for every installation on `topic`, except those of `exceptUid`; answers its id. */
+  async send(topic: string, message: PushMessage, exceptUid: string | null = null): Promise<number> {
     const payload = encodeMessage(message);
-    await this.store.enqueue(readTopic(topic), payload, exceptUid);
+    const id = await this.store.enqueue(readTopic(topic), payload, exceptUid);
     await this.opts.announce();
+    return id;
+  }
+
+  /**
+   * Waits (at most `timeoutMs`) until every installation has been sent the message or a retry is due
+   * later; answers how many it went to and how many still wait.
+   */
+  async waitForSent(id: number, timeoutMs: number): Promise<{ recipients: number | null; waiting: number }> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const p = await this.store.progress(id);
+      if ((p.recipients !== null && p.remaining === 0) || Date.now() >= until) {
+        return { recipients: p.recipients, waiting: p.remaining };
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   /** A post was made: tells the other installations on "NewPostUploadPush". */
-  postCreated(uploaderId: string, uploaderName: string | null): Promise<void> {
+  postCreated(uploaderId: string, uploaderName: string | null): Promise<number> {
     const message = typedMessage(
       "new-post",
       uploaderId,
@@ -144,7 +167,7 @@ export class PushService {
   }
 
   /** A post became someone's favourite: tells the other installations on "NewFavouritesPush". */
-  favouriteAdded(actionUserId: string, actionUserName: string | null): Promise<void> {
+  favouriteAdded(actionUserId: string, actionUserName: string | null): Promise<number> {
     const message = typedMessage(
       "new-fav",
       actionUserId,

@@ -100,8 +100,10 @@ export class PushStore {
         join push_topics t on t.topic = m.topic
         join push_subscriptions s on s.token = t.token
         where m.exclude_uid is null or s.uid is distinct from m.exclude_uid
+        returning 1
       )
-      update push_messages p set expanded = true from m where p.id = m.id
+      update push_messages p set expanded = true, recipients = (select count(*) from d)
+      from m where p.id = m.id
       returning p.id::float8 as id`.execute(this.db.sql);
     return rows.length > 0;
   }
@@ -140,11 +142,23 @@ export class PushStore {
     await sql`delete from push_subscriptions where token = ${token}`.execute(this.db.sql);
   }
 
-  /** Messages fully delivered are dropped. */
+  /** Messages fully delivered are dropped after an hour (until then the operator's command may ask). */
   async dropDelivered(): Promise<void> {
     await sql`
-      delete from push_messages m where m.expanded
+      delete from push_messages m where m.expanded and m.created_at < now() - interval '1 hour'
       and not exists (select 1 from push_deliveries d where d.message_id = m.id)`.execute(this.db.sql);
+  }
+
+  /** How far a message has got: its recipients once expanded, and the deliveries still to make. */
+  async progress(id: number): Promise<{ recipients: number | null; remaining: number }> {
+    const { rows } = await sql<{ recipients: number | null; remaining: number }>`
+      select recipients,
+        (select count(*) from push_deliveries d where d.message_id = m.id)::float8 as remaining
+      from push_messages m where id = ${id}`.execute(this.db.sql);
+    const r = rows[0];
+    return r
+      ? { recipients: r.recipients, remaining: Number(r.remaining) }
+      : { recipients: null, remaining: 0 };
   }
 
   /** Milliseconds until the next delivery is due (0: now), or null when none waits. */

@@ -30,6 +30,8 @@ export interface PushEndpoint {
   host: string;
   /** Trusts the endpoint's certificate; hand it to the push sender. */
   agent: https.Agent;
+  /** The endpoint's certificate (PEM), for processes of their own (NODE_EXTRA_CA_CERTS). */
+  cert: string;
   subscribe(): EndpointSubscription;
   /** Requests answered 2xx and decrypted, in arrival order. */
   delivered(): ReceivedPush[];
@@ -142,6 +144,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     origin,
     host: "127.0.0.1",
     agent,
+    cert: pems.cert,
     subscribe() {
       const id = randomBytes(9).toString("base64url");
       const ecdh = createECDH("prime256v1");
