@@ -46,6 +46,11 @@ export function Reports() {
 
   const load = useCallback(async () => {
     try {
+      // Asked first, so that nobody else's screen even requests the reports.
+      if (!(await platform().moderation.status()).moderator) {
+        setLoaded({ state: "denied" });
+        return;
+      }
       const entries = await platform().moderation.reportedPosts();
       setLoaded({ state: "ready", items: entries.map((entry) => ({ entry, post: readPost(entry) })) });
     } catch (e) {
@@ -172,7 +177,7 @@ function ReportedPostCard({ item, onDecided }: { item: Item; onDecided: () => vo
             key={action}
             disabled={busy}
             color={action === "dismiss" ? "inherit" : "error"}
-            variant={action === "remove" ? "contained" : "outlined"}
+            variant="outlined"
             onClick={() => setAsking(action)}
           >
             {mt(`reports_${action}`)}
