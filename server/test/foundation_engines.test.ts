@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { Kysely, sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
 import { buildTestApp, forEachEngine } from "./engines.ts";
@@ -30,6 +30,73 @@ forEachEngine((engine) => {
     await a.listen("zelvora_test", (payload) => heard(payload));
     await a.notify("zelvora_test", "hello");
     expect(await got).toBe("hello");
+  });
+
+  it("reports PostgreSQL's error fields, counts changed rows and rolls back a failed transaction", async () => {
+    await sql`create table u (id int primary key, v text not null)`.execute(a.sql);
+    await a.sql.insertInto("u").values({ id: 1, v: "one" }).execute();
+    const dup = await a.sql
+      .insertInto("u")
+      .values({ id: 1, v: "again" })
+      .execute()
+      .catch((e: unknown) => e);
+    expect(dup).toBeInstanceOf(Error);
+    expect(dup).toMatchObject({ code: "23505", constraint: "u_pkey", table: "u" });
+
+    const upd = await a.sql.updateTable("u").set({ v: "uno" }).where("id", "<", 5).executeTakeFirst();
+    expect(upd.numUpdatedRows).toBe(1n);
+    const none = await a.sql.deleteFrom("u").where("id", "=", 99).executeTakeFirst();
+    expect(none.numDeletedRows).toBe(0n);
+
+    await expect(
+      a.sql.transaction().execute(async (trx) => {
+        await trx.insertInto("u").values({ id: 2, v: "two" }).execute();
+        await trx.insertInto("u").values({ id: 2, v: "dup" }).execute();
+      }),
+    ).rejects.toMatchObject({ code: "23505" });
+    const { rows } = await sql<{ id: number; v: string }>`select id, v from u order by id`.execute(a.sql);
+    expect(rows).toEqual([{ id: 1, v: "uno" }]);
+  });
+
+  it("keeps another Kysely on the same dialect out of a running transaction", async () => {
+    // Libraries build their own Kysely over `dialect`; their queries must never land inside ours.
+    const other = new Kysely<Record<string, never>>({ dialect: a.dialect });
+    await sql`create table w (x int)`.execute(a.sql);
+    let inside: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const trx = a.sql.transaction().execute(async (t) => {
+      await sql`insert into w values (1)`.execute(t);
+      inside();
+      await held;
+      throw new Error("roll back");
+    });
+    await started;
+    const outside = sql`insert into w values (2)`.execute(other);
+    release();
+    await expect(trx).rejects.toThrow("roll back");
+    await outside;
+    const { rows } = await sql<{ x: number }>`select x from w`.execute(a.sql);
+    expect(rows).toEqual([{ x: 2 }]);
+  });
+
+  it("claims rows with FOR UPDATE SKIP LOCKED inside a transaction", async () => {
+    await sql`create table jobs (id int primary key, done boolean not null default false)`.execute(a.sql);
+    await sql`insert into jobs (id) values (1), (2), (3)`.execute(a.sql);
+    const claimed = await a.sql.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ id: number }>`
+        select id from jobs where not done order by id limit 2 for update skip locked`.execute(trx);
+      await sql`update jobs set done = true where id = any(${rows.map((r) => r.id)})`.execute(trx);
+      return rows.map((r) => r.id);
+    });
+    expect(claimed).toEqual([1, 2]);
+    const { rows } = await sql<{ id: number }>`select id from jobs where not done`.execute(a.sql);
+    expect(rows).toEqual([{ id: 3 }]);
   });
 
   describe("buildTestApp", () => {

@@ -2,12 +2,10 @@
 // Both speak the same SQL, so every query, index and migration serves both.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { PGlite } from "@electric-sql/pglite";
 import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
-import { PGliteDialect } from "kysely-pglite-dialect";
 import pg from "pg";
 import { acquireLock } from "./lock.ts";
-import { createPglite } from "./pglite_files.ts";
+import { PgliteThread, PgliteThreadDialect } from "./pglite_thread.ts";
 
 export { LockHeldError } from "./lock.ts";
 
@@ -46,30 +44,28 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
   if (dir) mkdirSync(path.dirname(dir), { recursive: true });
   // One process at a time: a second PGlite on the same directory would damage it.
   const lock = dir ? acquireLock(`${dir}.lock`) : undefined;
-  let pglite: PGlite;
+  let thread: PgliteThread;
   try {
-    pglite = await createPglite(dir, { fsync });
+    thread = await PgliteThread.start(dir, fsync);
   } catch (err) {
     lock?.release();
     throw err;
   }
-  const dialect = new PGliteDialect(pglite);
+  const dialect = new PgliteThreadDialect(thread);
   const db = new Kysely({ dialect });
   return {
     engine: "pglite",
     sql: db,
     dialect,
-    async listen(channel, onPayload) {
-      return pglite.listen(channel, onPayload);
-    },
+    listen: (channel, onPayload) => thread.listen(channel, onPayload),
     async notify(channel, payload) {
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
     async close() {
-      // Destroying the Kysely driver closes PGlite, which flushes and releases the data directory.
+      // Closing PGlite flushes and releases the data directory; only then may another process take it.
       try {
         await db.destroy();
-        if (!pglite.closed) await pglite.close();
+        await thread.close();
       } finally {
         lock?.release();
       }

@@ -6,8 +6,26 @@ import { fsyncSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
 
+// Counted in shared memory: the engine runs in a thread of its own, and tests and benchmarks read the
+// count from the main thread.
+let syncCounter = new Int32Array(new SharedArrayBuffer(4));
+
 /** How many fsyncs PGlite's file layer has made in this process (tests and benchmarks read it). */
-export const pgliteSyncStats = { fsyncs: 0 };
+export const pgliteSyncStats = {
+  get fsyncs(): number {
+    return Atomics.load(syncCounter, 0);
+  },
+};
+
+/** The shared memory that counts fsyncs, to hand to the engine's thread. */
+export function syncCounterBuffer(): SharedArrayBuffer {
+  return syncCounter.buffer as SharedArrayBuffer;
+}
+
+/** Counts this thread's fsyncs in `buffer` (made by syncCounterBuffer in another thread). */
+export function countSyncsIn(buffer: SharedArrayBuffer): void {
+  syncCounter = new Int32Array(buffer);
+}
 
 interface NodeFsStream {
   nfd?: number;
@@ -27,7 +45,7 @@ class SyncingNodeFS extends NodeFS {
         if (stream.nfd === undefined) return 0;
         try {
           fsyncSync(stream.nfd);
-          pgliteSyncStats.fsyncs++;
+          Atomics.add(syncCounter, 0, 1);
         } catch (err) {
           // Directories cannot be synced on every system; a file that cannot be synced is an I/O error.
           const code = (err as NodeJS.ErrnoException).code;
@@ -41,9 +59,19 @@ class SyncingNodeFS extends NodeFS {
   }
 }
 
+/**
+ * PostgreSQL settings for the embedded engine. PGlite starts with 160 MB of shared buffers, which its
+ * WebAssembly memory holds for good; 16 MB (PostgreSQL's own floor for a small server is 128 kB, its default
+ * 128 MB) keeps a small machine's memory free and the feed and write benchmarks where they were.
+ */
+export const PGLITE_SETTINGS = ["shared_buffers=16MB"];
+
 export async function createPglite(dir: string | undefined, opts: { fsync: boolean }): Promise<PGlite> {
-  if (!dir) return PGlite.create("memory://");
-  if (!opts.fsync) return PGlite.create(dir);
+  const settings = PGLITE_SETTINGS.flatMap((s) => ["-c", s]);
+  if (!dir)
+    return PGlite.create({ dataDir: "memory://", startParams: [...PGlite.defaultStartParams, ...settings] });
+  if (!opts.fsync)
+    return PGlite.create({ dataDir: dir, startParams: [...PGlite.defaultStartParams, ...settings] });
   // fdatasync is a no-op in PGlite's runtime, fsync is the call that reaches the file.
   const startParams = [
     ...PGlite.defaultStartParams.filter((p) => p !== "-F"),
@@ -51,6 +79,7 @@ export async function createPglite(dir: string | undefined, opts: { fsync: boole
     "fsync=on",
     "-c",
     "wal_sync_method=fsync",
+    ...settings,
   ];
   return PGlite.create({ fs: new SyncingNodeFS(dir), startParams });
 }

@@ -1,0 +1,313 @@
+// The embedded engine, run in a worker thread of its own so that its WebAssembly and its fsyncs never hold up
+// the main thread's HTTP and watch fan-out. The main thread reaches it through messages: a Kysely dialect
+// for queries (one connection, as PGlite has, shared by every Kysely built over the dialect) and
+// subscriptions for notifications.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import {
+  AbortedTransactionError,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from "kysely";
+import { syncCounterBuffer } from "./pglite_files.ts";
+
+export interface EngineWorkerData {
+  /** Directory of the database; undefined: in memory. */
+  dir: string | undefined;
+  fsync: boolean;
+  syncCounter: SharedArrayBuffer;
+}
+
+export type EngineRequest =
+  | { op: "query"; id: number; sql: string; params: unknown[] }
+  | { op: "listen" | "unlisten"; id: number; channel: string }
+  | { op: "close"; id: number };
+
+export interface WireError {
+  name?: string;
+  message: string;
+  fields: Record<string, string | number | undefined>;
+}
+
+export type EngineReply =
+  | { type: "ready" }
+  | { type: "failed"; error: WireError }
+  | { type: "result"; id: number; rows: Record<string, unknown>[]; command?: string; affectedRows?: number }
+  | { type: "error"; id: number; error: WireError }
+  | { type: "notification"; channel: string; payload: string };
+
+type Result = Extract<EngineReply, { type: "result" }>;
+type Unsent = EngineRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+
+/** An error of the engine with PostgreSQL's fields (code, constraint, detail…) as PGlite gives them. */
+export class EngineError extends Error {
+  [field: string]: unknown;
+
+  constructor(wire: WireError) {
+    super(wire.message);
+    Object.assign(this, wire.fields);
+    // Kept after the fields: they carry PGlite's own "name" and "stack", which name the other thread.
+    this.name = wire.name ?? "error";
+  }
+}
+
+// The worker is TypeScript: it registers tsx's loader in its own thread first, then loads its module.
+const BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./pglite_worker.ts", import.meta.url).href)}); })`;
+
+export class PgliteThread {
+  private readonly pending = new Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>();
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private nextId = 1;
+  private dead: Error | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on("message", (m: EngineReply) => this.onMessage(m));
+    worker.on("error", (err) => this.fail(err));
+    worker.on("exit", (code) =>
+      this.fail(new Error(`The embedded database's thread ended (exit code ${code}).`)),
+    );
+    // Idle, the thread never keeps the process running; a request waiting for its answer does.
+    worker.unref();
+  }
+
+  /** Starts the thread and opens the database in it; rejects with the engine's error if it cannot. */
+  static async start(dir: string | undefined, fsync: boolean): Promise<PgliteThread> {
+    // Creating a database runs initdb, a second engine whose memory the thread would hold for good: it
+    // runs in a thread of its own that ends when the database is made.
+    if (dir && !existsSync(path.join(dir, "PG_VERSION"))) await (await PgliteThread.open(dir, fsync)).close();
+    return PgliteThread.open(dir, fsync);
+  }
+
+  private static async open(dir: string | undefined, fsync: boolean): Promise<PgliteThread> {
+    const workerData: EngineWorkerData = { dir, fsync, syncCounter: syncCounterBuffer() };
+    // A worker would inherit `--import tsx` and other flags meant for the main thread: it registers its own.
+    const worker = new Worker(BOOT, { eval: true, workerData, execArgv: [] });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: EngineReply) => {
+        if (m.type === "ready") done();
+        else if (m.type === "failed") done(new EngineError(m.error));
+      };
+      const onError = (err: Error) => done(err);
+      const onExit = (code: number) =>
+        done(new Error(`The embedded database's thread ended (exit code ${code}).`));
+      function done(err?: Error) {
+        worker.off("message", onMessage).off("error", onError).off("exit", onExit);
+        if (err) {
+          void worker.terminate();
+          reject(err);
+        } else resolve();
+      }
+      worker.on("message", onMessage).on("error", onError).on("exit", onExit);
+    });
+    return new PgliteThread(worker);
+  }
+
+  get closed(): boolean {
+    return this.dead !== undefined;
+  }
+
+  query(sql: string, params: readonly unknown[]): Promise<Result> {
+    return this.request({ op: "query", sql, params: [...params] });
+  }
+
+  /** Subscribes to `channel`; resolves once listening. Returns the unsubscribe. */
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      try {
+        await this.request({ op: "listen", channel });
+      } catch (err) {
+        this.handlers.delete(channel);
+        throw err;
+      }
+    }
+    set.add(onPayload);
+    return async () => {
+      const s = this.handlers.get(channel);
+      if (!s?.delete(onPayload) || s.size > 0) return;
+      this.handlers.delete(channel);
+      if (!this.dead) await this.request({ op: "unlisten", channel }).catch(() => {});
+    };
+  }
+
+  /** Closes the database (it writes everything out) and ends the thread. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.dead) return;
+      const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+      await this.request({ op: "close" });
+      // Kept referenced until it has ended, or a process with nothing else to do would end first.
+      this.worker.ref();
+      await exited;
+    })();
+    return this.closing;
+  }
+
+  private request(m: Unsent): Promise<Result> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.nextId++;
+    return new Promise<Result>((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...m, id } as EngineRequest);
+    });
+  }
+
+  private settle(id: number): { resolve: (r: Result) => void; reject: (e: Error) => void } | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    if (this.pending.size === 0 && !this.closing) this.worker.unref();
+    return p;
+  }
+
+  private onMessage(m: EngineReply): void {
+    switch (m.type) {
+      case "result":
+        this.settle(m.id)?.resolve(m);
+        return;
+      case "error":
+        this.settle(m.id)?.reject(new EngineError(m.error));
+        return;
+      case "notification":
+        for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
+        return;
+    }
+  }
+
+  private fail(err: Error): void {
+    this.dead ??= err;
+    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(this.dead);
+  }
+}
+
+/**
+ * Queries on the engine's one connection. Every Kysely made over the dialect shares it: a transaction holds
+ * it until it ends, and queries from elsewhere wait their turn instead of landing inside that transaction.
+ */
+export class PgliteThreadDialect implements Dialect {
+  private readonly connection: ThreadConnection;
+  private holder = false;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(thread: PgliteThread) {
+    this.connection = new ThreadConnection(thread);
+  }
+
+  createAdapter() {
+    return new PostgresAdapter();
+  }
+
+  createQueryCompiler() {
+    return new PostgresQueryCompiler();
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: Kysely's own signature
+  createIntrospector(db: Kysely<any>) {
+    return new PostgresIntrospector(db);
+  }
+
+  createDriver(): Driver {
+    return new ThreadDriver(
+      () => this.acquire(),
+      () => this.release(),
+    );
+  }
+
+  private async acquire(): Promise<ThreadConnection> {
+    if (this.holder) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.holder = true;
+    return this.connection;
+  }
+
+  private release(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.holder = false;
+  }
+}
+
+class ThreadConnection implements DatabaseConnection {
+  constructor(private readonly thread: PgliteThread) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const { rows, command, affectedRows } = await this.thread.query(compiled.sql, compiled.parameters);
+    if (command === "ROLLBACK" || command === "COMMIT") return { rows: [{ command } as R] };
+    const counts =
+      command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
+    return counts ? { rows: rows as R[], numAffectedRows: BigInt(affectedRows ?? 0) } : { rows: rows as R[] };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+      throw new Error("chunkSize must be a positive integer");
+    const { rows } = await this.executeQuery<R>(compiled);
+    for (let i = 0; i < rows.length; i += chunkSize) yield { rows: rows.slice(i, i + chunkSize) };
+  }
+}
+
+class ThreadDriver implements Driver {
+  constructor(
+    private readonly acquire: () => Promise<ThreadConnection>,
+    private readonly release: () => void,
+  ) {}
+
+  async init() {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.acquire();
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.release();
+  }
+
+  async beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    let text = "begin";
+    if (settings.isolationLevel || settings.accessMode) {
+      text = "start transaction";
+      if (settings.isolationLevel) text += ` isolation level ${settings.isolationLevel}`;
+      if (settings.accessMode) text += ` ${settings.accessMode}`;
+    }
+    await conn.executeQuery(CompiledQuery.raw(text));
+  }
+
+  async commitTransaction(conn: DatabaseConnection): Promise<void> {
+    const { rows } = await conn.executeQuery<{ command?: string }>(CompiledQuery.raw("commit"));
+    // PostgreSQL ends a COMMIT with ROLLBACK when an earlier statement left the transaction aborted.
+    if (rows[0]?.command === "ROLLBACK") throw new AbortedTransactionError();
+  }
+
+  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw("rollback"));
+  }
+
+  async savepoint(conn: DatabaseConnection, name: string) {
+    await conn.executeQuery(CompiledQuery.raw(`savepoint ${identifier(name)}`));
+  }
+
+  async rollbackToSavepoint(conn: DatabaseConnection, name: string) {
+    await conn.executeQuery(CompiledQuery.raw(`rollback to savepoint ${identifier(name)}`));
+  }
+
+  async releaseSavepoint(conn: DatabaseConnection, name: string) {
+    await conn.executeQuery(CompiledQuery.raw(`release savepoint ${identifier(name)}`));
+  }
+
+  // The thread belongs to the Db that made it, which closes it; a Kysely over the dialect ends without it.
+  async destroy() {}
+}
+
+const identifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
