@@ -258,6 +258,18 @@ forEachEngine((engine) => {
       expect((await call(app, someone, "GET", MODERATION_STATUS_PATH)).json()).toMatchObject({
         moderator: true,
       });
+      // The app's own writes keep the flag as the operator set it: a refresh that read the document
+      // before the grant cannot take it back.
+      const stale = { ...someone.record, display_name: "Renamed" };
+      const refused = await call(app, someone, "PATCH", docUrl(`users/${someone.uid}`), {
+        data: encodeMap(stale),
+      });
+      expect(refused.statusCode).toBe(403);
+      const kept = { ...stale, is_mod: true };
+      expect(
+        (await call(app, someone, "PATCH", docUrl(`users/${someone.uid}`), { data: encodeMap(kept) }))
+          .statusCode,
+      ).toBe(200);
       expect(await grant(app, someone, false)).toMatchObject({
         ok: true,
         result: { isMod: false, changed: true },

@@ -334,9 +334,11 @@ export class DocsService {
       );
       if (extra.length > 0)
         throw badRequest(`A users document holds no other keys than its record's: ${extra.join(", ")}.`);
+      // Only the operator's command changes them: a write made from an older read of the document must
+      // not take back a grant (or a revoke) that came in between.
       for (const flag of ["is_mod", "is_admin"]) {
-        if (next[flag] === true && old?.[flag] !== true)
-          throw forbidden(`"${flag}" cannot be set by the app.`);
+        if ((next[flag] === true) !== (old?.[flag] === true))
+          throw forbidden(`"${flag}" cannot be changed by the app.`);
       }
       this.checkIdentity(next, old, account, "");
       return;
