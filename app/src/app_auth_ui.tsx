@@ -6,7 +6,7 @@ import { type ErrorInfo, useEffect, useRef, useState } from "react";
 import { createBrowserRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
 import { AppThemes, useLightTheme } from "./app_themes.ts";
-import { SnackbarHost } from "./generic_service.tsx";
+import { GenericService, SnackbarHost } from "./generic_service.tsx";
 import { platform } from "./platform/index.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
 import { RatePrompt, RatePromptWrapper } from "./rate_prompt.tsx";
@@ -14,6 +14,7 @@ import { startRootListeners } from "./root_listeners.ts";
 import { appRoutes } from "./routes.tsx";
 import { LanguageContext, useLanguageChanges } from "./translations/app_language.ts";
 import { tr } from "./translations/app_translation.ts";
+import { offlineTr } from "./translations/offline_translation.ts";
 import { ErrorBoundary } from "./widgets/error_boundary.tsx";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -42,6 +43,15 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
     listenersStarted.current = true;
     startRootListeners({ platform: p, navigate: (to) => void router.navigate(to) });
   }, [p, router]);
+
+  // A change made offline that the server refused once it was sent has been undone: the user is told.
+  useEffect(
+    () =>
+      p.pendingWrites.onRefused(() =>
+        GenericService.showSnackbar(offlineTr(PrefsProvider.getUserLang(), "offline_change_refused")),
+      ),
+    [p],
+  );
 
   const report = (error: unknown, info?: Partial<ErrorInfo>) =>
     p.crashes.recordFrameworkError(error, { componentStack: info?.componentStack ?? null });

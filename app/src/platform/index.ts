@@ -14,13 +14,18 @@ import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type Moderation, WebModeration } from "./moderation.ts";
+import { type NetworkStatus, WebNetworkStatus } from "./network_status.ts";
+import { IdbOfflineStorage, MemoryOfflineStorage } from "./offline_storage.ts";
+import type { PendingWrites } from "./pending_writes.ts";
+import { PICTURE_CACHE } from "./picture_cache.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
 import { type SharedImages, WebSharedImages } from "./shared_images.ts";
 import { type ShortcutService, WebShortcuts } from "./shortcuts.ts";
 import { type StoreService, WebStore } from "./store.ts";
 import { type TempFiles, WebTempFiles } from "./temp_files.ts";
-import { WebAuth } from "./web_auth.ts";
+
+import { storageRemembered, WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
 import { WebImageCropper } from "./web_image_cropper.tsx";
 
@@ -58,6 +63,10 @@ export interface Platform {
   imageCropper: ImageCropper;
   /** Pictures shared to the app from other apps. */
   sharedImages: SharedImages;
+  /** Whether the server can be reached now; work that needs it asks first. */
+  network: NetworkStatus;
+  /** The document writes that wait on the phone for the server. */
+  pendingWrites: PendingWrites;
 }
 
 let current: Platform | null = null;
@@ -84,7 +93,27 @@ export async function createWebPlatform(): Promise<Platform> {
   const openedAt = window.location.href;
   const local = new WebPrefsStorage(() => window.localStorage);
   const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
-  const auth = await WebAuth.start({
+  const network = new WebNetworkStatus(window);
+  const offline = typeof indexedDB === "undefined" ? new MemoryOfflineStorage() : new IdbOfflineStorage();
+  let auth: WebAuth | null = null;
+  const documents = new WebDocumentStore({
+    origin: window.location.origin,
+    fetch: boundFetch,
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    offline,
+    network,
+    // A waiting write was answered 401: ask who is signed in; the sign-in screen follows if nobody is.
+    onSessionEnded: () => {
+      const uid = auth?.currentUser()?.uid;
+      auth?.reload().then(
+        () => {
+          if (uid && auth?.currentUser()?.uid === uid) documents.resumeSending();
+        },
+        () => {},
+      );
+    },
+  });
+  auth = await WebAuth.start({
     origin: window.location.origin,
     fetch: boundFetch,
     pageUrl: window.location.href,
@@ -92,17 +121,24 @@ export async function createWebPlatform(): Promise<Platform> {
     goTo: (url) => window.location.assign(url),
     currentPath: () => `${window.location.pathname}${window.location.search}`,
     channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("zelvora-auth"),
-  });
-  const documents = new WebDocumentStore({
-    origin: window.location.origin,
-    fetch: boundFetch,
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    remembered: storageRemembered(() => window.localStorage),
+    network,
+    beforeSignOut: () => documents.flush(),
+    // Nothing of a user who leaves stays on the phone for the next one: kept answers and pictures go,
+    // and at a sign-out also the changes that could not be sent.
+    onDeparture: async (uid, how) => {
+      await Promise.all([
+        documents.forget(uid, how !== "session-ended"),
+        typeof caches === "undefined" ? null : caches.delete(PICTURE_CACHE),
+      ]);
+    },
   });
   let uid = auth.currentUser()?.uid ?? null;
+  documents.changeIdentity(uid);
   auth.userChanges((user) => {
     if ((user?.uid ?? null) === uid) return;
     uid = user?.uid ?? null;
-    documents.changeIdentity();
+    documents.changeIdentity(uid);
   });
   return {
     appInfo,
@@ -146,5 +182,7 @@ export async function createWebPlatform(): Promise<Platform> {
     imagePicker: new WebImagePicker(document),
     imageCropper: new WebImageCropper(window, new WebImageCodec(window)),
     sharedImages: new WebSharedImages(window.caches),
+    network,
+    pendingWrites: documents,
   };
 }

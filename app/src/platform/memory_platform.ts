@@ -12,6 +12,8 @@ import { MemoryMailComposer } from "./mail.ts";
 import { MemoryAuth } from "./memory_auth.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
 import { MemoryModeration } from "./moderation.ts";
+import { MemoryNetworkStatus } from "./network_status.ts";
+import { MemoryPendingWrites } from "./pending_writes.ts";
 import { MemoryPrefsStorage } from "./prefs_storage.ts";
 import { MemoryShare } from "./share.ts";
 import { MemorySharedImages } from "./shared_images.ts";
@@ -38,6 +40,8 @@ export interface MemoryPlatform extends Platform {
   imagePicker: MemoryImagePicker;
   imageCropper: MemoryImageCropper;
   sharedImages: MemorySharedImages;
+  network: MemoryNetworkStatus;
+  pendingWrites: MemoryPendingWrites;
 }
 
 export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): MemoryPlatform {
@@ -67,5 +71,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     imagePicker: new MemoryImagePicker(),
     imageCropper: new MemoryImageCropper(),
     sharedImages: new MemorySharedImages(),
+    network: new MemoryNetworkStatus(),
+    pendingWrites: new MemoryPendingWrites(),
   };
 }

@@ -1,5 +1,6 @@
 // The authentication service over the platform server's /api/auth routes. The session is an HttpOnly
 // cookie; this side only keeps the user that the server last reported and tells listeners of changes.
+// Started without a connection, it keeps the last user it knew and asks the server again once it can.
 import { AUTH_PREFIX } from "@zelvora/protocol";
 import {
   AuthError,
@@ -9,6 +10,16 @@ import {
   type ProviderId,
   type SignInOptions,
 } from "./auth.ts";
+import type { NetworkStatus } from "./network_status.ts";
+
+/** Where the last signed-in user is kept between visits: only what the screens show, never a secret. */
+export interface RememberedUser {
+  load(): AuthUser | null;
+  save(user: AuthUser | null): void;
+}
+
+/** How a user left: signing out or deleting the account here, or a session the server no longer knows. */
+export type Departure = "signed-out" | "deleted" | "session-ended";
 
 /** What the service needs of a BroadcastChannel: the app's other tabs hear of sign-ins and sign-outs. */
 export interface TabChannel {
@@ -29,6 +40,13 @@ export interface WebAuthOptions {
   /** The app path that link flows come back to, e.g. "/profile". */
   currentPath: () => string;
   channel?: TabChannel | null;
+  remembered?: RememberedUser;
+  /** Its "online" makes the service ask again who is signed in, after a start without a connection. */
+  network?: NetworkStatus;
+  /** Runs before a sign-out is sent (the changes that wait for the server go first). */
+  beforeSignOut?: () => Promise<void>;
+  /** Runs when a user leaves, before the listeners hear of it: what the phone kept of them is forgotten. */
+  onDeparture?: (uid: string, how: Departure) => Promise<void>;
 }
 
 const PROVIDER_NAMES: Record<OAuthProvider, string> = { google: "Google", facebook: "Facebook" };
@@ -61,6 +79,31 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A check that could not reach the server says nothing of the session; any answer of the server does. */
+const couldNotAsk = (e: unknown) => e instanceof AuthError && (e.status === 0 || e.status >= 502);
+
+/** The last user kept in the page's local storage under one key. */
+export function storageRemembered(storage: () => Storage, key = "zelvora_last_user"): RememberedUser {
+  return {
+    load() {
+      try {
+        const text = storage().getItem(key);
+        return text ? readUser({ user: JSON.parse(text) }) : null;
+      } catch {
+        return null;
+      }
+    },
+    save(user) {
+      try {
+        if (user) storage().setItem(key, JSON.stringify(user));
+        else storage().removeItem(key);
+      } catch {
+        // A full or closed storage: the next start without a connection shows the sign-in screen.
+      }
+    },
+  };
+}
+
 function readUser(v: unknown): AuthUser | null {
   const u = (v as { user?: unknown } | null)?.user as Partial<AuthUser> | null | undefined;
   if (!u || typeof u.uid !== "string" || !u.uid) return null;
@@ -85,6 +128,8 @@ export class WebAuth implements AuthService {
   private redirectError: AuthError | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly fetchFn: typeof fetch;
+  /** The user shown was the last one known, and the server has not said yet that the session holds. */
+  private unconfirmed = false;
 
   private constructor(private readonly opts: WebAuthOptions) {
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -92,6 +137,14 @@ export class WebAuth implements AuthService {
     opts.channel?.addEventListener("message", () => {
       this.reload().catch(() => {});
     });
+    opts.network?.onChange(() => {
+      if (this.unconfirmed && opts.network?.isOnline()) this.reload().catch(() => {});
+    });
+  }
+
+  /** True while the user shown is the last one known and the server has not confirmed the session yet. */
+  get isUnconfirmed(): boolean {
+    return this.unconfirmed;
   }
 
   /** Asks the server who is signed in before the first screen shows, so a reload never flashes the sign-in screen. */
@@ -99,10 +152,19 @@ export class WebAuth implements AuthService {
     const auth = new WebAuth(opts);
     auth.takeReasonFromUrl();
     const [user, options] = await Promise.all([
-      auth.call("GET", "/user").catch(() => null),
+      auth.call("GET", "/user").then(readUser, (e: unknown) => (couldNotAsk(e) ? undefined : null)),
       auth.call("GET", "/config").catch(() => null),
     ]);
-    auth.user = readUser(user);
+    const last = opts.remembered?.load() ?? null;
+    if (user === undefined) {
+      // No answer: the last user known stays signed in until the server can say otherwise.
+      auth.user = last;
+      auth.unconfirmed = last !== null;
+    } else {
+      if (last && last.uid !== user?.uid) await auth.depart(last.uid, "session-ended");
+      auth.user = user;
+      opts.remembered?.save(user);
+    }
     const o = options as Partial<SignInOptions> | null;
     if (o)
       auth.options = {
@@ -150,7 +212,14 @@ export class WebAuth implements AuthService {
     return json;
   }
 
+  private async depart(uid: string, how: Departure): Promise<void> {
+    await this.opts.onDeparture?.(uid, how).catch(() => {});
+  }
+
+  /** Takes the user that the server reported. */
   private setUser(next: AuthUser | null, tellOtherTabs: boolean): void {
+    this.unconfirmed = false;
+    this.opts.remembered?.save(next);
     if (sameUser(this.user, next)) return;
     this.user = next;
     for (const l of [...this.listeners]) l(next);
@@ -212,17 +281,34 @@ export class WebAuth implements AuthService {
     await this.call("POST", "/reset-password", { token, newPassword });
   }
 
+  /** Asks the server who is signed in. Without an answer nothing changes; only the server's word signs out. */
   async reload(): Promise<void> {
-    this.setUser(readUser(await this.call("GET", "/user")), false);
+    let next: AuthUser | null;
+    try {
+      next = readUser(await this.call("GET", "/user"));
+    } catch (e) {
+      if (!(e instanceof AuthError) || e.status !== 401) throw e;
+      next = null;
+    }
+    const before = this.user;
+    if (before && before.uid !== next?.uid) await this.depart(before.uid, "session-ended");
+    this.setUser(next, false);
   }
 
   async signOut(): Promise<void> {
+    await this.opts.beforeSignOut?.().catch(() => {});
     await this.call("POST", "/sign-out");
-    this.setUser(null, true);
+    await this.leave("signed-out");
   }
 
   async deleteUser(): Promise<void> {
     await this.call("POST", "/delete-user");
+    await this.leave("deleted");
+  }
+
+  private async leave(how: Departure): Promise<void> {
+    const uid = this.user?.uid;
+    if (uid) await this.depart(uid, how);
     this.setUser(null, true);
   }
 }

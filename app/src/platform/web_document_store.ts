@@ -1,12 +1,14 @@
 // The document store over the platform server: HTTP for reads, writes and queries, and one WebSocket
 // for every watch of the app. The app's own writes show in its watches at once and are then corrected
-// by what the server answers.
+// by what the server answers. While the server cannot be reached, writes wait on the phone and are sent
+// in their order once it can; watches and queries answer with what they last had.
 import {
   type ClientFrame,
   DOCS_PREFIX,
   type DocMap,
   type DocValue,
   decodeMap,
+  decodeValue,
   type ErrorBody,
   encodeMap,
   encodeValue,
@@ -24,6 +26,15 @@ import {
   StoreError,
   type StoreQuery,
 } from "./document_store.ts";
+import type { ReportingNetworkStatus } from "./network_status.ts";
+import {
+  type CachedDoc,
+  MemoryOfflineStorage,
+  type OfflineStorage,
+  type StoredWrite,
+  type WriteOp,
+} from "./offline_storage.ts";
+import { type PendingWrites, PendingWritesEvents } from "./pending_writes.ts";
 
 /** What the store needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -45,6 +56,12 @@ export interface WebDocumentStoreOptions {
   retry?: { firstMs: number; mostMs: number };
   /** How long an unused socket stays open, so that moving between screens does not reconnect. */
   idleCloseMs?: number;
+  /** Where waiting writes and last answers are kept; in memory when not given. */
+  offline?: OfflineStorage;
+  /** Told whether requests reach the server; its "online" starts sending waiting writes. */
+  network?: ReportingNetworkStatus;
+  /** The server no longer knows the session (a waiting write was answered 401). */
+  onSessionEnded?: () => void;
 }
 
 const OPEN = 1;
@@ -58,6 +75,17 @@ interface PendingWrite {
   version?: number;
 }
 
+/** A write waiting on the phone, and its effect in the watches of its document. */
+interface Queued {
+  stored: StoredWrite;
+  pending: PendingWrite;
+}
+
+const METHODS: Record<WriteOp, string> = { write: "PUT", merge: "PATCH", listAdd: "POST", delete: "DELETE" };
+
+/** No answer came from the server itself: no connection, or a proxy in front of it that could not reach it. */
+const unreachable = (status: number) => status === 0 || status === 502 || status === 503 || status === 504;
+
 interface Watcher {
   listener: DocListener;
   seen: boolean;
@@ -70,6 +98,9 @@ interface Watch {
   watchers: Set<Watcher>;
   /** The latest state the server has sent, with its version. */
   server?: { version: number; data: DocMap | null };
+  /** The last state kept on the phone, shown while the server cannot be reached. */
+  cached?: DocMap | null;
+  cacheAsked?: boolean;
   pending: PendingWrite[];
   shown: DocState;
 }
@@ -121,7 +152,39 @@ function key(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
 }
 
-export class WebDocumentStore implements DocumentStore {
+/** How each kind of write changes a document's state; the same for a write just made and one from the queue. */
+function effectOf(op: WriteOp, body: unknown): (s: DocState) => DocState {
+  if (op === "delete") return () => null;
+  if (op === "listAdd") {
+    const { field, value: wire } = (body as { listAdd: { field: string; value: unknown } }).listAdd;
+    const value = decoded(() => decodeValue(wire));
+    return (s) => {
+      if (!s) return s;
+      const list = Array.isArray(s[field]) ? (s[field] as DocValue[]) : [];
+      return list.some((v) => valuesEqual(v, value)) ? s : { ...s, [field]: [...list, cloneValue(value)] };
+    };
+  }
+  const data = decoded(() => decodeMap((body as { data: unknown }).data));
+  if (op === "write") return () => cloneState(data);
+  return (s) => (s === undefined ? undefined : { ...(s ?? {}), ...(cloneState(data) as DocMap) });
+}
+
+/**
+ * The key under which a query's last answer is kept. The range bound is left out: the feed asks up to
+ * the clock's "now", which differs at every call, and offline the last answer up to an earlier now is
+ * what there is.
+ */
+function queryKey(d: QueryDescription): string {
+  return JSON.stringify({
+    c: d.collection,
+    w: d.where.map((w) => (w.op === "<=" ? [w.field, w.op] : [w.field, w.op, w.value])),
+    o: d.orderBy ?? null,
+    l: d.limit,
+    a: d.startAfter?.id ?? null,
+  });
+}
+
+export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly origin: string;
   private readonly fetchFn: typeof fetch;
   private readonly openSocket: (url: string) => SocketLike;
@@ -137,12 +200,58 @@ export class WebDocumentStore implements DocumentStore {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
+  private readonly offline: OfflineStorage;
+  private readonly network: ReportingNetworkStatus | null;
+  private readonly onSessionEnded: () => void;
+  private readonly events = new PendingWritesEvents();
+  /** Writes waiting for the server, of every user who used this phone, in the order made. */
+  private queue: Queued[] = [];
+  private readonly loaded: Promise<void>;
+  private queueLoaded = false;
+  /** The signed-in user: undefined until start-up has said, null when nobody is signed in. */
+  private uid: string | null | undefined = undefined;
+  private identityKnown!: () => void;
+  private readonly identity = new Promise<void>((resolve) => {
+    this.identityKnown = resolve;
+  });
+  private flushing = false;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushFailures = 0;
+  /** The server answered 401 to a waiting write: nothing more is sent until the user signs in again. */
+  private sessionEnded = false;
+
   constructor(options: WebDocumentStoreOptions) {
     this.origin = options.origin.replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.retry = options.retry ?? { firstMs: 500, mostMs: 30_000 };
     this.idleCloseMs = options.idleCloseMs ?? 15_000;
+    this.offline = options.offline ?? new MemoryOfflineStorage();
+    this.network = options.network ?? null;
+    this.onSessionEnded = options.onSessionEnded ?? (() => {});
+    this.loaded = this.offline.queued().then(
+      (stored) => {
+        const made = this.queue;
+        this.queue = [];
+        for (const w of stored) {
+          try {
+            this.queue.push({ stored: w, pending: { apply: effectOf(w.op, w.body) } });
+          } catch {
+            // A record that this version cannot read is left where it is.
+          }
+        }
+        this.queue.push(...made);
+        this.queueLoaded = true;
+        this.events.tellChanged();
+      },
+      () => {
+        this.queueLoaded = true;
+      },
+    );
+    this.network?.onChange(() => {
+      if (this.network?.isOnline()) this.flushSoon(0);
+      else this.serverAway();
+    });
   }
 
   // ---- HTTP -------------------------------------------------------------------------------------
@@ -157,8 +266,14 @@ export class WebDocumentStore implements DocumentStore {
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch {
+      this.network?.unreachable();
+      this.serverAway();
       throw new StoreError(0, "No connection to the server.");
     }
+    if (unreachable(res.status)) {
+      this.network?.unreachable();
+      this.serverAway();
+    } else this.network?.reachable();
     const text = await res.text().catch(() => "");
     let json: unknown = null;
     if (text) {
@@ -184,30 +299,21 @@ export class WebDocumentStore implements DocumentStore {
   }
 
   async write(collection: string, id: string, data: DocMap): Promise<void> {
-    const body = { data: encoded(() => encodeMap(data)) };
-    const copy = cloneState(data);
-    return this.send(collection, id, "PUT", body, () => cloneState(copy));
+    return this.send(collection, id, "write", { data: encoded(() => encodeMap(data)) });
   }
 
   async merge(collection: string, id: string, data: DocMap): Promise<void> {
-    const body = { data: encoded(() => encodeMap(data)) };
-    const copy = cloneState(data) as DocMap;
-    return this.send(collection, id, "PATCH", body, (s) =>
-      s === undefined ? undefined : { ...(s ?? {}), ...(cloneState(copy) as DocMap) },
-    );
+    return this.send(collection, id, "merge", { data: encoded(() => encodeMap(data)) });
   }
 
   async listAdd(collection: string, id: string, field: string, value: DocValue): Promise<void> {
-    const body = { listAdd: { field, value: encoded(() => encodeValue(value)) } };
-    return this.send(collection, id, "POST", body, (s) => {
-      if (!s) return s;
-      const list = Array.isArray(s[field]) ? (s[field] as DocValue[]) : [];
-      return list.some((v) => valuesEqual(v, value)) ? s : { ...s, [field]: [...list, cloneValue(value)] };
+    return this.send(collection, id, "listAdd", {
+      listAdd: { field, value: encoded(() => encodeValue(value)) },
     });
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    return this.send(collection, id, "DELETE", undefined, () => null);
+    return this.send(collection, id, "delete", undefined);
   }
 
   async query(q: StoreQuery): Promise<QueryDoc[]> {
@@ -224,51 +330,225 @@ export class WebDocumentStore implements DocumentStore {
         throw new StoreError(400, `The cursor document has no "${q.orderBy.field}" to start after.`);
       description.startAfter = { id: q.startAfter.id, orderValue: encoded(() => encodeValue(orderValue)) };
     }
-    const res = (await this.call("POST", QUERY_PATH, description)) as {
-      docs: { id: string; data: unknown }[];
-    };
-    return decoded(() => res.docs.map((d) => ({ id: d.id, data: decodeMap(d.data) })));
+    const k = queryKey(description);
+    let docs: { id: string; data: unknown }[];
+    let fromPhone = false;
+    try {
+      docs = ((await this.call("POST", QUERY_PATH, description)) as { docs: { id: string; data: unknown }[] })
+        .docs;
+    } catch (e) {
+      const kept = e instanceof StoreError && unreachable(e.status) ? await this.keptAnswer(k) : undefined;
+      if (!kept) throw e;
+      docs = kept as typeof docs;
+      fromPhone = true;
+    }
+    const result = decoded(() => docs.map((d) => ({ id: d.id, data: decodeMap(d.data) })));
+    if (!fromPhone) {
+      // The answer may come before start-up has said whose it is.
+      void this.identity.then(() => {
+        if (this.uid) this.offline.keepQuery(this.uid, k, docs).catch(() => {});
+      });
+    }
+    return result;
   }
 
-  /** Sends a write; while it is under way its effect shows in this app's watches of the document. */
-  private async send(
-    collection: string,
-    id: string,
-    method: string,
-    body: unknown,
-    apply: (s: DocState) => DocState,
-  ): Promise<void> {
+  /** The last answer kept for a query of the signed-in user, once start-up has said who that is. */
+  private async keptAnswer(k: string): Promise<unknown[] | undefined> {
+    await this.identity;
+    if (!this.uid) return undefined;
+    return this.offline.cachedQuery(this.uid, k).catch(() => undefined);
+  }
+
+  /**
+   * Sends a write; while it is under way its effect shows in this app's watches of the document. When the
+   * server cannot be reached, or earlier writes still wait, the write waits on the phone and the call
+   * completes once it is kept there.
+   */
+  private async send(collection: string, id: string, op: WriteOp, body: unknown): Promise<void> {
     const path = `${DOCS_PREFIX}/${docPath(collection, id)}`;
+    const pending: PendingWrite = { apply: effectOf(op, body) };
     const watch = this.watches.get(key(collection, id));
-    const pending: PendingWrite = { apply };
     if (watch) {
       watch.pending.push(pending);
       this.show(watch);
     }
+    await this.loaded;
+    const uid = this.uid;
+    // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
+    if (uid && this.queue.some((q) => q.stored.uid === uid))
+      return this.keep(collection, id, op, body, pending);
     let answer: unknown;
     try {
-      answer = await this.call(method, path, body);
+      answer = await this.call(METHODS[op], path, body);
     } catch (e) {
-      if (watch) this.settle(watch, pending, undefined);
+      if (uid && uid === this.uid && e instanceof StoreError && unreachable(e.status))
+        return this.keep(collection, id, op, body, pending);
+      this.settle(collection, id, pending, undefined);
       throw e;
     }
-    if (watch) {
-      const version = (answer as { version?: unknown } | null)?.version;
-      this.settle(watch, pending, typeof version === "number" ? version : undefined);
+    const version = (answer as { version?: unknown } | null)?.version;
+    this.settle(collection, id, pending, typeof version === "number" ? version : undefined);
+  }
+
+  /** Puts a write in the queue on the phone; its effect stays in the watches until it is sent. */
+  private async keep(collection: string, id: string, op: WriteOp, body: unknown, pending: PendingWrite) {
+    const uid = this.uid as string;
+    let stored: StoredWrite;
+    try {
+      stored = await this.offline.enqueue({ uid, collection, id, op, body });
+    } catch (e) {
+      // Nowhere to keep it: the write is refused now rather than lost later.
+      this.settle(collection, id, pending, undefined);
+      throw new StoreError(0, `No connection to the server, and the change could not be kept: ${String(e)}`);
     }
+    this.queue.push({ stored, pending });
+    this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
+    this.events.tellChanged();
+    this.flushSoon(this.retryDelay());
+  }
+
+  // ---- Writes waiting on the phone ---------------------------------------------------------------
+
+  count(): number {
+    return this.uid ? this.queue.filter((q) => q.stored.uid === this.uid).length : 0;
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.events.onChange(listener);
+  }
+
+  onRefused(listener: Parameters<PendingWrites["onRefused"]>[0]): () => void {
+    return this.events.onRefused(listener);
+  }
+
+  /** After a 401 the user turned out to be still signed in: sending goes on, after a pause. */
+  resumeSending(): void {
+    if (!this.sessionEnded) return;
+    this.sessionEnded = false;
+    this.flushFailures += 1;
+    this.flushSoon(this.retryDelay());
+  }
+
+  private retryDelay(): number {
+    const base = Math.min(this.retry.mostMs, this.retry.firstMs * 2 ** this.flushFailures);
+    return base * (0.75 + Math.random() * 0.5);
+  }
+
+  /** Sends the waiting writes after `delayMs`, or when the connection returns when null. */
+  private flushSoon(delayMs: number | null): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    if (delayMs === null || this.disposed) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, delayMs);
+  }
+
+  /**
+   * Sends the signed-in user's waiting writes one at a time, in their order. A write the server refuses
+   * is dropped and its effect undone, and the next one goes on; no connection or a 401 stops the round.
+   */
+  async flush(): Promise<void> {
+    await this.loaded;
+    if (this.flushing || this.disposed) return;
+    this.flushing = true;
+    try {
+      for (;;) {
+        const uid = this.uid;
+        const next = uid && !this.sessionEnded ? this.queue.find((q) => q.stored.uid === uid) : undefined;
+        if (!next) break;
+        const { collection, id, op, body, seq } = next.stored;
+        let answer: unknown;
+        try {
+          answer = await this.call(METHODS[op], `${DOCS_PREFIX}/${docPath(collection, id)}`, body);
+        } catch (e) {
+          const error = e instanceof StoreError ? e : new StoreError(0, String(e));
+          if (unreachable(error.status) || error.status === 429) {
+            // The connection's return sends them at once; the timer covers a server that was away.
+            this.flushFailures += 1;
+            this.flushSoon(this.retryDelay());
+            break;
+          }
+          if (error.status === 401) {
+            this.sessionEnded = true;
+            this.onSessionEnded();
+            break;
+          }
+          await this.unqueue(next, seq);
+          this.settle(collection, id, next.pending, undefined);
+          this.events.tellRefused({ collection, id, error });
+          continue;
+        }
+        this.flushFailures = 0;
+        await this.unqueue(next, seq);
+        const version = (answer as { version?: unknown } | null)?.version;
+        this.settle(collection, id, next.pending, typeof version === "number" ? version : undefined);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async unqueue(q: Queued, seq: number): Promise<void> {
+    this.queue = this.queue.filter((x) => x !== q);
+    this.events.tellChanged();
+    await this.offline.dequeue(seq).catch(() => {});
+  }
+
+  /**
+   * Forgets what the phone keeps for the user who leaves: every kept answer, and with `writes` also that
+   * user's waiting writes (a sign-out; a session that merely ended keeps them for the next sign-in).
+   */
+  async forget(uid: string, writes: boolean): Promise<void> {
+    if (writes) {
+      const dropped = this.queue.filter((q) => q.stored.uid === uid);
+      this.queue = this.queue.filter((q) => q.stored.uid !== uid);
+      for (const q of dropped) this.settle(q.stored.collection, q.stored.id, q.pending, undefined);
+      if (dropped.length > 0) this.events.tellChanged();
+    }
+    for (const w of this.watches.values()) {
+      delete w.cached;
+      w.cacheAsked = false;
+    }
+    await this.offline.clear(writes ? uid : undefined);
   }
 
   /**
    * A write has been answered. Refused, or accepted without saying which version holds it: the local
    * state gives way to the server's. Accepted at a version: it stays until the server's frames reach it.
    */
-  private settle(watch: Watch, pending: PendingWrite, version: number | undefined): void {
+  private settle(collection: string, id: string, pending: PendingWrite, version: number | undefined): void {
+    const watch = this.watches.get(key(collection, id));
+    if (!watch?.pending.includes(pending)) return;
     if (version !== undefined && (watch.server?.version ?? -1) < version) {
       pending.version = version;
       return;
     }
     watch.pending = watch.pending.filter((p) => p !== pending);
     this.show(watch);
+  }
+
+  /** The server cannot be reached: watches that have nothing from it yet show what the phone kept. */
+  private serverAway(): void {
+    for (const w of this.watches.values()) this.showKept(w);
+  }
+
+  private showKept(watch: Watch): void {
+    const uid = this.uid;
+    if (watch.server || watch.cacheAsked || !uid) return;
+    watch.cacheAsked = true;
+    const k = key(watch.collection, watch.id);
+    this.offline
+      .cachedDoc(uid, k)
+      .then((doc) => {
+        if (!doc || watch.server || this.watches.get(k) !== watch || this.uid !== uid) return;
+        watch.cached = doc.exists ? decodeMap(doc.data) : null;
+        this.show(watch);
+      })
+      .catch(() => {});
   }
 
   // ---- Watches ----------------------------------------------------------------------------------
@@ -283,10 +563,27 @@ export class WebDocumentStore implements DocumentStore {
         queueMicrotask(() => listener.error?.(e as Error));
         return () => {};
       }
-      watch = { sub: this.nextSub++, collection, id, watchers: new Set(), pending: [], shown: undefined };
+      watch = {
+        sub: this.nextSub++,
+        collection,
+        id,
+        watchers: new Set(),
+        pending: this.queuedFor(collection, id),
+        shown: undefined,
+      };
       this.watches.set(k, watch);
       this.bySub.set(watch.sub, watch);
       this.sendFrame(watchFrame(watch));
+      if (this.network?.isOnline() === false || this.failedAttempts > 0) this.showKept(watch);
+      if (!this.queueLoaded) {
+        // Waiting writes kept from an earlier visit show once they are read.
+        const w = watch;
+        void this.loaded.then(() => {
+          if (this.watches.get(k) !== w) return;
+          for (const p of this.queuedFor(collection, id)) if (!w.pending.includes(p)) w.pending.push(p);
+          this.show(w);
+        });
+      }
     }
     const w = watch;
     const watcher: Watcher = { listener, seen: false };
@@ -307,6 +604,14 @@ export class WebDocumentStore implements DocumentStore {
     };
   }
 
+  /** The effects of the signed-in user's waiting writes to a document, in their order. */
+  private queuedFor(collection: string, id: string): PendingWrite[] {
+    if (!this.uid) return [];
+    return this.queue
+      .filter((q) => q.stored.uid === this.uid && q.stored.collection === collection && q.stored.id === id)
+      .map((q) => q.pending);
+  }
+
   private drop(watch: Watch): void {
     this.watches.delete(key(watch.collection, watch.id));
     this.bySub.delete(watch.sub);
@@ -314,7 +619,7 @@ export class WebDocumentStore implements DocumentStore {
 
   /** Tells every watcher the document's state as this app sees it, when it differs from the last told. */
   private show(watch: Watch): void {
-    let state: DocState = watch.server ? watch.server.data : undefined;
+    let state: DocState = watch.server ? watch.server.data : watch.cached;
     for (const p of watch.pending) state = p.apply(state);
     if (state === undefined) return;
     if (watch.shown !== undefined && valuesEqual(watch.shown, state)) {
@@ -355,8 +660,13 @@ export class WebDocumentStore implements DocumentStore {
       return;
     }
     watch.server = { version: frame.version, data };
+    delete watch.cached;
     watch.pending = watch.pending.filter((p) => p.version === undefined || p.version > frame.version);
     this.show(watch);
+    if (this.uid) {
+      const doc: CachedDoc = frame.exists ? { exists: true, data: frame.data } : { exists: false };
+      this.offline.keepDoc(this.uid, key(watch.collection, watch.id), doc).catch(() => {});
+    }
   }
 
   // ---- The socket -------------------------------------------------------------------------------
@@ -401,7 +711,9 @@ export class WebDocumentStore implements DocumentStore {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.failedAttempts = 0;
+      this.network?.reachable();
       for (const w of this.watches.values()) socket.send(JSON.stringify(watchFrame(w)));
+      if (this.count() > 0) this.flushSoon(0);
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
@@ -418,6 +730,7 @@ export class WebDocumentStore implements DocumentStore {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failedAttempts += 1;
+      this.serverAway();
       if (this.watches.size > 0) this.scheduleReconnect();
     };
   }
@@ -436,10 +749,29 @@ export class WebDocumentStore implements DocumentStore {
   /**
    * Opens a new socket for a new signed-in identity: the old one still speaks for the previous user.
    * What that user was shown is no guide to what this one may see, so every watch takes the next state.
+   * The new user's waiting writes show in the watches and are sent.
    */
-  changeIdentity(): void {
+  changeIdentity(uid: string | null): void {
+    const first = this.uid === undefined;
+    this.uid = uid;
+    this.identityKnown();
+    this.sessionEnded = false;
+    this.events.tellChanged();
+    if (first) {
+      // Start-up saying who is signed in is no change of identity: the socket, if any, already speaks for them.
+      for (const w of this.watches.values()) {
+        for (const p of this.queuedFor(w.collection, w.id)) if (!w.pending.includes(p)) w.pending.push(p);
+        this.show(w);
+      }
+      if (this.count() > 0) this.flushSoon(0);
+      return;
+    }
+    const queued = new Set(this.queue.map((q) => q.pending));
     for (const w of this.watches.values()) {
       delete w.server;
+      delete w.cached;
+      w.cacheAsked = false;
+      w.pending = [...w.pending.filter((p) => !queued.has(p)), ...this.queuedFor(w.collection, w.id)];
       for (const p of w.pending) delete p.version;
     }
     const s = this.socket;
@@ -451,13 +783,14 @@ export class WebDocumentStore implements DocumentStore {
     }
     this.failedAttempts = 0;
     if (this.watches.size > 0 && !this.disposed) this.connect();
+    if (this.count() > 0) this.flushSoon(0);
   }
 
   /** Closes the socket and stops reconnecting; for tests and for pages that are going away. */
   dispose(): void {
     this.disposed = true;
-    for (const t of [this.reconnectTimer, this.idleTimer]) if (t) clearTimeout(t);
-    this.reconnectTimer = this.idleTimer = null;
+    for (const t of [this.reconnectTimer, this.idleTimer, this.flushTimer]) if (t) clearTimeout(t);
+    this.reconnectTimer = this.idleTimer = this.flushTimer = null;
     const s = this.socket;
     this.socket = null;
     s?.close();

@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useLocation, useNavigate } from "react-router";
+import { NetworkMarks } from "./network_marks.tsx";
 
 export function BackTitleBar({ title }: { title: string }) {
   const navigate = useNavigate();
@@ -18,9 +19,10 @@ export function BackTitleBar({ title }: { title: string }) {
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
+        <NetworkMarks />
       </Toolbar>
     </AppBar>
   );

@@ -19,6 +19,7 @@ import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { FitText } from "../../widgets/fit_text.tsx";
+import { NetworkMarks } from "../../widgets/network_marks.tsx";
 import { AllPosts } from "../all_posts.tsx";
 import { Categories } from "../categories.tsx";
 import { Favourites } from "../favourites.tsx";
@@ -148,6 +149,7 @@ export function Home() {
           >
             {t(tab.title)}
           </FitText>
+          <NetworkMarks />
         </Toolbar>
       </AppBar>
 
