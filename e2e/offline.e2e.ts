@@ -1,0 +1,268 @@
+/// <reference lib="dom" />
+// The app without a connection, in a real browser against a real server: a signed-in start with the
+// last feed and its pictures, changes that wait and are sent in order, a refused one undone, a session
+// that ended keeping them, and a sign-out that leaves nothing of the user behind.
+
+// Playwright's offline switch does not reach the service worker's own requests; with its network events
+// on, the test cuts those too (see `offline`).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
+
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { signUp, type TestAccount } from "./session.ts";
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer({}, { seed: ["--posts", "6"] })]);
+});
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+const cutServiceWorker = (route: Route) =>
+  route.request().serviceWorker() ? route.abort("internetdisconnected") : route.fallback();
+
+/** Takes the whole browser profile off the network, its service worker included, or puts it back. */
+async function offline(context: BrowserContext, off: boolean): Promise<void> {
+  if (off) {
+    await context.route("**/*", cutServiceWorker);
+    await context.setOffline(true);
+  } else {
+    await context.setOffline(false);
+    await context.unroute("**/*", cutServiceWorker);
+  }
+}
+
+async function fresh(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const checked = await newPage(browser, { baseURL: server.url });
+  contexts.push(checked.context);
+  return checked;
+}
+
+const home = (page: Page) => page.getByRole("heading", { name: "Zelvora - Home" });
+const waiting = (page: Page) => page.getByRole("img", { name: "Changes waiting" });
+const cards = (page: Page) => page.getByRole("article");
+// By place in the feed, not in the page: the list keeps only the cards near the screen in the page.
+const card = (page: Page, n: number) => page.locator(`article[aria-posinset="${n + 1}"]`);
+const favourite = (page: Page, n: number) => card(page, n).getByRole("button", { name: "Favourite" });
+
+/** The post ids of the cards shown, from their pictures' addresses. */
+async function postIds(page: Page): Promise<string[]> {
+  const srcs = await cards(page)
+    .locator("img[srcset]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("src") ?? ""));
+  return srcs.map((s) => /post_([^/.?]+)\.jpg/.exec(s)?.[1] ?? "");
+}
+
+/** Every picture of the cards in view has been drawn (from wherever it came). */
+async function picturesDrawn(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      cards(page)
+        .locator("img[srcset]")
+        .evaluateAll(
+          (els) => (els as HTMLImageElement[]).filter((e) => e.complete && e.naturalWidth > 0).length,
+        ),
+    )
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** A new account on the home screen, under a service worker that sees the feed's pictures load. */
+async function signedInUnderWorker(name: string) {
+  const checked = await fresh();
+  const account = await signUp(checked.page, name);
+  await home(checked.page).waitFor();
+  await checked.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first load came before the worker took over; this one goes through it.
+  await checked.page.reload();
+  await home(checked.page).waitFor();
+  await expect
+    .poll(() => checked.page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await picturesDrawn(checked.page, 2);
+  return { ...checked, account };
+}
+
+/** What the server holds under a document path, read with this page's session. */
+function serverHas(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(async (p) => {
+    const res = await fetch(`/api/docs/${p}`);
+    return ((await res.json()) as { exists?: boolean }).exists === true;
+  }, path);
+}
+
+/** What the page keeps in IndexedDB and in its caches. */
+function keptOnPhone(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("zelvora-offline");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const count = (store: string) =>
+      new Promise<number>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).count();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const counts = {
+      queue: await count("queue"),
+      docs: await count("docs"),
+      queries: await count("queries"),
+    };
+    db.close();
+    const pictures = (await caches.has("zelvora-pictures"))
+      ? (await (await caches.open("zelvora-pictures")).keys()).length
+      : 0;
+    return { ...counts, pictures, lastUser: localStorage.getItem("zelvora_last_user") !== null };
+  });
+}
+
+async function signInAgain(page: Page, account: TestAccount): Promise<void> {
+  await page.getByRole("button", { name: "Sign in with email" }).click();
+  await page.getByLabel("Email").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await home(page).waitFor();
+}
+
+describe("offline", () => {
+  it("opens signed in on the last feed with its pictures, and marks itself offline until the connection returns", async () => {
+    const { page, context } = await signedInUnderWorker("Nila");
+    const shown = await postIds(page);
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+
+    await offline(context, true);
+    await page.reload();
+    await home(page).waitFor();
+    await page.getByText("Offline", { exact: true }).waitFor();
+    await expect.poll(() => postIds(page)).toEqual(shown);
+    await picturesDrawn(page, 2);
+
+    await offline(context, false);
+    await page.getByText("Offline", { exact: true }).waitFor({ state: "hidden" });
+  });
+
+  it("keeps a favourite marked offline across a reload and sends it when the connection returns", async () => {
+    const { page, context, account } = await signedInUnderWorker("Kavi");
+    const [first] = await postIds(page);
+    await offline(context, true);
+    await favourite(page, 0).click();
+    await page.getByText("Post added to your favourites").waitFor();
+    await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
+    await waiting(page).waitFor();
+
+    await page.reload();
+    await home(page).waitFor();
+    await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
+    await waiting(page).waitFor();
+
+    await offline(context, false);
+    await waiting(page).waitFor({ state: "hidden" });
+
+    // The same user on another phone sees it among the favourites.
+    const other = await fresh();
+    await other.page.goto("/");
+    await other.page.evaluate(
+      async ({ email, password }) => {
+        const res = await fetch("/api/auth/sign-in/email", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email, password }),
+        });
+        if (!res.ok) throw new Error(`sign-in refused: ${res.status}`);
+      },
+      { email: account.email, password: account.password },
+    );
+    await other.page.goto("/?tab=favourites");
+    await other.page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+    await expect.poll(() => postIds(other.page)).toEqual([first]);
+
+    await page.reload();
+    await home(page).waitFor();
+    await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("undoes a waiting change that the server refuses and still sends the ones after it", async () => {
+    const { page, context, account } = await signedInUnderWorker("Arul");
+    const ids: string[] = [];
+    for (const n of [0, 1, 2]) {
+      const src = await card(page, n).locator("img[srcset]").getAttribute("src");
+      ids.push(/post_([^/.?]+)\.jpg/.exec(src ?? "")?.[1] ?? "");
+    }
+    await offline(context, true);
+    for (const n of [0, 1, 2]) {
+      await favourite(page, n).click();
+      await expect.poll(() => favourite(page, n).getAttribute("aria-pressed")).toBe("true");
+    }
+    // The server turns down the second one when it arrives.
+    await page.route(`**/api/docs/users/${account.uid}/favourites/${ids[1]}`, (route) =>
+      route.request().method() === "PUT"
+        ? route.fulfill({
+            status: 403,
+            contentType: "application/json",
+            body: JSON.stringify({ status: 403, message: "Not allowed." }),
+          })
+        : route.fallback(),
+    );
+    await offline(context, false);
+    await page.getByText("A change made offline could not be saved and was undone").waitFor();
+    await expect.poll(() => favourite(page, 1).getAttribute("aria-pressed")).toBe("false");
+    await waiting(page).waitFor({ state: "hidden" });
+    await page.unroute(`**/api/docs/users/${account.uid}/favourites/${ids[1]}`);
+    const path = (id: string | undefined) => `users/${account.uid}/favourites/${id}`;
+    expect(await Promise.all([ids[0], ids[1], ids[2]].map((id) => serverHas(page, path(id))))).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it("keeps waiting changes through a session that ended until the user signs in again", async () => {
+    const { page, context, account } = await signedInUnderWorker("Mani");
+    const [first] = await postIds(page);
+    await offline(context, true);
+    await favourite(page, 0).click();
+    await waiting(page).waitFor();
+
+    // The session ends on the server's side (expired, or ended elsewhere) while the phone is away.
+    await context.clearCookies();
+    await offline(context, false);
+    await page.getByRole("button", { name: "Sign in with email" }).waitFor();
+    await expect.poll(async () => (await keptOnPhone(page)).queue).toBe(1);
+
+    await signInAgain(page, account);
+    await expect.poll(() => serverHas(page, `users/${account.uid}/favourites/${first}`)).toBe(true);
+    await expect.poll(async () => (await keptOnPhone(page)).queue).toBe(0);
+    await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("leaves nothing of the user in IndexedDB, the caches or local storage after signing out", async () => {
+    const { page } = await signedInUnderWorker("Selvi");
+    await expect
+      .poll(async () => {
+        const kept = await keptOnPhone(page);
+        return kept.docs > 0 && kept.queries > 0 && kept.pictures > 0 && kept.lastUser;
+      })
+      .toBe(true);
+
+    await page.goto("/profile");
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.getByRole("dialog", { name: "Alert" }).getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => page.evaluate(async () => (await fetch("/api/auth/user")).json()))
+      .toMatchObject({ user: null });
+    await expect
+      .poll(() => keptOnPhone(page))
+      .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, lastUser: false });
+  });
+});
