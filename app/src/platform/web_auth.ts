@@ -83,7 +83,14 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
 const couldNotAsk = (e: unknown) => e instanceof AuthError && (e.status === 0 || e.status >= 502);
 
 /** The last user kept in the page's local storage under one key. */
-export function storageRemembered(storage: () => Storage, key = "zelvora_last_user"): RememberedUser {
+export function storageRemembered(
+  storage: () => {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  },
+  key = "zelvora_last_user",
+): RememberedUser {
   return {
     load() {
       try {

@@ -1,0 +1,44 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { LanguageContext } from "../translations/app_language.ts";
+import { OFFLINE_TRANSLATIONS } from "../translations/offline_translation.ts";
+import { NetworkMarks } from "./network_marks.tsx";
+
+let p: MemoryPlatform;
+
+describe("NetworkMarks", () => {
+  beforeEach(() => {
+    p = createMemoryPlatform();
+    setPlatform(p);
+  });
+
+  it("shows nothing online, the offline mark offline, and the waiting mark while changes wait", () => {
+    const { container } = render(<NetworkMarks />);
+    expect(container).toBeEmptyDOMElement();
+    act(() => p.network.setOnline(false));
+    expect(screen.getByText("Offline")).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: "Changes waiting" })).toBeNull();
+    act(() => p.pendingWrites.setCount(2));
+    expect(screen.getByRole("img", { name: "Changes waiting" })).toBeInTheDocument();
+    act(() => p.network.setOnline(true));
+    expect(screen.queryByText("Offline")).toBeNull();
+    act(() => p.pendingWrites.setCount(0));
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("speaks Tamil, from a table with the same keys as the English one", () => {
+    const { en, ta } = OFFLINE_TRANSLATIONS;
+    expect(Object.keys(ta!)).toEqual(Object.keys(en!));
+    p.network.setOnline(false);
+    p.pendingWrites.setCount(1);
+    render(
+      <LanguageContext value="ta">
+        <NetworkMarks />
+      </LanguageContext>,
+    );
+    expect(screen.getByText(ta!.offline_mark!)).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: ta!.offline_changes_waiting! })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,349 @@
+// The app's web clients without a connection, against a listening server on each engine: writes wait on
+// the phone (IndexedDB) across a reload and reach the server in their order, a refused one is undone, a
+// 401 keeps them for the next sign-in, and reads answer with what was last seen.
+import "fake-indexeddb/auto";
+import { AuthError, type AuthUser } from "@zelvora/app/src/platform/auth.ts";
+import { StoreError } from "@zelvora/app/src/platform/document_store.ts";
+import { MemoryNetworkStatus } from "@zelvora/app/src/platform/network_status.ts";
+import { IdbOfflineStorage } from "@zelvora/app/src/platform/offline_storage.ts";
+import type { RefusedWrite } from "@zelvora/app/src/platform/pending_writes.ts";
+import { type Departure, type RememberedUser, WebAuth } from "@zelvora/app/src/platform/web_auth.ts";
+import { type SocketLike, WebDocumentStore } from "@zelvora/app/src/platform/web_document_store.ts";
+import { type DocMap, Timestamp } from "@zelvora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { postMap, userRecord } from "./docs_fixtures.ts";
+import { buildTestApp, forEachEngine } from "./engines.ts";
+import { freePort } from "./helpers/ports.ts";
+
+/** One phone: a cookie jar, a connection that can be cut, and one IndexedDB database that outlives reloads. */
+class Phone {
+  private static made = 0;
+  readonly cookies = new Map<string, string>();
+  readonly network = new MemoryNetworkStatus();
+  readonly dbName = `zelvora-offline-test-${++Phone.made}-${Date.now()}`;
+  readonly remembered: RememberedUser & { user: AuthUser | null } = {
+    user: null,
+    load() {
+      return this.user;
+    },
+    save(user) {
+      this.user = user;
+    },
+  };
+  readonly departures: [string, Departure][] = [];
+  readonly sessionEnds: number[] = [];
+  private readonly stores: WebDocumentStore[] = [];
+  offline = false;
+
+  constructor(readonly origin: string) {}
+
+  cut(off: boolean): void {
+    this.offline = off;
+    this.network.setOnline(!off);
+  }
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    if (this.offline) throw new TypeError("Failed to fetch");
+    const headers = new Headers(init?.headers);
+    headers.set("origin", this.origin);
+    const cookie = this.cookieHeader();
+    if (cookie) headers.set("cookie", cookie);
+    const res = await fetch(input, { ...init, headers });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair = "", ...attrs] = line.split(";");
+      const eq = pair.indexOf("=");
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (value === "" || attrs.some((a) => /^\s*max-age=(0|-)/i.test(a))) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return res;
+  };
+
+  /** The sign-in service as start-up wires it, to `store` when given. */
+  auth(store?: WebDocumentStore): Promise<WebAuth> {
+    return WebAuth.start({
+      origin: this.origin,
+      fetch: this.fetch,
+      pageUrl: `${this.origin}/`,
+      replaceUrl: () => {},
+      goTo: () => {},
+      currentPath: () => "/",
+      remembered: this.remembered,
+      network: this.network,
+      ...(store ? { beforeSignOut: () => store.flush() } : {}),
+      onDeparture: async (uid, how) => {
+        this.departures.push([uid, how]);
+        await store?.forget(uid, how !== "session-ended");
+      },
+    });
+  }
+
+  /** The document store as a page load makes it; a second call is the page loaded again. */
+  documents(uid: string | null): WebDocumentStore {
+    const store = new WebDocumentStore({
+      origin: this.origin,
+      fetch: this.fetch,
+      openSocket: (url) => {
+        if (this.offline) throw new Error("offline");
+        const ws = new WebSocket(url, { headers: { cookie: this.cookieHeader(), origin: this.origin } });
+        ws.on("error", () => {});
+        return ws as unknown as SocketLike;
+      },
+      retry: { firstMs: 20, mostMs: 100 },
+      offline: new IdbOfflineStorage(this.dbName),
+      network: this.network,
+      onSessionEnded: () => this.sessionEnds.push(Date.now()),
+    });
+    store.changeIdentity(uid);
+    this.stores.push(store);
+    return store;
+  }
+
+  reload(): void {
+    for (const s of this.stores.splice(0)) s.dispose();
+  }
+}
+
+function recorder() {
+  const seen: (DocMap | null)[] = [];
+  return { seen, listener: { next: (d: DocMap | null) => seen.push(d), error: () => {} } };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+let n = 0;
+const email = () => `offline-${Date.now().toString(36)}-${++n}@example.test`;
+
+forEachEngine((engine) => {
+  let origin: string;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    const db = await engine.freshDb();
+    const app = await buildTestApp(db, { PUBLIC_URL: origin, AUTH_RATE_LIMIT: "1000/60" });
+    await app.listen({ port, host: "127.0.0.1" });
+  });
+  afterAll(() => {
+    for (const p of phones) p.reload();
+  });
+
+  async function signedIn() {
+    const phone = new Phone(origin);
+    phones.push(phone);
+    const auth = await phone.auth();
+    const address = email();
+    await auth.createAccount("Offline", address, "correct horse battery");
+    const user = auth.currentUser()!;
+    const favourites = `users/${user.uid}/favourites`;
+    const fav = (id: string) => postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`);
+    return { phone, auth, user, address, favourites, fav };
+  }
+
+  describe("writes without a connection", () => {
+    it("wait on the phone through a reload, show in watches, and reach the server in their order", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      let store = phone.documents(user.uid);
+      phone.cut(true);
+      const a = recorder();
+      store.watch(favourites, "p2", a.listener);
+      await store.write(favourites, "p1", fav("p1"));
+      await store.write(favourites, "p2", fav("p2"));
+      await store.delete(favourites, "p1");
+      await store.merge(favourites, "p2", { category: "wishes-night" });
+      expect(store.count()).toBe(4);
+      expect(a.seen.at(-1)).toMatchObject({ id: "p2", category: "wishes-night" });
+
+      // The app is closed and opened again, still without a connection.
+      phone.reload();
+      store = phone.documents(user.uid);
+      const b = recorder();
+      store.watch(favourites, "p2", b.listener);
+      await until(() => b.seen.length > 0, "the waiting writes in a new watch");
+      expect(b.seen.at(-1)).toMatchObject({ id: "p2", category: "wishes-night" });
+      await until(() => store.count() === 4, "the queue read back");
+
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      const fresh = phone.documents(user.uid);
+      expect(await fresh.read(favourites, "p1")).toBeNull();
+      expect(await fresh.read(favourites, "p2")).toMatchObject({ category: "wishes-night" });
+      await until(() => b.seen.at(-1)?.category === "wishes-night", "the server's state in the watch");
+    });
+
+    it("undo one that the server refuses, tell of it, and still send the ones after it", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      const store = phone.documents(user.uid);
+      const refused: RefusedWrite[] = [];
+      store.onRefused((r) => refused.push(r));
+      const watched = recorder();
+      store.watch(favourites, "bad", watched.listener);
+      phone.cut(true);
+      await store.write(favourites, "p1", fav("p1"));
+      // Not a valid favourite: its "id" is not its document id.
+      await store.write(favourites, "bad", fav("other"));
+      await store.write(favourites, "p3", fav("p3"));
+      expect(watched.seen.at(-1)).toMatchObject({ id: "other" });
+
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      expect(refused).toHaveLength(1);
+      expect(refused[0]).toMatchObject({ collection: favourites, id: "bad" });
+      expect(refused[0]!.error).toBeInstanceOf(StoreError);
+      expect(refused[0]!.error.status).toBe(403);
+      await until(() => watched.seen.at(-1) === null, "the refused write undone");
+      expect(await store.read(favourites, "p1")).toMatchObject({ id: "p1" });
+      expect(await store.read(favourites, "p3")).toMatchObject({ id: "p3" });
+      expect(await store.read(favourites, "bad")).toBeNull();
+    });
+
+    it("are kept through a 401 until the user has signed in again", async () => {
+      const { phone, auth, user, address, favourites, fav } = await signedIn();
+      const store = phone.documents(user.uid);
+      phone.cut(true);
+      await store.write(favourites, "p1", fav("p1"));
+      // The session ends while the phone is away (expired, or ended from elsewhere).
+      phone.cookies.clear();
+      phone.cut(false);
+      await until(() => phone.sessionEnds.length === 1, "the store to hear of the ended session");
+      expect(store.count()).toBe(1);
+      await auth.reload();
+      expect(auth.currentUser()).toBeNull();
+      store.changeIdentity(null);
+      expect(store.count()).toBe(0);
+
+      await auth.signInWithEmail(address, "correct horse battery");
+      store.changeIdentity(user.uid);
+      await until(() => store.count() === 0, "the queue sent after the sign-in");
+      expect(await store.read(favourites, "p1")).toMatchObject({ id: "p1" });
+    });
+  });
+
+  describe("reads without a connection", () => {
+    it("answer with the last state of a watched document and the last answer of a query", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      let store = phone.documents(user.uid);
+      await store.write(favourites, "p1", fav("p1"));
+      const online = recorder();
+      store.watch(favourites, "p1", online.listener);
+      await until(() => online.seen.length > 0, "the first state");
+      const feed = (at: Date) => ({
+        collection: favourites,
+        where: [
+          { field: "active", op: "==" as const, value: true },
+          { field: "purge", op: "==" as const, value: false },
+          { field: "active_time", op: "<=" as const, value: Timestamp.fromDate(at) },
+        ],
+        orderBy: { field: "active_time", direction: "desc" as const },
+        limit: 20,
+      });
+      const answered = await store.query(feed(new Date()));
+      expect(answered.map((d) => d.id)).toEqual(["p1"]);
+
+      phone.reload();
+      phone.cut(true);
+      store = phone.documents(user.uid);
+      const offline = recorder();
+      store.watch(favourites, "p1", offline.listener);
+      await until(() => offline.seen.length > 0, "the kept state");
+      expect(offline.seen.at(-1)).toMatchObject({ id: "p1" });
+      // Asked a moment later, the feed's "now" differs: the last answer is still the one given.
+      let kept: Awaited<ReturnType<WebDocumentStore["query"]>> = [];
+      await until(async () => {
+        kept = await store.query(feed(new Date(Date.now() + 1000))).catch(() => []);
+        return kept.length > 0;
+      }, "the kept answer");
+      expect(kept.map((d) => d.id)).toEqual(["p1"]);
+      expect(kept[0]!.data.active_time).toBeInstanceOf(Timestamp);
+      const never = await store.query({ ...feed(new Date()), startAfter: kept[0]! }).catch((e) => e);
+      expect(never).toMatchObject({ status: 0 });
+
+      // Leaving forgets it all.
+      await store.forget(user.uid, true);
+      await expect(store.query(feed(new Date()))).rejects.toMatchObject({ status: 0 });
+    });
+  });
+
+  describe("the session without a connection", () => {
+    it("keeps the last user known, asks again when the connection returns, and signs out only on the server's word", async () => {
+      const { phone, user } = await signedIn();
+      expect(phone.remembered.user).toMatchObject({ uid: user.uid });
+
+      phone.cut(true);
+      const offlineStart = await phone.auth();
+      expect(offlineStart.currentUser()).toEqual(user);
+      expect(offlineStart.isUnconfirmed).toBe(true);
+      // A check that cannot reach the server changes nothing.
+      await expect(offlineStart.reload()).rejects.toBeInstanceOf(AuthError);
+      expect(offlineStart.currentUser()).toEqual(user);
+
+      // Back online: the session still holds.
+      const events: (string | null)[] = [];
+      offlineStart.userChanges((u) => events.push(u?.uid ?? null));
+      phone.cut(false);
+      await until(() => !offlineStart.isUnconfirmed, "the check after the connection returned");
+      expect(offlineStart.currentUser()).toEqual(user);
+
+      // Away again, and the session ends meanwhile: the return signs out and forgets what was kept.
+      phone.cut(true);
+      const second = await phone.auth();
+      expect(second.currentUser()?.uid).toBe(user.uid);
+      phone.cookies.clear();
+      phone.cut(false);
+      await until(() => second.currentUser() === null, "the sign-out by the server's word");
+      expect(phone.departures).toContainEqual([user.uid, "session-ended"]);
+      expect(phone.remembered.user).toBeNull();
+      expect(events).toEqual([user.uid]);
+
+      // With no user known, an offline start is a signed-out start.
+      phone.cut(true);
+      expect((await phone.auth()).currentUser()).toBeNull();
+    });
+
+    it("sends the waiting writes before a sign-out, then forgets everything the phone kept", async () => {
+      const phone = new Phone(origin);
+      phones.push(phone);
+      const setup = await phone.auth();
+      await setup.createAccount("Leaving", email(), "correct horse battery");
+      const user = setup.currentUser()!;
+      const favourites = `users/${user.uid}/favourites`;
+      const store = phone.documents(user.uid);
+      const auth = await phone.auth(store);
+      const watched = recorder();
+      store.watch(favourites, "p1", watched.listener);
+      await until(() => watched.seen.length > 0, "the first state");
+      phone.cut(true);
+      await store.write(
+        favourites,
+        "p1",
+        postMap("p1", userRecord(user.uid, ""), "/files/posts/post_p1.jpg"),
+      );
+      phone.offline = false;
+      await auth.signOut();
+      expect(phone.departures).toEqual([[user.uid, "signed-out"]]);
+      expect(store.count()).toBe(0);
+      const idb = new IdbOfflineStorage(phone.dbName);
+      expect(await idb.queued()).toEqual([]);
+      expect(await idb.cachedDoc(user.uid, `${favourites}\u0000p1`)).toBeUndefined();
+
+      const again = new Phone(origin);
+      phones.push(again);
+      const other = await again.auth();
+      await other.signInWithEmail(user.email!, "correct horse battery");
+      expect(await again.documents(user.uid).read(favourites, "p1")).toMatchObject({ id: "p1" });
+    });
+  });
+});
