@@ -14,7 +14,7 @@ import { startRootListeners } from "./root_listeners.ts";
 import { appRoutes } from "./routes.tsx";
 import { LanguageContext, useLanguageChanges } from "./translations/app_language.ts";
 import { tr } from "./translations/app_translation.ts";
-import { offlineTr } from "./translations/offline_translation.ts";
+import { offlineTexts } from "./translations/offline_translation.ts";
 import { ErrorBoundary } from "./widgets/error_boundary.tsx";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -48,7 +48,7 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
   useEffect(
     () =>
       p.pendingWrites.onRefused(() =>
-        GenericService.showSnackbar(offlineTr(PrefsProvider.getUserLang(), "offline_change_refused")),
+        GenericService.showSnackbar(offlineTexts.text(PrefsProvider.getUserLang(), "offline_change_refused")),
       ),
     [p],
   );

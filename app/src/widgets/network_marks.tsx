@@ -4,10 +4,10 @@ import CloudUpload from "@mui/icons-material/CloudUpload";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useOnline, usePendingWriteCount } from "../platform/offline_hooks.ts";
-import { useOfflineTr } from "../translations/offline_translation.ts";
+import { useOfflineTexts } from "../translations/offline_translation.ts";
 
 export function NetworkMarks() {
-  const t = useOfflineTr();
+  const t = useOfflineTexts();
   const online = useOnline();
   const waiting = usePendingWriteCount();
   if (online && waiting === 0) return null;
