@@ -123,7 +123,8 @@ function keptOnPhone(page: Page) {
     const pictures = (await caches.has("zelvora-pictures"))
       ? (await (await caches.open("zelvora-pictures")).keys()).length
       : 0;
-    return { ...counts, pictures, lastUser: localStorage.getItem("zelvora_last_user") !== null };
+    const appCaches = (await caches.keys()).filter((n) => n.startsWith("zelvora-"));
+    return { ...counts, pictures, appCaches, lastUser: localStorage.getItem("zelvora_last_user") !== null };
   });
 }
 
@@ -263,6 +264,6 @@ describe("offline", () => {
       .toMatchObject({ user: null });
     await expect
       .poll(() => keptOnPhone(page))
-      .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, lastUser: false });
+      .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, appCaches: [], lastUser: false });
   });
 });

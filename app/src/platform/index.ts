@@ -17,7 +17,7 @@ import { type Moderation, WebModeration } from "./moderation.ts";
 import { type NetworkStatus, WebNetworkStatus } from "./network_status.ts";
 import { IdbOfflineStorage, MemoryOfflineStorage } from "./offline_storage.ts";
 import type { PendingWrites } from "./pending_writes.ts";
-import { PICTURE_CACHE } from "./picture_cache.ts";
+import { APP_CACHE_PREFIX } from "./picture_cache.ts";
 import { type PrefsStorage, WebPrefsStorage } from "./prefs_storage.ts";
 import { type ShareService, WebShare } from "./share.ts";
 import { type SharedImages, WebSharedImages } from "./shared_images.ts";
@@ -81,6 +81,13 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
+/** Empties the app's own caches (the feed's pictures, files made for sharing); the app shell's stay. */
+async function forgetCaches(): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const names = await caches.keys();
+  await Promise.all(names.filter((n) => n.startsWith(APP_CACHE_PREFIX)).map((n) => caches.delete(n)));
+}
+
 /** Waits for the server to say who is signed in, so that the first screen is already the right one. */
 export async function createWebPlatform(): Promise<Platform> {
   const appInfo: AppInfo = {
@@ -127,10 +134,7 @@ export async function createWebPlatform(): Promise<Platform> {
     // Nothing of a user who leaves stays on the phone for the next one: kept answers and pictures go,
     // and at a sign-out also the changes that could not be sent.
     onDeparture: async (uid, how) => {
-      await Promise.all([
-        documents.forget(uid, how !== "session-ended"),
-        typeof caches === "undefined" ? null : caches.delete(PICTURE_CACHE),
-      ]);
+      await Promise.all([documents.forget(uid, how !== "session-ended"), forgetCaches()]);
     },
   });
   let uid = auth.currentUser()?.uid ?? null;
