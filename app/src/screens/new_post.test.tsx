@@ -175,6 +175,21 @@ describe("NewPost", () => {
     },
   );
 
+  it("says at once that it is offline and tries nothing; back online, save uploads", async () => {
+    await show(picture);
+    await choose("Motivational");
+    p.network.setOnline(false);
+    await save();
+    expect(await message()).toBe("You are offline. Connect to the internet to upload a post.");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(p.fileStorage.files.size).toBe(0);
+
+    p.network.setOnline(true);
+    await save();
+    await screen.findByText("post view");
+    expect(p.fileStorage.files.size).toBe(1);
+  });
+
   it("gives the form back when the post document cannot be written; the picture stays stored", async () => {
     await show(picture);
     await choose("Motivational");

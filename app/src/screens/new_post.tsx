@@ -19,6 +19,7 @@ import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
 import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
+import { useOfflineTexts } from "../translations/offline_translation.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { NEW_POST_PATH, newPostFile } from "./new_post_file.ts";
 
@@ -75,6 +76,7 @@ export function buildPost(user: AppUser, category: string, url: string, id: stri
 
 export function NewPost() {
   const t = useTr();
+  const offline = useOfflineTexts();
   const navigate = useNavigate();
   const location = useLocation();
   // Taken once: the picture belongs to the history entry this screen was opened with.
@@ -108,7 +110,8 @@ export function NewPost() {
   };
 
   const backToForm = (messageKey: string) => {
-    GenericService.showSnackbar(t(messageKey));
+    // A failure that came of a lost connection says so.
+    GenericService.showSnackbar(platform().network.isOnline() ? t(messageKey) : offline("offline_new_post"));
     ifShown(() => {
       setUploading(false);
       setProgress(null);
@@ -159,6 +162,11 @@ export function NewPost() {
   const save = () => {
     if (chosen === null) {
       GenericService.showSnackbar(t("post_new_post_category_error"));
+      return;
+    }
+    // Uploading needs the server: without a connection, say so at once rather than try.
+    if (!platform().network.isOnline()) {
+      GenericService.showSnackbar(offline("offline_new_post"));
       return;
     }
     void _uploadFile(file, uuidv1());
