@@ -70,6 +70,13 @@ export async function registerStatic(app: FastifyInstance, config: Pick<Config, 
   // "/" is the app itself, not a directory listing.
   app.get("/", sendApp);
 
+  // A picture shared to the app is taken by its service worker; where none runs yet (the very first
+  // start), the share opens the app rather than an error. Answered before the body is read.
+  app.post("/share-target", {
+    onRequest: async (_req, reply) => reply.redirect("/", 303),
+    handler: async (_req, reply) => reply.redirect("/", 303),
+  });
+
   app.setNotFoundHandler(async (req, reply) => {
     const pathname = req.url.split("?")[0] ?? "/";
     if ((req.method === "GET" || req.method === "HEAD") && isAppRoute(pathname)) return sendApp(req, reply);

@@ -219,6 +219,18 @@ describe("serving the built app", () => {
     },
   );
 
+  it("opens the app for a share posted while no service worker takes it, without reading the picture", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/share-target",
+      headers: { "content-type": "multipart/form-data; boundary=x" },
+      payload:
+        '--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\njpg\r\n--x--\r\n',
+    });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe("/");
+  });
+
   it("refuses to leave the build folder", async () => {
     for (const url of ["/../package.json", "/assets/../../package.json", "/%2e%2e/package.json"]) {
       const res = await app.inject({ method: "GET", url });

@@ -1,7 +1,7 @@
 // File storage in a folder on this machine (the default: DATA_DIR/files).
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { checkKey, type FileStore, type StoredObject } from "./store.ts";
 
@@ -10,6 +10,19 @@ const CONTENT_TYPES: Record<string, string> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
 };
+
+/** Makes a rename in `dir` durable; a platform that cannot open a folder for it (Windows) goes without. */
+async function syncDir(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch {
+    // best effort where folders cannot be synced
+  } finally {
+    await handle?.close();
+  }
+}
 
 export class LocalFileStore implements FileStore {
   readonly kind = "local";
@@ -28,11 +41,19 @@ export class LocalFileStore implements FileStore {
   async put(key: string, bytes: Buffer, _contentType?: string): Promise<void> {
     const file = this.fileOf(key);
     await mkdir(path.dirname(file), { recursive: true });
-    // Written beside the target and renamed over it, so a reader never sees half a file.
+    // Written beside the target and renamed over it, so a reader never sees half a file; flushed to the
+    // disk before the upload is answered, so a post made of it never outlives its picture in a crash.
     const temp = `${file}.${randomBytes(6).toString("hex")}.part`;
     try {
-      await writeFile(temp, bytes);
+      const handle = await open(temp, "w");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, file);
+      await syncDir(path.dirname(file));
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
