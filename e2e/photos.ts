@@ -33,7 +33,6 @@ export async function cameraPhoto(
         noise: { type: "gaussian", mean: 128, sigma: 40 },
       },
     })
-      .blur(0.6)
       .raw()
       .toBuffer();
     image = sharp(await image.png().toBuffer()).composite([

@@ -8,6 +8,7 @@ const benches: Bench[] = [
   ["durability", async () => (await import("./durability.ts")).benchDurability()],
   ["docs", async () => (await import("./docs.ts")).benchDocs()],
   ["feed", async () => (await import("./feed.ts")).benchFeed()],
+  ["posting", async () => (await import("./posting.ts")).benchPosting()],
 ];
 
 const only = process.argv.slice(2);
