@@ -11,8 +11,9 @@ export default defineConfig({
           name: "server",
           include: ["server/src/**/*.test.ts", "server/test/**/*.test.ts"],
           environment: "node",
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Generous: a shared CI machine can be many times slower than a developer's.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
       {

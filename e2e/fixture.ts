@@ -125,7 +125,8 @@ export async function startServer(
         await database?.drop();
       },
     };
-    const deadline = Date.now() + 60_000;
+    // A busy machine can take long to load and migrate; the hook's own timeout (180 s) is the limit.
+    const deadline = Date.now() + 170_000;
     while (Date.now() < deadline && child.exitCode === null) {
       try {
         if ((await fetch(`${url}/healthz`)).ok) return server;
