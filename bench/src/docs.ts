@@ -133,7 +133,7 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
       callerOf: async () => ({ uid }),
       accountOf: async () => ({ email, photoUrl: null }),
     },
-    uploads: { downloadUrl: (p) => `/files/${p}`, ownerOf: async () => null },
+    uploads: { downloadUrl: (p) => `/files/${p}`, ownerOf: async () => null, fixPicture: async () => true },
   });
   return {
     engine,

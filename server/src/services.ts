@@ -1,5 +1,6 @@
 // What one service needs of another, kept as small interfaces so that each can be built and tested alone.
 import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 
 /** The signed-in caller of a request, known only from its session. */
 export interface Caller {
@@ -39,4 +40,10 @@ export interface UploadRegistry {
   downloadUrl(path: string): string;
   /** The uid that uploaded the object at this path, or null when nothing is stored there. */
   ownerOf(path: string): Promise<string | null>;
+  /**
+   * Fixes the picture at `path` for good, inside `trx` (the transaction that makes its post); false
+   * when `uid` has no finished upload there (a replacement may be on its way).
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: the tables belong to the file storage service
+  fixPicture(path: string, uid: string, trx: Kysely<any>): Promise<boolean>;
 }

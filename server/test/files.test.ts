@@ -173,7 +173,8 @@ forEachEngine((engine) => {
         expect(got.rawPayload.equals(fx.good)).toBe(true);
         expect(got.headers["content-type"]).toBe("image/jpeg");
         expect(got.headers["content-length"]).toBe(String(fx.good.length));
-        expect(got.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+        // No post holds it yet, so its uploader may still replace it.
+        expect(got.headers["cache-control"]).toBe("no-cache");
         expect(got.headers.etag).toMatch(/^"[0-9a-f]{64}"$/);
 
         const again = await app.inject({
@@ -328,7 +329,7 @@ forEachEngine((engine) => {
           const res = await app.inject({ method: "GET", url: `/files/${file}?${query}` });
           expect(res.statusCode, query).toBe(200);
           expect(res.headers["content-type"]).toBe(`image/${format}`);
-          expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+          expect(res.headers["cache-control"]).toBe("no-cache");
           expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format });
           expect(res.rawPayload.length).toBeLessThan(fx.good.length * 2);
           const again = await app.inject({ method: "GET", url: `/files/${file}?${query}` });

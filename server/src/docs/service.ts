@@ -26,6 +26,7 @@ import type { Change, DocReader, DocStore, FeedQuery, StoredDoc, TimeKey } from 
 import {
   decodeStored,
   encodeForStore,
+  MAX_LABELS,
   MAX_POST_DOC_BYTES,
   MAX_USER_DOC_BYTES,
   POST_KEYS,
@@ -222,6 +223,10 @@ export class DocsService {
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
+      // The row outlives its document, and its version counts every write: a post id once used stays used.
+      if (w.kind === "post" && old === null && next !== null && current.version > 0) {
+        throw forbidden("This post id has been used before; a new post needs a new id.");
+      }
       await this.checkChange(c, path, old, next, reader, upload, account);
       changed = true;
       created = old === null ? next : null;
@@ -348,6 +353,9 @@ export class DocsService {
       const problem = postProblem(next);
       if (problem) throw badRequest(`A favourite must be a valid post: ${problem}.`);
       checkIndexedTexts(next);
+      if (Array.isArray(next.labels) && next.labels.length > MAX_LABELS) {
+        throw badRequest(`A favourite carries at most ${MAX_LABELS} labels.`);
+      }
       if (next.id !== path.id) throw forbidden(`"id" of a favourite must be its document id "${path.id}".`);
       return;
     }
@@ -443,6 +451,10 @@ export class DocsService {
           `"${key}" of a new post must be the present moment (within ${CLOCK_SKEW_MS / 60000} minutes of the server's clock).`,
         );
       }
+    }
+    // Last, in the post's own transaction: from now on the picture cannot be replaced.
+    if (!(await this.uploads.fixPicture(postImagePath(path.id), caller.uid, reader.trx))) {
+      throw forbidden("The picture of this post is being uploaded again; make the post once that is done.");
     }
   }
 

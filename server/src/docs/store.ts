@@ -40,6 +40,9 @@ export type Change = { data: EncodedMap } | { delete: true } | null;
 /** Reads other documents inside the transaction of a change. */
 export interface DocReader {
   read(collection: string, id: string): Promise<StoredDoc>;
+  /** The change's own transaction, for another service's rows that must change with the document. */
+  // biome-ignore lint/suspicious/noExplicitAny: those tables belong to the other services
+  trx: Kysely<any>;
 }
 
 interface Row {
@@ -91,6 +94,7 @@ export class DocStore {
         }
         const current: StoredDoc = { data: row.data, version: Number(row.version) };
         const reader: DocReader = {
+          trx,
           read: async (c, i) => {
             const r = await readRow(trx, c, i);
             return r ? { data: r.data, version: Number(r.version) } : { data: null, version: 0 };

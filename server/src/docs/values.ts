@@ -21,6 +21,8 @@ export const MAX_DOC_BYTES = 1024 * 1024;
  */
 export const MAX_USER_DOC_BYTES = 32 * 1024;
 export const MAX_POST_DOC_BYTES = 40 * 1024;
+/** Labels that a favourite may carry (each one is a row of the label index). */
+export const MAX_LABELS = 100;
 export const MAX_DEPTH = 20;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -18,6 +18,18 @@ export const filesMigrations: Record<string, Migration> = {
       await db.schema.createIndex("files_objects_owner").on("files_objects").column("owner_uid").execute();
     },
   },
+  // A post's picture is fixed once the post is made; pictures of posts made before this are fixed now.
+  "0401_files_fixed_pictures": {
+    async up(db: Kysely<unknown>) {
+      await sql`alter table files_objects add column fixed boolean not null default false`.execute(db);
+      await sql`
+        update files_objects f set fixed = true
+        from docs d
+        where d.collection = 'posts' and d.version > 0 and f.path = 'posts/post_' || d.id || '.jpg'`.execute(
+        db,
+      );
+    },
+  },
 };
 
 interface FilesTables {
@@ -26,6 +38,7 @@ interface FilesTables {
     owner_uid: string;
     sha256: string | null;
     size: number | null;
+    fixed: Generated<boolean>;
     created_at: Generated<Date>;
     updated_at: Generated<Date>;
   };
@@ -37,6 +50,8 @@ export interface StoredFile {
   sha256: string;
   size: number;
   updatedAt: Date;
+  /** The picture of a post that exists (or existed): it never changes again. */
+  fixed: boolean;
 }
 
 export class FileOwners {
@@ -66,6 +81,35 @@ export class FileOwners {
       .executeTakeFirst();
     if (inserted) return { owner: uid, created: true };
     return { owner: (await this.claimant(path)) ?? uid, created: false };
+  }
+
+  /**
+   * Marks the stored object of a path that `uid` holds as being replaced, unless it is fixed; false when
+   * it is fixed (or not `uid`'s). While it is replaced the path counts as holding nothing.
+   */
+  async openForReplace(path: string, uid: string): Promise<boolean> {
+    const row = await this.db
+      .updateTable("files_objects")
+      .set({ sha256: null })
+      .where("path", "=", path)
+      .where("owner_uid", "=", uid)
+      .where("fixed", "=", false)
+      .returning("path")
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Fixes the finished upload of `uid` at `path`, inside the caller's transaction `trx`. */
+  async fix(path: string, uid: string, trx: Kysely<unknown>): Promise<boolean> {
+    const row = await (trx as Kysely<FilesTables>)
+      .updateTable("files_objects")
+      .set({ fixed: true })
+      .where("path", "=", path)
+      .where("owner_uid", "=", uid)
+      .where("sha256", "is not", null)
+      .returning("path")
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Records what is now stored at a path that `uid` holds. */
@@ -103,6 +147,7 @@ export class FileOwners {
       sha256: row.sha256,
       size: row.size ?? 0,
       updatedAt: row.updated_at,
+      fixed: row.fixed,
     };
   }
 }

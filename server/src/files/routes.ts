@@ -18,6 +18,8 @@ export interface FilesRoutesOptions {
 }
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
+/** A picture whose post is not made yet may still be replaced by its uploader. */
+const REVALIDATE = "no-cache";
 
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
   const { service, identity } = opts;
@@ -79,7 +81,7 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
       const file = await service.download(req.params["*"], variant);
       reply
         .header("content-type", file.contentType)
-        .header("cache-control", IMMUTABLE)
+        .header("cache-control", file.fixed ? IMMUTABLE : REVALIDATE)
         .header("etag", file.etag)
         .header("last-modified", file.lastModified.toUTCString())
         .header("x-content-type-options", "nosniff");

@@ -10,6 +10,7 @@ import {
   MAX_UPLOAD_BYTES,
   POST_IMAGE_PATH,
 } from "@zelvora/protocol";
+import type { Kysely } from "kysely";
 import { badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
 import type { Caller, UploadRegistry } from "../services.ts";
 import { checkJpeg, resizeImage, VARIANT_CONTENT_TYPES } from "./images.ts";
@@ -30,6 +31,8 @@ export interface Variant {
 }
 
 export interface Download {
+  /** A fixed picture never changes under its address; any other may still be replaced. */
+  fixed: boolean;
   body: Readable;
   size: number;
   contentType: string;
@@ -56,6 +59,11 @@ export class FileService implements UploadRegistry {
     return `${FILES_DOWNLOAD_PREFIX}/${path}`;
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: the transaction of another service's change
+  fixPicture(path: string, uid: string, trx: Kysely<any>): Promise<boolean> {
+    return this.owners.fix(path, uid, trx);
+  }
+
   async ownerOf(path: string): Promise<string | null> {
     if (!POST_IMAGE_PATH.test(path)) return null;
     return (await this.owners.find(path))?.ownerUid ?? null;
@@ -75,6 +83,11 @@ export class FileService implements UploadRegistry {
     const claim = await this.owners.claim(path, caller.uid);
     if (claim.owner !== caller.uid) throw forbidden("Another user's picture is stored at this path.");
     const before = claim.created ? null : await this.owners.find(path);
+    // A replacement marks the path first, so that a post cannot be made of it while new bytes go in,
+    // and a post made before keeps its picture.
+    if (!claim.created && !(await this.owners.openForReplace(path, caller.uid))) {
+      throw forbidden("This picture belongs to a post that has been made; it cannot be replaced.");
+    }
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     try {
       await this.store.put(path, bytes, "image/jpeg");
@@ -96,6 +109,7 @@ export class FileService implements UploadRegistry {
       const obj = await this.store.get(path);
       if (!obj) throw notFound("No file is stored at this address.");
       return {
+        fixed: file.fixed,
         body: obj.body,
         size: obj.size,
         contentType: "image/jpeg",
@@ -107,9 +121,18 @@ export class FileService implements UploadRegistry {
     const contentType = VARIANT_CONTENT_TYPES[variant.format];
     const etag = `"${file.sha256}-w${variant.width}.${variant.format}"`;
     const kept = await this.store.get(key);
-    if (kept) return { body: kept.body, size: kept.size, contentType, etag, lastModified: file.updatedAt };
+    if (kept)
+      return {
+        fixed: file.fixed,
+        body: kept.body,
+        size: kept.size,
+        contentType,
+        etag,
+        lastModified: file.updatedAt,
+      };
     const bytes = await this.makeVariant(path, key, variant);
     return {
+      fixed: file.fixed,
       body: Readable.from([bytes]),
       size: bytes.length,
       contentType,
