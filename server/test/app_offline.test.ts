@@ -85,7 +85,7 @@ class Phone {
   }
 
   /** The document store as a page load makes it; a second call is the page loaded again. */
-  documents(uid: string | null): WebDocumentStore {
+  documents(uid: string | null, retry = { firstMs: 20, mostMs: 100 }): WebDocumentStore {
     const store = new WebDocumentStore({
       origin: this.origin,
       fetch: this.fetch,
@@ -95,7 +95,7 @@ class Phone {
         ws.on("error", () => {});
         return ws as unknown as SocketLike;
       },
-      retry: { firstMs: 20, mostMs: 100 },
+      retry,
       offline: new IdbOfflineStorage(this.dbName),
       network: this.network,
       onSessionEnded: () => this.sessionEnds.push(Date.now()),
@@ -275,6 +275,18 @@ forEachEngine((engine) => {
       await store.forget(user.uid, true);
       await expect(store.query(feed(new Date()))).rejects.toMatchObject({ status: 0 });
     });
+  });
+
+  it("watches come back as soon as the connection does, not when a backed-off retry comes round", async () => {
+    const { phone, user, favourites, fav } = await signedIn();
+    // Retries so slow that only the connection's return can bring the watch back within the test.
+    const store = phone.documents(user.uid, { firstMs: 60_000, mostMs: 60_000 });
+    phone.cut(true);
+    const watched = recorder();
+    store.watch(favourites, "p1", watched.listener);
+    phone.cut(false);
+    await phone.documents(user.uid).write(favourites, "p1", fav("p1"));
+    await until(() => watched.seen.at(-1)?.id === "p1", "the other tab's write through the watch");
   });
 
   describe("the session without a connection", () => {

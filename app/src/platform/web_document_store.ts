@@ -214,7 +214,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly identity = new Promise<void>((resolve) => {
     this.identityKnown = resolve;
   });
-  private flushing = false;
+  private flushing: Promise<void> | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushFailures = 0;
   /** The server answered 401 to a waiting write: nothing more is sent until the user signs in again. */
@@ -249,8 +249,9 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       },
     );
     this.network?.onChange(() => {
-      if (this.network?.isOnline()) this.flushSoon(0);
-      else this.serverAway();
+      if (!this.network?.isOnline()) return this.serverAway();
+      this.flushSoon(0);
+      this.reconnectNow();
     });
   }
 
@@ -451,44 +452,47 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
    * Sends the signed-in user's waiting writes one at a time, in their order. A write the server refuses
    * is dropped and its effect undone, and the next one goes on; no connection or a 401 stops the round.
    */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    // A round under way is the one to wait for: it goes on to writes made while it runs.
+    this.flushing ??= this.sendWaiting().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async sendWaiting(): Promise<void> {
     await this.loaded;
-    if (this.flushing || this.disposed) return;
-    this.flushing = true;
-    try {
-      for (;;) {
-        const uid = this.uid;
-        const next = uid && !this.sessionEnded ? this.queue.find((q) => q.stored.uid === uid) : undefined;
-        if (!next) break;
-        const { collection, id, op, body, seq } = next.stored;
-        let answer: unknown;
-        try {
-          answer = await this.call(METHODS[op], `${DOCS_PREFIX}/${docPath(collection, id)}`, body);
-        } catch (e) {
-          const error = e instanceof StoreError ? e : new StoreError(0, String(e));
-          if (unreachable(error.status) || error.status === 429) {
-            // The connection's return sends them at once; the timer covers a server that was away.
-            this.flushFailures += 1;
-            this.flushSoon(this.retryDelay());
-            break;
-          }
-          if (error.status === 401) {
-            this.sessionEnded = true;
-            this.onSessionEnded();
-            break;
-          }
-          await this.unqueue(next, seq);
-          this.settle(collection, id, next.pending, undefined);
-          this.events.tellRefused({ collection, id, error });
-          continue;
+    if (this.disposed) return;
+    for (;;) {
+      const uid = this.uid;
+      const next = uid && !this.sessionEnded ? this.queue.find((q) => q.stored.uid === uid) : undefined;
+      if (!next) break;
+      const { collection, id, op, body, seq } = next.stored;
+      let answer: unknown;
+      try {
+        answer = await this.call(METHODS[op], `${DOCS_PREFIX}/${docPath(collection, id)}`, body);
+      } catch (e) {
+        const error = e instanceof StoreError ? e : new StoreError(0, String(e));
+        if (unreachable(error.status) || error.status === 429) {
+          // The connection's return sends them at once; the timer covers a server that was away.
+          this.flushFailures += 1;
+          this.flushSoon(this.retryDelay());
+          break;
         }
-        this.flushFailures = 0;
+        if (error.status === 401) {
+          this.sessionEnded = true;
+          this.onSessionEnded();
+          break;
+        }
         await this.unqueue(next, seq);
-        const version = (answer as { version?: unknown } | null)?.version;
-        this.settle(collection, id, next.pending, typeof version === "number" ? version : undefined);
+        this.settle(collection, id, next.pending, undefined);
+        this.events.tellRefused({ collection, id, error });
+        continue;
       }
-    } finally {
-      this.flushing = false;
+      this.flushFailures = 0;
+      await this.unqueue(next, seq);
+      const version = (answer as { version?: unknown } | null)?.version;
+      this.settle(collection, id, next.pending, typeof version === "number" ? version : undefined);
     }
   }
 
@@ -708,8 +712,10 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.failedAttempts = 0;
       this.network?.reachable();
       for (const w of this.watches.values()) socket.send(JSON.stringify(watchFrame(w)));
@@ -730,9 +736,22 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failedAttempts += 1;
+      // A socket that never opened could not reach the server; one that dropped tries again first.
+      if (!opened) this.network?.unreachable();
       this.serverAway();
       if (this.watches.size > 0) this.scheduleReconnect();
     };
+  }
+
+  /** The connection is back: watches reconnect now, not when the backed-off retry comes round. */
+  private reconnectNow(): void {
+    if (this.disposed || this.socket || this.watches.size === 0) return;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.failedAttempts = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {
