@@ -26,6 +26,7 @@ const sharingTexts = new ExtraTexts({
   ta: { share_copied: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்" },
 });
 const SNACKBAR_MS = 3_000;
+const shortLinks = new WeakMap<object, Map<string, Promise<string>>>();
 let nextId = 1;
 let hostListener: ((message: SnackbarMessage) => void) | null = null;
 
@@ -52,9 +53,22 @@ export class GenericService {
     return `${platform().publicUrl}/?postId=${encodeURIComponent(postId)}`;
   }
 
-  /** The short link of a post, from the links service. */
-  static async buildDynamicUrl(postId: string): Promise<string> {
-    return platform().links.shortLink(GenericService.deepLink(postId));
+  /**
+   * The short link of a post, from the links service. A post's short link never changes, so each one is
+   * asked for once per run of the app: sharing a post again hands it over at once.
+   */
+  static buildDynamicUrl(postId: string): Promise<string> {
+    const links = platform().links;
+    const deepLink = GenericService.deepLink(postId);
+    const known = shortLinks.get(links) ?? new Map<string, Promise<string>>();
+    shortLinks.set(links, known);
+    const cached = known.get(deepLink);
+    if (cached) return cached;
+    const asked = links.shortLink(deepLink);
+    known.set(deepLink, asked);
+    // A failure is not kept: the next share asks again.
+    asked.catch(() => known.delete(deepLink));
+    return asked;
   }
 
   /**
@@ -62,32 +76,42 @@ export class GenericService {
    * answers its path. With `link`, the short link is drawn into the picture's badge row.
    */
   static async getImageFile(post: Post, link?: Promise<string>): Promise<string> {
-    return (await GenericService.imageFile(post, link)).path;
+    const file = await GenericService.imageFile(post, link);
+    return platform().tempFiles.write(file.name, file);
   }
 
   /** WhatsApp: the picture with the invitation and the short link as its caption. */
   static async shareWhatsApp(post: Post): Promise<string | null> {
-    const { file, link } = await GenericService.pictureAndLink(post);
-    return platform().share.shareToWhatsApp({ image: file, caption: `${POST_SHARE_TEXT}${link}` });
+    const { file, link, written } = await GenericService.pictureAndLink(post);
+    const answer = await platform().share.shareToWhatsApp({
+      image: file,
+      caption: `${POST_SHARE_TEXT}${link}`,
+    });
+    await written;
+    return answer;
   }
 
   /** A Facebook story: the picture as its sticker on white, crediting the short link. */
   static async shareFacebookStory(post: Post): Promise<string | null> {
-    const { file, link } = await GenericService.pictureAndLink(post);
+    const { file, link, written } = await GenericService.pictureAndLink(post);
     const p = platform();
-    return p.share.shareToFacebookStory({
+    const answer = await p.share.shareToFacebookStory({
       sticker: file,
       attributionLink: link,
       appId: p.appInfo.facebookAppId,
       backgroundTopColor: "white",
       backgroundBottomColor: "white",
     });
+    await written;
+    return answer;
   }
 
   /** An Instagram story: the picture as its sticker, crediting the short link. */
   static async shareInstagramStory(post: Post): Promise<string | null> {
-    const { file, link } = await GenericService.pictureAndLink(post);
-    return platform().share.shareToInstagramStory({ sticker: file, attributionLink: link });
+    const { file, link, written } = await GenericService.pictureAndLink(post);
+    const answer = await platform().share.shareToInstagramStory({ sticker: file, attributionLink: link });
+    await written;
+    return answer;
   }
 
   /**
@@ -96,7 +120,7 @@ export class GenericService {
    * Answers whether the sheet took it.
    */
   static async genericPostShare(post: Post): Promise<boolean | null> {
-    const { file, link } = await GenericService.pictureAndLink(post);
+    const { file, link, written } = await GenericService.pictureAndLink(post);
     const share = platform().share;
     const text = `${POST_SHARE_TEXT}${link}`;
     let outcome: Awaited<ReturnType<typeof share.share>>;
@@ -108,26 +132,30 @@ export class GenericService {
     }
     if (outcome === "copied")
       GenericService.showSnackbar(sharingTexts.text(PrefsProvider.getUserLang(), "share_copied"));
+    await written;
     return outcome === "shared";
   }
 
   /**
    * The share picture and the short link, both ready before anything is handed over. The link is asked
    * for while the picture's parts load, so that the hand-over comes well within the moment after the
-   * tap in which a browser still lets a page open its share sheet.
+   * tap in which a browser still lets a page open its share sheet. The picture's file is written to the
+   * cache directory meanwhile; the hand-over takes the picture itself and does not wait for the write.
    */
-  private static async pictureAndLink(post: Post): Promise<{ file: File; link: string }> {
+  private static async pictureAndLink(
+    post: Post,
+  ): Promise<{ file: File; link: string; written: Promise<string> }> {
     const link = GenericService.buildDynamicUrl(post.id);
-    const [picture, shortLink] = await Promise.all([GenericService.imageFile(post, link), link]);
-    return { file: picture.file, link: shortLink };
+    const [file, shortLink] = await Promise.all([GenericService.imageFile(post, link), link]);
+    const written = platform().tempFiles.write(file.name, file);
+    // Awaited by the share once the hand-over has started; handled here so an early failure is not unhandled.
+    written.catch(() => {});
+    return { file, link: shortLink, written };
   }
 
-  private static async imageFile(post: Post, link?: Promise<string>): Promise<{ path: string; file: File }> {
+  private static async imageFile(post: Post, link?: Promise<string>): Promise<File> {
     const png = await PostCapture.capture(post, { lang: PrefsProvider.getUserLang(), link: link ?? null });
-    const name = `${Math.floor(Math.random() * 100)}.png`;
-    const file = new File([png], name, { type: "image/png" });
-    const path = await platform().tempFiles.write(name, file);
-    return { path, file };
+    return new File([png], `${Math.floor(Math.random() * 100)}.png`, { type: "image/png" });
   }
 
   /** Captures the post's picture without a link, as it is saved to the gallery. */

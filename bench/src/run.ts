@@ -9,6 +9,7 @@ const benches: Bench[] = [
   ["docs", async () => (await import("./docs.ts")).benchDocs()],
   ["feed", async () => (await import("./feed.ts")).benchFeed()],
   ["posting", async () => (await import("./posting.ts")).benchPosting()],
+  ["share", async () => (await import("./share.ts")).benchShare()],
 ];
 
 const only = process.argv.slice(2);

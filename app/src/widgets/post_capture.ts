@@ -42,7 +42,14 @@ function loadImage(src: string): { img: Picture; decoded: Promise<Picture> } {
   const img = new Image();
   img.decoding = "async";
   img.src = src;
-  return { img, decoded: img.decode().then(() => img) };
+  const decoded =
+    typeof img.decode === "function"
+      ? img.decode().then(() => img)
+      : new Promise<Picture>((resolve, reject) => {
+          img.onload = () => resolve(img);
+          img.onerror = () => reject(new Error(`The picture ${src} did not load`));
+        });
+  return { img, decoded };
 }
 
 function badgePicture(): Promise<Picture> {
@@ -73,8 +80,10 @@ async function postPicture(imageUrl: string, pixels: number, waitMs: number): Pr
   return loaded ?? onScreen;
 }
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /** Breaks `text` into lines no wider than `max` at spaces (a word longer than a line keeps its line). */
-function wrap(ctx: CanvasRenderingContext2D, text: string, max: number): string[] {
+function wrap(ctx: Context2D, text: string, max: number): string[] {
   const lines: string[] = [];
   let line = "";
   for (const word of text.split(/\s+/).filter(Boolean)) {
@@ -100,78 +109,114 @@ export function linkLabel(link: string): string {
   }
 }
 
-function encodePng(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (b) => (b ? resolve(b) : reject(new Error("The share picture could not be encoded"))),
-      "image/png",
-    ),
-  );
+interface Surface {
+  ctx: Context2D;
+  encode(): Promise<Blob>;
+}
+
+// An OffscreenCanvas where there is one: its PNG encoding does not wait for idle moments between the
+// frames of the page (the button's ripple is still animating), which an on-page canvas's toBlob does.
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d");
+    if (ctx) return { ctx, encode: () => canvas.convertToBlob({ type: "image/png" }) };
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("This browser cannot draw the share picture");
+  return {
+    ctx,
+    encode: () =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error("The share picture could not be encoded"))),
+          "image/png",
+        ),
+      ),
+  };
+}
+
+const LINK_SAMPLE = "zelvora.app/l/0aZ";
+
+/** Loads the faces that draw `text` in `font`, unless they are in already. */
+function fontReady(font: string, text: string): Promise<unknown> | null {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts) return null;
+  return fonts.check(font, text) ? null : fonts.load(font, text);
 }
 
 export class PostCapture {
-  /** Draws the post's share picture and encodes it as PNG. */
+  /** Loads the badge and the fonts of the invitation ahead of the first capture; failures wait for it. */
+  static prepare(lang: string): void {
+    badgePicture().catch(() => {});
+    Promise.all([fontReady(BODY_FONT, tr(lang, "post_share_info")), fontReady(LINK_FONT, LINK_SAMPLE)]).catch(
+      () => {},
+    );
+  }
+
+  /**
+   * Draws the post's share picture and encodes it as PNG. Everything but the link is drawn while the
+   * link is still on its way; a link that fails fails the capture.
+   */
   static async capture(post: Post, opts: CaptureOptions): Promise<Blob> {
     const width = opts.width ?? window.innerWidth;
     const height = opts.height ?? window.innerHeight;
     const ratio = opts.pixelRatio ?? window.devicePixelRatio ?? 1;
     const text = tr(opts.lang, "post_share_info");
-    // Everything is asked for at once: the picture, the badge, the fonts and the link.
-    const [picture, badgeImg, link] = await Promise.all([
+    const withLink = opts.link !== undefined && opts.link !== null;
+    const link = Promise.resolve(opts.link ?? null);
+    // Handled here so that a link failing early is not reported as unhandled; it is awaited below.
+    link.catch(() => {});
+    const [picture, badgeImg] = await Promise.all([
       postPicture(post.imageUrl, width * ratio, opts.pictureWaitMs ?? PICTURE_WAIT_MS),
       badgePicture(),
-      opts.link ?? null,
-      document.fonts.load(BODY_FONT, text),
-      document.fonts.load(LINK_FONT, "abc.xyz/l/0"),
+      fontReady(BODY_FONT, text),
+      withLink ? fontReady(LINK_FONT, LINK_SAMPLE) : null,
     ]);
-    const label = link ? linkLabel(link) : null;
 
-    const canvas = document.createElement("canvas");
-    const measure = canvas.getContext("2d");
-    if (!measure) throw new Error("This browser cannot draw the share picture");
+    const measure = surface(1, 1).ctx;
     measure.font = BODY_FONT;
     const badgeHeight = (BADGE_WIDTH * badgeImg.naturalHeight) / badgeImg.naturalWidth;
     const textWidth = width - BADGE_WIDTH - 3 * PADDING;
     const lines = wrap(measure, text, textWidth);
-    const textHeight = lines.length * BODY_LINE + (label ? LINK_LINE : 0);
+    const textHeight = lines.length * BODY_LINE + (withLink ? LINK_LINE : 0);
     const rowHeight = Math.max(textHeight, badgeHeight) + 2 * PADDING;
     const pictureHeight = picture ? (width * picture.naturalHeight) / picture.naturalWidth : 0;
     const logicalHeight = Math.min(pictureHeight + rowHeight, height);
 
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(logicalHeight * ratio);
-    const ctx = canvas.getContext("2d")!;
-    ctx.scale(canvas.width / width, canvas.height / logicalHeight);
+    const out = surface(Math.round(width * ratio), Math.round(logicalHeight * ratio));
+    const ctx = out.ctx;
+    ctx.scale(Math.round(width * ratio) / width, Math.round(logicalHeight * ratio) / logicalHeight);
     ctx.direction = "ltr";
     ctx.imageSmoothingQuality = "high";
     ctx.fillStyle = CANVAS;
     ctx.fillRect(0, 0, width, logicalHeight);
     if (picture) ctx.drawImage(picture, 0, 0, width, pictureHeight);
 
+    const rowShows = pictureHeight < logicalHeight;
     const rowMiddle = pictureHeight + rowHeight / 2;
-    if (pictureHeight < logicalHeight) {
+    let y = rowMiddle - textHeight / 2 + BODY_LINE / 2;
+    if (rowShows) {
       ctx.textBaseline = "middle";
       ctx.textAlign = "left";
       ctx.font = BODY_FONT;
       ctx.fillStyle = TEXT;
-      let y = rowMiddle - textHeight / 2 + BODY_LINE / 2;
       for (const line of lines) {
         ctx.fillText(line, PADDING, y);
         y += BODY_LINE;
       }
-      if (label) {
-        ctx.font = LINK_FONT;
-        ctx.fillStyle = SECONDARY_TEXT;
-        ctx.fillText(label, PADDING, y - BODY_LINE / 2 + LINK_LINE / 2, textWidth);
-      }
-      ctx.drawImage(
-        badgeImg,
-        width - PADDING - BADGE_WIDTH,
-        rowMiddle - badgeHeight / 2,
-        BADGE_WIDTH,
-        badgeHeight,
-      );
+      const badgeX = width - PADDING - BADGE_WIDTH;
+      ctx.drawImage(badgeImg, badgeX, rowMiddle - badgeHeight / 2, BADGE_WIDTH, badgeHeight);
     }
-    return encodePng(canvas);
+    const shortLink = await link;
+    if (rowShows && shortLink) {
+      ctx.font = LINK_FONT;
+      ctx.fillStyle = SECONDARY_TEXT;
+      ctx.fillText(linkLabel(shortLink), PADDING, y - BODY_LINE / 2 + LINK_LINE / 2, textWidth);
+    }
+    return out.encode();
   }
 }

@@ -14,6 +14,7 @@ import { platform } from "../../../platform/index.ts";
 import { isInstalled } from "../../../platform/share.ts";
 import { PrefsProvider } from "../../../prefs_provider.ts";
 import { tr } from "../../../translations/app_translation.ts";
+import { PostCapture } from "../../../widgets/post_capture.ts";
 import { FavouriteIconButton } from "./favourite_icon_button.tsx";
 
 const BAR_HEIGHT = 48;
@@ -53,6 +54,10 @@ const run = (operation: () => Promise<unknown>) => () => {
 
 export function PostShareBar({ post }: { post: Post }) {
   const [installed, setInstalled] = useState<Record<string, unknown> | null>(null);
+
+  useEffect(() => {
+    PostCapture.prepare(PrefsProvider.getUserLang());
+  }, []);
 
   // Asked again for every new value of the post (the post view gets one with each change), not only once:
   // an app may have been installed meanwhile.

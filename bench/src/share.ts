@@ -1,0 +1,226 @@
+/// <reference lib="dom" />
+// Share benchmark on a built tree: the time from the tap on Share to the share sheet's call, with the
+// post's picture already on screen, on a phone (412×915 at ×2.625) with the CPU slowed 4×, against the
+// lower bound measured in the same page: encoding a canvas of the share picture's size as PNG. It also
+// prints the share picture's bytes. It prints figures and returns them; it never fails on a figure.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startServer, stopServer } from "../../server/test/server_process.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+export const SHARE_GOAL_RATIO = 1.5;
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: "block" as const,
+};
+
+export interface ShareBenchOptions {
+  runs?: number;
+  cpuSlowdown?: number;
+  chromiumPath?: string;
+  log?: (line: string) => void;
+}
+
+export interface ShareBenchReport {
+  /** Median ms from the tap's click event to the share sheet's call, on a post's first share. */
+  tapToSheetMs: number;
+  /** The same for a second share of the post, whose short link the app already has. */
+  againMs: number;
+  againRatio: number;
+  /** Median ms of encoding a canvas of the share picture's size, with the same picture drawn, as PNG. */
+  pngEncodeMs: number;
+  ratio: number;
+  pictureBytes: number;
+  picturePixels: { width: number; height: number };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+// Headless Chromium on Linux has no share sheet: this records when the app calls it, and what with.
+// A plain script text, so that the bench's own transpiler adds nothing to it.
+const SHEET = `
+  window.__taps = [];
+  window.__sheets = [];
+  document.addEventListener("click", (e) => window.__taps.push(e.timeStamp), { capture: true });
+  Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value: () => true });
+  Object.defineProperty(Navigator.prototype, "share", {
+    configurable: true,
+    value: async (data) => {
+      const at = performance.now();
+      const file = data.files && data.files[0];
+      const bitmap = file ? await createImageBitmap(file) : null;
+      window.__sheets.push({ at, bytes: file ? file.size : 0, width: bitmap ? bitmap.width : 0, height: bitmap ? bitmap.height : 0 });
+    },
+  });
+`;
+
+/**
+ * Encodes a canvas of `width`×`height` holding the post's picture as PNG, both ways the browser offers
+ * (an on-page canvas's toBlob, an OffscreenCanvas's convertToBlob); answers the ms each took.
+ */
+function encodeOnce(
+  page: Page,
+  width: number,
+  height: number,
+): Promise<{ toBlob: number; offscreen: number }> {
+  return page.evaluate(
+    async ({ width, height }) => {
+      const img = document.querySelector("header img") as HTMLImageElement;
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = "#fafafa";
+      ctx.fillRect(0, 0, width, height);
+      ctx.drawImage(img, 0, 0, width, (width * img.naturalHeight) / img.naturalWidth);
+      const t0 = performance.now();
+      await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const t1 = performance.now();
+      const off = new OffscreenCanvas(width, height);
+      const octx = off.getContext("2d")!;
+      octx.drawImage(canvas, 0, 0);
+      const t2 = performance.now();
+      await off.convertToBlob({ type: "image/png" });
+      const t3 = performance.now();
+      return { toBlob: t1 - t0, offscreen: t3 - t2 };
+    },
+    { width, height },
+  );
+}
+
+export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBenchReport> {
+  const runs = opts.runs ?? 7;
+  const cpuSlowdown = opts.cpuSlowdown ?? 4;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-share-"));
+  let browser: Browser | null = null;
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "server/src/seed.ts", "--posts", String(runs + 1), "--json"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+      maxBuffer: 16 << 20,
+    },
+  );
+  const postIds = (JSON.parse(stdout) as { posts: { id: string }[] }).posts.map((p) => p.id);
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: "", AUTH_RATE_LIMIT: "1000/60" });
+  try {
+    browser = await chromium.launch({
+      executablePath: opts.chromiumPath ?? process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--no-sandbox"],
+    });
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+    await context.addInitScript({ content: SHEET });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => log(`  page error: ${e.message}`));
+    await page.goto("/");
+    await page.evaluate(async () => {
+      const res = await fetch("/api/auth/sign-up/email", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          name: "Bench",
+          email: `bench-${Date.now()}@example.com`,
+          password: "bench bench",
+        }),
+      });
+      if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+
+    /** Taps Share on the post view and answers the ms from the tap to the sheet, and what the sheet got. */
+    const shareOnce = async (n: number) => {
+      await page.getByRole("button", { name: "Share" }).click();
+      await page.waitForFunction(
+        (count) => (window as unknown as { __sheets: unknown[] }).__sheets.length >= count,
+        n,
+        { timeout: 60_000 },
+      );
+      return page.evaluate((i) => {
+        const w = window as unknown as {
+          __taps: number[];
+          __sheets: { at: number; bytes: number; width: number; height: number }[];
+        };
+        const sheet = w.__sheets[i]!;
+
+        return { ms: sheet.at - w.__taps.at(-1)!, ...sheet };
+      }, n - 1);
+    };
+
+    const first: number[] = [];
+    const again: number[] = [];
+    const encodes: number[] = [];
+    const toBlobs: number[] = [];
+    const offscreens: number[] = [];
+    let last = { bytes: 0, width: 0, height: 0 };
+    // Each post is opened, its picture shown, then shared twice: first (its short link still to be
+    // made) and again. The first post warms the code paths, the badge and the fonts up; it is not counted.
+    for (const [i, id] of postIds.entries()) {
+      await page.goto(`/post/${id}`);
+      await page.locator("header img").evaluate((img: HTMLImageElement) => img.decode());
+      await page.getByRole("button", { name: "Share" }).waitFor({ timeout: 60_000 });
+      const a = await shareOnce(1);
+      const b = await shareOnce(2);
+      last = b;
+      const encode = await encodeOnce(page, b.width, b.height);
+      if (i === 0) continue;
+      first.push(a.ms);
+      again.push(b.ms);
+      // The lower bound is the faster of the two encodings of this run.
+      encodes.push(Math.min(encode.toBlob, encode.offscreen));
+      toBlobs.push(encode.toBlob);
+      offscreens.push(encode.offscreen);
+    }
+    const lowerBound = median(encodes);
+    const report: ShareBenchReport = {
+      tapToSheetMs: median(first),
+      againMs: median(again),
+      pngEncodeMs: lowerBound,
+      ratio: median(first) / lowerBound,
+      againRatio: median(again) / lowerBound,
+      pictureBytes: last.bytes,
+      picturePixels: { width: last.width, height: last.height },
+    };
+    const screen = `${PHONE.viewport.width}×${PHONE.viewport.height} at ×${PHONE.deviceScaleFactor}, CPU ÷${cpuSlowdown}`;
+    const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(7);
+    log(`share       phone ${screen}, median of ${runs} posts, each picture on screen`);
+    log(
+      `  tap on Share → share sheet, first share of a post  ${ms(report.tapToSheetMs)}   ×${report.ratio.toFixed(2)} (goal ≤ ${SHARE_GOAL_RATIO})`,
+    );
+    log(
+      `  the same post again (its short link known)         ${ms(report.againMs)}   ×${report.againRatio.toFixed(2)}`,
+    );
+    log(`  lower bound: PNG encode of ${last.width}×${last.height}             ${ms(lowerBound)}`);
+    log(
+      `    (canvas toBlob ${ms(median(toBlobs)).trim()}, OffscreenCanvas convertToBlob ${ms(median(offscreens)).trim()})`,
+    );
+    log(
+      `  share picture                                      ${(report.pictureBytes / 1024).toFixed(0).padStart(4)} KB PNG`,
+    );
+    return report;
+  } finally {
+    await browser?.close();
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await benchShare();
+  process.exit(0);
+}
