@@ -165,6 +165,8 @@ describe("moderation", () => {
     // Reporting the same post again keeps one open report; the new reason replaces the old.
     await reportFromFeed(bob.page, postId, "Violence");
 
+    // A moderator keeps the name stored when they were named: let the first screen bring it in first.
+    await nameArrived(mod.page, mod.account.uid);
     expect(await moderatorCommand("--grant", mod.account.email)).toContain(
       "is a moderator, through the running server",
     );
@@ -210,6 +212,18 @@ describe("moderation", () => {
       postId,
     );
     expect(decisions.decisions).toMatchObject([{ action: "hide", actor: mod.account.uid, reportsClosed: 2 }]);
+
+    // Only another decision undoes it: from the recent decisions to the post, which offers to restore it.
+    await mod.page
+      .getByRole("region", { name: "Recent decisions" })
+      .getByRole("button", { name: /Hidden by Mo/ })
+      .click();
+    const notice = mod.page.getByRole("status").filter({ hasText: "A moderator has hidden this post." });
+    await notice.getByRole("button", { name: "Restore" }).click();
+    await mod.page.getByRole("dialog", { name: "Alert" }).getByRole("button", { name: "OK" }).click();
+    await mod.page.getByText("Post restored").waitFor();
+    await expect.poll(() => notice.count()).toBe(0);
+    await cardOf(viewer.page, postId).locator("img").waitFor();
   });
 
   it("keeps reports and posts out of reach of everybody else", async () => {

@@ -71,6 +71,7 @@ export interface ModerationStatus {
 }
 
 export interface DecisionRecord {
+  id: number;
   at: string;
   /** The moderator's uid, or "operator" for the command line. */
   actor: string;

@@ -2,6 +2,8 @@
 // the three decisions on a post.
 import {
   type ActionResponse,
+  type DecisionRecord,
+  type DecisionsResponse,
   type DocMap,
   decodeMap,
   MODERATION_ACTIONS_PATH,
@@ -31,6 +33,8 @@ export interface Moderation {
   reportedPosts(): Promise<ReportedPostEntry[]>;
   /** Moderators only: hides, removes, restores or dismisses the reports of a post. */
   act(postId: string, action: ModerationAction): Promise<ActionResponse>;
+  /** Moderators only: the latest decisions on posts, newest first. */
+  decisions(): Promise<DecisionRecord[]>;
 }
 
 /** A refused or failed request; `status` is the server's status code, 0 when it could not be reached. */
@@ -85,13 +89,18 @@ export class WebModeration implements Moderation {
   act(postId: string, action: ModerationAction): Promise<ActionResponse> {
     return this.request(MODERATION_ACTIONS_PATH, { postId, action });
   }
+
+  async decisions(): Promise<DecisionRecord[]> {
+    const { decisions } = await this.request<DecisionsResponse>(MODERATION_ACTIONS_PATH);
+    return decisions.filter((d) => d.postId !== null);
+  }
 }
 
 /** Moderation kept in memory, for tests of screens: reports by post, decisions applied to `posts`. */
 export class MemoryModeration implements Moderation {
   moderator = false;
   readonly reports = new Map<string, Map<string, ReportReason | null>>();
-  readonly decisions: { postId: string; action: ModerationAction }[] = [];
+  readonly decided: { postId: string; action: ModerationAction }[] = [];
   /** The document map of each known post; a decision changes its flags. */
   readonly posts = new Map<string, DocMap>();
   reporter = "me";
@@ -136,8 +145,24 @@ export class MemoryModeration implements Moderation {
     if (action !== "dismiss") this.posts.set(postId, { ...post, ...flags[action] });
     const closed = action === "restore" ? 0 : (this.reports.get(postId)?.size ?? 0);
     if (action !== "restore") this.reports.delete(postId);
-    this.decisions.push({ postId, action });
+    this.decided.push({ postId, action });
     const now = this.posts.get(postId)!;
     return { action, postId, reportsClosed: closed, active: now.active !== false, purge: now.purge === true };
+  }
+
+  async decisions(): Promise<DecisionRecord[]> {
+    if (!this.moderator) throw new ModerationError(403, "Only moderators may do this.");
+    return this.decided
+      .map((d, i) => ({
+        id: i + 1,
+        at: new Date(0).toISOString(),
+        actor: this.reporter,
+        actorName: null,
+        action: d.action,
+        postId: d.postId,
+        targetUid: null,
+        reportsClosed: 0,
+      }))
+      .reverse();
   }
 }

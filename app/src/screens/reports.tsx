@@ -6,19 +6,24 @@ import Card from "@mui/material/Card";
 import CardActions from "@mui/material/CardActions";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { type ModerationAction, REPORT_REASONS } from "@zelvora/protocol";
+import { type DecisionRecord, type ModerationAction, REPORT_REASONS } from "@zelvora/protocol";
 import { useCallback, useEffect, useId, useState } from "react";
+import { useNavigate } from "react-router";
 import { GenericService } from "../generic_service.tsx";
 import { Post } from "../models/post.ts";
 import { platform } from "../platform/index.ts";
 import type { ReportedPostEntry } from "../platform/moderation.ts";
-import { useTr } from "../translations/app_language.ts";
+import { useAppLanguage, useTr } from "../translations/app_language.ts";
 import { useExtraTexts } from "../translations/extra_texts.ts";
 import { moderationTexts } from "../translations/moderation_texts.ts";
 import { AppUserAvatar } from "../widgets/app_user_avatar.tsx";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { ConfirmationDialog } from "../widgets/confirmation_dialog.tsx";
+import { formatRelativeTime } from "../widgets/relative_time.ts";
 import { PostImage, uploaderName } from "./post/widgets/single_post_card.tsx";
 
 interface Item {
@@ -28,7 +33,10 @@ interface Item {
 }
 
 type Loaded =
-  { state: "loading" } | { state: "failed" } | { state: "denied" } | { state: "ready"; items: Item[] };
+  | { state: "loading" }
+  | { state: "failed" }
+  | { state: "denied" }
+  | { state: "ready"; items: Item[]; decisions: DecisionRecord[] };
 
 const DECISIONS: readonly Exclude<ModerationAction, "restore">[] = ["hide", "remove", "dismiss"];
 
@@ -51,8 +59,15 @@ export function Reports() {
         setLoaded({ state: "denied" });
         return;
       }
-      const entries = await platform().moderation.reportedPosts();
-      setLoaded({ state: "ready", items: entries.map((entry) => ({ entry, post: readPost(entry) })) });
+      const [entries, decisions] = await Promise.all([
+        platform().moderation.reportedPosts(),
+        platform().moderation.decisions(),
+      ]);
+      setLoaded({
+        state: "ready",
+        items: entries.map((entry) => ({ entry, post: readPost(entry) })),
+        decisions,
+      });
     } catch (e) {
       setLoaded({ state: (e as { status?: number }).status === 403 ? "denied" : "failed" });
     }
@@ -63,10 +78,12 @@ export function Reports() {
     void load();
   }, [load]);
 
-  const decided = (postId: string) =>
+  const decided = (postId: string) => {
     setLoaded((l) =>
       l.state === "ready" ? { ...l, items: l.items.filter((i) => i.entry.postId !== postId) } : l,
     );
+    void load();
+  };
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
@@ -89,7 +106,38 @@ export function Reports() {
             ))}
           </Box>
         )}
+        {loaded.state === "ready" && loaded.decisions.length > 0 && (
+          <RecentDecisions decisions={loaded.decisions} />
+        )}
       </Box>
+    </Box>
+  );
+}
+
+/** The latest decisions; each leads to its post, where a moderator can restore a hidden or removed one. */
+function RecentDecisions({ decisions }: { decisions: DecisionRecord[] }) {
+  const mt = useExtraTexts(moderationTexts);
+  const lang = useAppLanguage() ?? "en";
+  const navigate = useNavigate();
+  const titleId = useId();
+  return (
+    <Box component="section" aria-labelledby={titleId} sx={{ mt: 2 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ px: 1 }}>
+        {mt("reports_recent_title")}
+      </Typography>
+      <List>
+        {decisions.slice(0, 20).map((d) => (
+          <ListItemButton
+            key={d.id}
+            onClick={() => d.postId && navigate(`/post/${encodeURIComponent(d.postId)}`)}
+          >
+            <ListItemText
+              primary={mt(`reports_decision_${d.action}`, { name: d.actorName ?? "App User" })}
+              secondary={formatRelativeTime(new Date(d.at), lang)}
+            />
+          </ListItemButton>
+        ))}
+      </List>
     </Box>
   );
 }

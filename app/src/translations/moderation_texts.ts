@@ -34,6 +34,11 @@ export const moderationTexts = new ExtraTexts({
     reports_action_failed: "That did not work. Please try again.",
     post_notice_hidden: "A moderator has hidden this post. Other people no longer see it.",
     post_notice_removed: "A moderator has removed this post. Other people no longer see it.",
+    reports_recent_title: "Recent decisions",
+    reports_decision_hide: "Hidden by @name",
+    reports_decision_remove: "Removed by @name",
+    reports_decision_dismiss: "Reports dismissed by @name",
+    reports_decision_restore: "Restored by @name",
   },
   ta: {
     report_reason_title: "இந்த இடுகையை ஏன் புகாரளிக்கிறீர்கள்?",
@@ -67,5 +72,10 @@ export const moderationTexts = new ExtraTexts({
     reports_action_failed: "அது நடக்கவில்லை. மீண்டும் முயற்சிக்கவும்.",
     post_notice_hidden: "ஒரு மதிப்பீட்டாளர் இந்த இடுகையை மறைத்துள்ளார். மற்றவர்கள் இனி இதைப் பார்க்க முடியாது.",
     post_notice_removed: "ஒரு மதிப்பீட்டாளர் இந்த இடுகையை அகற்றியுள்ளார். மற்றவர்கள் இனி இதைப் பார்க்க முடியாது.",
+    reports_recent_title: "சமீபத்திய முடிவுகள்",
+    reports_decision_hide: "@name மறைத்தார்",
+    reports_decision_remove: "@name அகற்றினார்",
+    reports_decision_dismiss: "@name புகார்களை நிராகரித்தார்",
+    reports_decision_restore: "@name மீட்டமைத்தார்",
   },
 });

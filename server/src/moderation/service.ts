@@ -169,6 +169,7 @@ export class ModerationService {
     }
     return {
       decisions: actions.map((a) => ({
+        id: a.id,
         at: a.at.toISOString(),
         actor: a.actor,
         actorName: names.get(a.actor) ?? null,

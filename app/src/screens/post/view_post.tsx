@@ -53,7 +53,7 @@ export function PostView({ id }: { id: string }) {
   const moderation = moderationOf(post);
   const isUploader = platform().auth.currentUser()?.uid === post.user.id;
   if (moderation && !isUploader && !isModerator) return <PostPlaceholder />;
-  return <PostPage post={post} userLang={userLang} />;
+  return <PostPage post={post} userLang={userLang} isModerator={isModerator} />;
 }
 
 /** The screen at "/post/:id". */
@@ -82,7 +82,7 @@ function PostPlaceholder() {
   );
 }
 
-function PostPage({ post, userLang }: { post: Post; userLang: string }) {
+function PostPage({ post, userLang, isModerator }: { post: Post; userLang: string; isModerator: boolean }) {
   const t = useTr();
   const navigate = useNavigate();
   const location = useLocation();
@@ -146,7 +146,9 @@ function PostPage({ post, userLang }: { post: Post; userLang: string }) {
           </Box>
         </Box>
         <Box component="main" sx={{ pb: 2 }}>
-          {moderationOf(post) && <ModerationNotice state={moderationOf(post)!} />}
+          {moderationOf(post) && (
+            <ModerationNotice state={moderationOf(post)!} restorePostId={isModerator ? post.id : undefined} />
+          )}
           {userInfo(post, userLang, () => navigate(`/profile/${encodeURIComponent(post.user.id)}`))}
           <Card sx={{ m: 1 }}>
             <PostShareBar post={post} />
