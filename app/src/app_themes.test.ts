@@ -33,8 +33,11 @@ describe("AppThemes", () => {
     expect(shades[900]).toBe("rgb(0, 150, 136)");
   });
 
-  it("outlines text fields in solid black, 1 wide, radius 4, in every state and both themes", () => {
-    for (const theme of [AppThemes.lightTheme, AppThemes.darkTheme]) {
+  it("outlines text fields in one solid line, 1 wide, radius 4, in every state: black when light, white when dark", () => {
+    for (const [theme, colour] of [
+      [AppThemes.lightTheme, "#000"],
+      [AppThemes.darkTheme, "#fff"],
+    ] as const) {
       const rootStyle = theme.components?.MuiOutlinedInput?.styleOverrides?.root;
       expect(typeof rootStyle).toBe("function");
       const root = (rootStyle as (p: { theme: typeof theme }) => Record<string, unknown>)({ theme });
@@ -46,7 +49,7 @@ describe("AppThemes", () => {
         "&:hover .MuiOutlinedInput-notchedOutline",
         "&.Mui-focused .MuiOutlinedInput-notchedOutline",
       ]);
-      expect(outlineRule![1]).toEqual({ borderColor: "#000", borderWidth: 1, borderStyle: "solid" });
+      expect(outlineRule![1]).toEqual({ borderColor: colour, borderWidth: 1, borderStyle: "solid" });
     }
   });
 

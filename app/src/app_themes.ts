@@ -1,5 +1,5 @@
 // The app's two looks, both built on one teal swatch, and the run-time replacement of the light one.
-import { createTheme, type PaletteMode, type Theme } from "@mui/material/styles";
+import { createTheme, darken, type PaletteMode, type Theme } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 
 export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
@@ -11,6 +11,25 @@ export function argbToCss(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
+}
+
+/** The text fields' outline: black in the light look, white in the dark one. */
+export function outlineColour(mode: PaletteMode): string {
+  return mode === "dark" ? "#fff" : "#000";
+}
+
+/**
+ * The primary colour as text on the page's background, at a readable contrast: the light teal is too pale
+ * for small text on white, so light themes take its darker shade; dark themes take the colour itself.
+ */
+export function primaryText(theme: Theme): string {
+  // Not `primary.dark`: the swatch's shade 700 is the same teal, translucent.
+  return theme.palette.mode === "dark" ? theme.palette.primary.main : darken(theme.palette.primary.main, 0.3);
+}
+
+/** The red of warnings (delete account) as text on the page's background, readable in both looks. */
+export function dangerText(theme: Theme): string {
+  return theme.palette.mode === "dark" ? "#f44336" : "#d32f2f";
 }
 
 const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
@@ -28,9 +47,10 @@ function buildTheme(mode: PaletteMode, main: string): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             borderRadius: 4,
-            // One black line in every state, focus included; only an error colours it.
+            // One solid line in every state, focus included; only an error colours it. Black on the light
+            // background; on the dark one the same line in white, which black would leave invisible.
             "& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline":
-              { borderColor: "#000", borderWidth: 1, borderStyle: "solid" },
+              { borderColor: outlineColour(theme.palette.mode), borderWidth: 1, borderStyle: "solid" },
             "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: theme.palette.error.main },
           }),
           notchedOutline: { "& legend > span": { paddingLeft: 4, paddingRight: 4 } },

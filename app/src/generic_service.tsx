@@ -1,5 +1,5 @@
 // The app's operations towards the world outside it; every one is a class-level operation.
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import type { Post } from "./models/post.ts";
 import { platform } from "./platform/index.ts";
 import { ShareUnavailableError } from "./platform/share.ts";
@@ -164,10 +164,39 @@ export class GenericService {
   }
 }
 
+// The height of the bar at the bottom of the screen shown now (the home screen's tab bar), which messages
+// stay above.
+let clearance = 0;
+const clearanceListeners = new Set<() => void>();
+function setClearance(px: number): void {
+  clearance = px;
+  for (const l of clearanceListeners) l();
+}
+
+/** While the calling screen is shown, snackbars sit `px` higher, above its bottom bar. */
+export function useSnackbarClearance(px: number): void {
+  useEffect(() => {
+    setClearance(px);
+    return () => setClearance(0);
+  }, [px]);
+}
+
+function useClearance(): number {
+  return useSyncExternalStore(
+    (l) => {
+      clearanceListeners.add(l);
+      return () => clearanceListeners.delete(l);
+    },
+    () => clearance,
+    () => clearance,
+  );
+}
+
 /** Shows the snackbars; mounted once, at the root. A new message takes the place of the one showing. */
 export function SnackbarHost() {
   const [message, setMessage] = useState<SnackbarMessage | null>(null);
   const [open, setOpen] = useState(false);
+  const above = useClearance();
 
   useEffect(() => {
     hostListener = (m) => {
@@ -191,6 +220,7 @@ export function SnackbarHost() {
         }}
         message={message.text}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: above + 8, sm: above + 24 } }}
         slotProps={{
           content: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)", color: "#fff", boxShadow: "none" } },
         }}

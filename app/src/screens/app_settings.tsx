@@ -85,24 +85,26 @@ export function AppSettings() {
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "background.default", color: "text.primary" }}>
       <BackTitleBar title={t("settings_page_title")} />
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 3, pt: 1 }}>
-          <DropDownField
-            name="language"
-            label={t("settings_lang_label")}
-            hint={t("settings_lang_hint")}
-            value={PrefsProvider.getUserLang()}
-            choices={LANGUAGES}
-            onChoose={chooseLanguage}
-          />
-          <DropDownField
-            name="theme"
-            label={t("settings_theme_label")}
-            hint={t("settings_theme_hint")}
-            value={themeValue}
-            choices={THEMES}
-            onChoose={(mode) => chooseTheme(mode as PaletteMode, t("settings_updated"))}
-          />
+      <Box component="main">
+        <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 3, pt: 1 }}>
+            <DropDownField
+              name="language"
+              label={t("settings_lang_label")}
+              hint={t("settings_lang_hint")}
+              value={PrefsProvider.getUserLang()}
+              choices={LANGUAGES}
+              onChoose={chooseLanguage}
+            />
+            <DropDownField
+              name="theme"
+              label={t("settings_theme_label")}
+              hint={t("settings_theme_hint")}
+              value={themeValue}
+              choices={THEMES}
+              onChoose={(mode) => chooseTheme(mode as PaletteMode, t("settings_updated"))}
+            />
+          </Box>
         </Box>
       </Box>
     </Box>

@@ -7,6 +7,10 @@ import { StoreError } from "../platform/document_store.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { AuthResolver } from "./auth_resolver.tsx";
+// The resolver loads both screens lazily. Loaded here, with the test file, they come from the module
+// cache when the resolver asks, so no step of a test waits for a module to be compiled on a busy machine.
+import "./home/home.tsx";
+import "./login.tsx";
 
 let p: MemoryPlatform;
 

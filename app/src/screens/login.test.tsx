@@ -72,13 +72,23 @@ describe("Login", () => {
     expect(p.auth.currentUser()?.email).toBe("asha@example.com");
   });
 
-  it("says plainly when a provider is not set up on this server", async () => {
-    p.auth.options = { google: false, facebook: true, passwordReset: false };
+  it.each([
+    [{ google: false, facebook: false }, []],
+    [{ google: true, facebook: false }, ["Sign in with Google"]],
+    [{ google: false, facebook: true }, ["Sign in with Facebook"]],
+    [{ google: true, facebook: true }, ["Sign in with Google", "Sign in with Facebook"]],
+  ])("offers only the providers the server has set up (%o)", (offered, shown) => {
+    p.auth.options = { ...offered, passwordReset: false };
     show();
-    await userEvent.click(button("Sign in with Google"));
-    expect(await screen.findByRole("alert")).toHaveTextContent(
-      "google sign-in is not set up on this server.",
-    );
+    const names = screen.getAllByRole("button").map((b) => b.textContent);
+    expect(names).toEqual(["Sign in with email", ...shown]);
+  });
+
+  it("limits the name field to what the server accepts", async () => {
+    show();
+    await userEvent.click(button("Sign in with email"));
+    await userEvent.click(button("Create account"));
+    expect(screen.getByLabelText("Name")).toHaveAttribute("maxLength", "200");
   });
 
   it("shows why a provider's sign-in came back refused, once", () => {

@@ -24,6 +24,14 @@ interface Notice {
 
 const RESET_PARAMS = ["reset", "token", "error"];
 
+/** The longest value the server accepts in each field, by the field's autocomplete name. */
+const FIELD_LIMITS: Record<string, number> = {
+  name: 200,
+  email: 254,
+  "current-password": 128,
+  "new-password": 128,
+};
+
 function messageOf(e: unknown): string {
   return e instanceof Error && e.message ? e.message : "Something went wrong. Try again.";
 }
@@ -146,7 +154,9 @@ export function Login() {
   };
 
   const provider = (p: OAuthProvider) => void run(() => auth.signInWithProvider(p));
-  const passwordReset = auth.signInOptions().passwordReset;
+  // Only the ways in that this server has set up: a button that can only fail is not offered.
+  const offered = auth.signInOptions();
+  const passwordReset = offered.passwordReset;
 
   const field = (
     label: string,
@@ -163,6 +173,7 @@ export function Login() {
       autoComplete={autoComplete}
       fullWidth
       disabled={busy}
+      slotProps={{ htmlInput: { maxLength: FIELD_LIMITS[autoComplete] } }}
     />
   );
 
@@ -176,6 +187,7 @@ export function Login() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: "100dvh",
         display: "flex",
@@ -209,24 +221,29 @@ export function Login() {
             <ProviderButton
               icon={<EmailIcon />}
               label="Sign in with email"
-              colours={{ bg: "#db4437", fg: "#fff" }}
+              // Google's red and Facebook's blue a shade darker, so that their white text stays readable.
+              colours={{ bg: "#c53929", fg: "#fff" }}
               disabled={busy}
               onClick={() => go("signIn")}
             />
-            <ProviderButton
-              icon={<GoogleIcon />}
-              label="Sign in with Google"
-              colours={{ bg: "#fff", fg: "#3c4043", border: "#dadce0" }}
-              disabled={busy}
-              onClick={() => provider("google")}
-            />
-            <ProviderButton
-              icon={<FacebookIcon />}
-              label="Sign in with Facebook"
-              colours={{ bg: "#1877f2", fg: "#fff" }}
-              disabled={busy}
-              onClick={() => provider("facebook")}
-            />
+            {offered.google && (
+              <ProviderButton
+                icon={<GoogleIcon />}
+                label="Sign in with Google"
+                colours={{ bg: "#fff", fg: "#3c4043", border: "#dadce0" }}
+                disabled={busy}
+                onClick={() => provider("google")}
+              />
+            )}
+            {offered.facebook && (
+              <ProviderButton
+                icon={<FacebookIcon />}
+                label="Sign in with Facebook"
+                colours={{ bg: "#166fe5", fg: "#fff" }}
+                disabled={busy}
+                onClick={() => provider("facebook")}
+              />
+            )}
             {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Signing in" />}
           </Stack>
         ) : (

@@ -122,6 +122,30 @@ describe("Profile", () => {
       ).toEqual(icons);
   });
 
+  it.each([
+    [{ google: true, facebook: false }, ["Link Google"]],
+    [{ google: false, facebook: true }, ["Link Facebook"]],
+  ])("offers only the providers the server has set up (%o)", async (offered, buttons) => {
+    p.auth.options = { ...offered, passwordReset: false };
+    await signIn();
+    open("/profile");
+    const row = await screen.findByTestId("link-buttons");
+    expect(
+      within(row)
+        .queryAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(buttons);
+  });
+
+  it("leaves the linking row out when the server has no provider to link", async () => {
+    p.auth.options = { google: false, facebook: false, passwordReset: false };
+    await signIn();
+    open("/profile");
+    expect(await screen.findByText("Email")).toBeInTheDocument();
+    expect(screen.queryByTestId("link-buttons")).not.toBeInTheDocument();
+    expect(screen.queryByText("Link Social Profiles")).not.toBeInTheDocument();
+  });
+
   it("linking Google then Facebook redraws with both icons and an empty button row", async () => {
     await signIn();
     open("/profile");

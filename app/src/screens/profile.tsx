@@ -16,6 +16,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import { dangerText, primaryText } from "../app_themes.ts";
 import { AppUserCollection } from "../collections/app_user_collection.ts";
 import { GenericService } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
@@ -188,6 +189,9 @@ export function Profile() {
   else if (record === null) body = <ProfilePlaceholder />;
   else {
     const providers = own ? linkedSocialProviders(user) : [];
+    // Only providers this server has set up can be linked; with none, the linking row is left out.
+    const offered = auth.signInOptions();
+    const linkable = LINK_BUTTONS.filter((b) => offered[b.provider]);
     body = (
       <>
         <List sx={{ flex: 1, overflowY: "auto" }}>
@@ -220,28 +224,32 @@ export function Profile() {
                   )
                 }
               />
-              <ListItem sx={{ display: "block" }}>
-                <Typography variant="overline" component="p">
-                  {t("profile_link_profile")}
-                </Typography>
-                <Stack
-                  direction="row"
-                  spacing={2}
-                  data-testid="link-buttons"
-                  sx={{ justifyContent: "center" }}
-                >
-                  {LINK_BUTTONS.filter((b) => !providers.includes(b.id)).map((b) => (
-                    <IconButton
-                      key={b.provider}
-                      aria-label={b.label}
-                      onClick={() => link(b.provider)}
-                      sx={{ border: 1, borderColor: "divider" }}
-                    >
-                      {b.icon}
-                    </IconButton>
-                  ))}
-                </Stack>
-              </ListItem>
+              {linkable.length > 0 && (
+                <ListItem sx={{ display: "block" }}>
+                  <Typography variant="overline" component="p">
+                    {t("profile_link_profile")}
+                  </Typography>
+                  <Stack
+                    direction="row"
+                    spacing={2}
+                    data-testid="link-buttons"
+                    sx={{ justifyContent: "center" }}
+                  >
+                    {linkable
+                      .filter((b) => !providers.includes(b.id))
+                      .map((b) => (
+                        <IconButton
+                          key={b.provider}
+                          aria-label={b.label}
+                          onClick={() => link(b.provider)}
+                          sx={{ border: 1, borderColor: "divider" }}
+                        >
+                          {b.icon}
+                        </IconButton>
+                      ))}
+                  </Stack>
+                </ListItem>
+              )}
             </>
           )}
         </List>
@@ -252,17 +260,23 @@ export function Profile() {
               color="error"
               startIcon={<Delete />}
               onClick={() => ask("delete")}
-              sx={{
-                color: "#f44336",
-                borderColor: "#f44336",
+              sx={(theme) => ({
+                // The red a shade darker where it is text on white, so that it stays readable.
+                color: dangerText(theme),
+                borderColor: dangerText(theme),
                 // Red at alpha 20 of 255 under the finger.
                 "&:hover, &:active": { backgroundColor: "rgba(244, 67, 54, 0.0784)" },
                 "& .MuiTouchRipple-child": { backgroundColor: "rgba(244, 67, 54, 0.0784)" },
-              }}
+              })}
             >
               {t("profile_delete_account")}
             </Button>
-            <Button variant="outlined" startIcon={<Logout />} onClick={() => ask("signOut")}>
+            <Button
+              variant="outlined"
+              startIcon={<Logout />}
+              onClick={() => ask("signOut")}
+              sx={(theme) => ({ color: primaryText(theme), borderColor: primaryText(theme) })}
+            >
               {t("profile_sign_out")}
             </Button>
           </Stack>
@@ -282,7 +296,9 @@ export function Profile() {
       }}
     >
       <BackTitleBar title={title} />
-      {body}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
       <ConfirmationDialog
         open={asking}
         question={t(question === "delete" ? "profile_confirm_delete_title" : "profile_confirm_signout_title")}

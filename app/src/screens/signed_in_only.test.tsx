@@ -5,6 +5,9 @@ import { setDefaultStore } from "../collections/default_store.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { SignedInOnly } from "./signed_in_only.tsx";
+// Loaded with the test file, the lazily shown sign-in screen comes from the module cache when it is
+// asked for: no step of the test waits for it to be compiled on a busy machine.
+import "./login.tsx";
 
 let p: MemoryPlatform;
 

@@ -19,7 +19,8 @@ export function BackTitleBar({ title }: { title: string }) {
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {/* Bold: at 20 px white on teal is then large text, readable at this contrast. */}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
         <NetworkMarks />

@@ -7,35 +7,31 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
 import { useTr } from "../translations/app_language.ts";
+import { useBackCloses } from "./back_closes.ts";
 
 export interface ConfirmationDialogProps {
   open: boolean;
   question: string;
   onClose: () => void;
-  /** Runs after the dialog has been asked to close. */
+  /** Runs after the dialog has closed (and its back step is gone). */
   onConfirm: () => void;
 }
 
 export function ConfirmationDialog({ open, question, onClose, onConfirm }: ConfirmationDialogProps) {
   const t = useTr();
+  // Back is a cancel; "ok" acts once the dialog's back step is gone.
+  const leave = useBackCloses(open, onClose);
   const titleId = useId();
   const textId = useId();
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} aria-describedby={textId}>
+    <Dialog open={open} onClose={() => leave()} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>Alert</DialogTitle>
       <DialogContent>
         <DialogContentText id={textId}>{question}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{t("cancel")}</Button>
-        <Button
-          onClick={() => {
-            onClose();
-            onConfirm();
-          }}
-        >
-          {t("ok")}
-        </Button>
+        <Button onClick={() => leave()}>{t("cancel")}</Button>
+        <Button onClick={() => leave(onConfirm)}>{t("ok")}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -15,9 +15,11 @@ import Toolbar from "@mui/material/Toolbar";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
+import { useSnackbarClearance } from "../../generic_service.tsx";
 import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useTr } from "../../translations/app_language.ts";
+import { useBackCloses } from "../../widgets/back_closes.ts";
 import { FitText } from "../../widgets/fit_text.tsx";
 import { NetworkMarks } from "../../widgets/network_marks.tsx";
 import { AllPosts } from "../all_posts.tsx";
@@ -29,6 +31,9 @@ import { AppDrawer } from "./widgets/app_drawer.tsx";
 import { AppFloatingAction, BANNER_LIFT } from "./widgets/app_floating_action.tsx";
 
 const TEAL = "#009688";
+// The bottom bar's teal a shade darker, so that its small labels stay readable in white.
+const BAR_TEAL = "#00695c";
+const BOTTOM_BAR_HEIGHT = 56;
 
 interface Tab {
   /** The tab's name in the address ("/?tab=favourites"); the first tab has none. */
@@ -116,6 +121,9 @@ export function Home() {
   // Whether a banner shows at the bottom; the new-post button floats above it.
   const [bannerShown] = useState(false);
   useSharedPicture();
+  const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
+  // Messages show above the bottom bar, never over its labels.
+  useSnackbarClearance(BOTTOM_BAR_HEIGHT);
 
   // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
   const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
@@ -145,7 +153,8 @@ export function Home() {
             component="h1"
             maxSize={20}
             minSize={12}
-            sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}
+            // Bold: at 20 px white on teal is then large text, readable at this contrast.
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
           >
             {t(tab.title)}
           </FitText>
@@ -166,8 +175,9 @@ export function Home() {
           value={current}
           onChange={(_event, index: number) => selectTab(index)}
           sx={{
-            backgroundColor: TEAL,
-            "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.7)" },
+            height: BOTTOM_BAR_HEIGHT,
+            backgroundColor: BAR_TEAL,
+            "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.8)" },
             "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
           }}
         >
@@ -181,9 +191,10 @@ export function Home() {
         anchor="left"
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
+        onClose={() => leaveDrawer()}
+        slotProps={{ paper: { "aria-label": "Menu" } }}
       >
-        <AppDrawer onClose={() => setDrawerOpen(false)} />
+        <AppDrawer onClose={leaveDrawer} />
       </SwipeableDrawer>
     </Box>
   );

@@ -114,8 +114,8 @@ function PostPage({ post, userLang, isModerator }: { post: Post; userLang: strin
         pr: "env(safe-area-inset-right)",
       }}
     >
-      {/* One pixel more than the screen: the page can always be dragged. */}
-      <Box sx={{ minHeight: "calc(100% + 1px)" }}>
+      {/* Taller than the screen by the header's collapse: a short post still scrolls and its header folds. */}
+      <Box sx={{ minHeight: `calc(100% + ${COLLAPSE}px)` }}>
         <Box component="header" sx={{ position: "relative", height: HEADER_HEIGHT, overflow: "hidden" }}>
           <Box ref={picture} sx={{ position: "absolute", inset: 0, willChange: "transform" }}>
             <HeaderPicture key={post.imageUrl} url={post.imageUrl} alt={t(post.category)} />
@@ -205,7 +205,12 @@ export function userInfo(post: Post, userLang: string, openProfile: () => void):
         <ListItemAvatar sx={{ minWidth: 66 }}>
           <AppUserAvatar photoUrl={post.user.photoUrl} />
         </ListItemAvatar>
-        <ListItemText primary={uploaderName(post)} secondary={uploadTimeText(post, userLang)} />
+        {/* The uploader's name heads the screen, which has no title of its own. */}
+        <ListItemText
+          primary={uploaderName(post)}
+          secondary={uploadTimeText(post, userLang)}
+          slotProps={{ primary: { component: "h1", variant: "body1" } }}
+        />
       </ListItemButton>
     </Card>
   );

@@ -12,7 +12,10 @@ let p: MemoryPlatform;
 let events: string[];
 
 function open(lang = "en") {
-  const onClose = vi.fn(() => void events.push("closed"));
+  const onClose = vi.fn((then: () => void) => {
+    events.push("closed");
+    then();
+  });
   const router = createMemoryRouter(
     [
       { path: "/", element: <AppDrawer onClose={onClose} /> },
@@ -63,6 +66,23 @@ describe("AppDrawer", () => {
     );
     expect(screen.getByText("Asha")).toHaveStyle({ fontSize: "30px", fontWeight: "700" });
     expect(screen.getByTestId("app-version")).toHaveStyle({ fontSize: "10px" });
+  });
+
+  it("keeps a very long name inside the panel, in at most three lines", () => {
+    p.auth.signInAs({ displayName: "Ab".repeat(90) });
+    open();
+    expect(screen.getByText("Ab".repeat(90))).toHaveStyle({
+      overflowWrap: "anywhere",
+      WebkitLineClamp: "3",
+      overflow: "hidden",
+    });
+  });
+
+  it("puts each row in a list item of its own", () => {
+    p.auth.signInAs();
+    open();
+    for (const list of screen.getAllByRole("list"))
+      for (const child of list.children) expect(child.tagName).toBe("LI");
   });
 
   it("a user without a name or photo is App User with the outline person icon", () => {

@@ -12,6 +12,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -19,6 +20,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { primaryText } from "../../../app_themes.ts";
 import { GenericService } from "../../../generic_service.tsx";
 import { useCurrentUser } from "../../../platform/current_user.ts";
 import { platform } from "../../../platform/index.ts";
@@ -41,25 +43,24 @@ export function versionLine(versionName: string | null | undefined): string {
   return versionName ? `v${versionName}` : "";
 }
 
-/** One item row: the icon in its colour before the title. A tap closes the drawer first, then acts. */
+/**
+ * One item row: the icon in its colour before the title. A tap closes the drawer first, then acts
+ * (`leaveDrawer` closes it and runs the action once the drawer's back step is gone).
+ */
 export function sliderItem(
   title: string,
   icon: ReactElement<{ sx?: object }>,
   colour: string,
   action: () => void,
-  closeDrawer: () => void,
+  leaveDrawer: (then: () => void) => void,
 ): ReactNode {
   return (
-    <ListItemButton
-      key={title}
-      onClick={() => {
-        closeDrawer();
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ color: colour, minWidth: 48 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { color: "#000" } } }} />
-    </ListItemButton>
+    <ListItem key={title} disablePadding>
+      <ListItemButton onClick={() => leaveDrawer(action)}>
+        <ListItemIcon sx={{ color: colour, minWidth: 48 }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} slotProps={{ primary: { sx: { color: "text.primary" } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -121,8 +122,8 @@ function ReportsItem({ closeDrawer }: { closeDrawer: () => void }) {
 }
 
 export interface AppDrawerProps {
-  /** Closes the drawer that holds this panel. */
-  onClose: () => void;
+  /** Closes the drawer that holds this panel, then runs `then` once the drawer's back step is gone. */
+  onClose: (then: () => void) => void;
 }
 
 export function AppDrawer({ onClose }: AppDrawerProps) {
@@ -144,8 +145,9 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
         width: 304,
         maxWidth: "85vw",
         minHeight: "100%",
-        bgcolor: "#fff",
-        color: "#000",
+        // White with black text in the light look; the dark look's own colours in the dark one.
+        bgcolor: "background.paper",
+        color: "text.primary",
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
@@ -155,7 +157,20 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
         <DrawerAvatar photoURL={user?.photoURL ?? null} />
         <Typography
           component="p"
-          sx={{ color: "#000", fontSize: 30, fontWeight: "bold", mt: 1, textAlign: "center" }}
+          sx={{
+            color: "text.primary",
+            fontSize: 30,
+            fontWeight: "bold",
+            mt: 1,
+            textAlign: "center",
+            maxWidth: "100%",
+            // A long name breaks anywhere and stops after three lines, inside the panel.
+            overflowWrap: "anywhere",
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
         >
           {user?.displayName || "App User"}
         </Typography>
@@ -208,12 +223,20 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
       </List>
       <Divider />
       <Box sx={{ px: 2, pt: 2 }}>
-        <Button variant="outlined" fullWidth onClick={signOut}>
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={signOut}
+          sx={(theme) => ({ color: primaryText(theme), borderColor: primaryText(theme) })}
+        >
           {t("profile_sign_out")}
         </Button>
       </Box>
       <Box sx={{ flex: 1 }} />
-      <Typography data-testid="app-version" sx={{ fontSize: 10, color: "#000", textAlign: "center", py: 1 }}>
+      <Typography
+        data-testid="app-version"
+        sx={{ fontSize: 10, color: "text.primary", textAlign: "center", py: 1 }}
+      >
         {versionLine(p.appInfo.versionName)}
       </Typography>
     </Box>

@@ -12,6 +12,7 @@ import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import type { ReportReason } from "@zelvora/protocol";
@@ -29,6 +30,7 @@ import { tr } from "../../../translations/app_translation.ts";
 import { useExtraTexts } from "../../../translations/extra_texts.ts";
 import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { AppUserAvatar } from "../../../widgets/app_user_avatar.tsx";
+import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
 import { FitText } from "../../../widgets/fit_text.tsx";
 import { ModerationNotice, useLiveModeration } from "../../../widgets/moderation.tsx";
@@ -114,10 +116,9 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   const isUploader = platform().auth.currentUser()?.uid === post.user.id;
   const lang = PrefsProvider.getUserLang();
 
-  const ask = (q: Question) => {
-    setMenuOpen(false);
-    setQuestion(q);
-  };
+  const leaveMenu = useBackCloses(menuOpen, () => setMenuOpen(false));
+  // The question takes the sheet's place once the sheet's back step is gone.
+  const ask = (q: Question) => leaveMenu(() => setQuestion(q));
 
   const confirm = () => {
     if (question === "report") {
@@ -182,7 +183,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
       <PostMenu
         open={menuOpen}
         isUploader={isUploader}
-        onClose={() => setMenuOpen(false)}
+        onClose={() => leaveMenu()}
         onShare={() => void GenericService.genericPostShare(post).catch(() => {})}
         onReport={() => ask("report")}
         onDelete={() => ask("delete")}
@@ -224,7 +225,7 @@ function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: Po
         ) : (
           <MenuEntry icon={<Flag />} text={t("post_report_post")} onClick={onReport} />
         )}
-        <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
+        <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
         <MenuEntry icon={<Close />} text={t("close")} onClick={onClose} size={12} />
       </List>
     </Drawer>
@@ -243,11 +244,13 @@ function MenuEntry({
   size?: number;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon sx={{ color: "#fff" }}>{icon}</ListItemIcon>
-      <FitText maxSize={size} minSize={Math.min(size, 12)} sx={{ flex: 1, minWidth: 0 }}>
-        {text}
-      </FitText>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon sx={{ color: "#fff" }}>{icon}</ListItemIcon>
+        <FitText maxSize={size} minSize={Math.min(size, 12)} sx={{ flex: 1, minWidth: 0 }}>
+          {text}
+        </FitText>
+      </ListItemButton>
+    </ListItem>
   );
 }
