@@ -27,6 +27,14 @@ export function primaryText(theme: Theme): string {
   return theme.palette.mode === "dark" ? theme.palette.primary.main : darken(theme.palette.primary.main, 0.3);
 }
 
+/**
+ * The primary colour as a surface under white text (contained buttons, the post menu), a shade darker than
+ * the colour itself so that small white text on it stays readable.
+ */
+export function primarySurface(theme: Theme): string {
+  return darken(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.2 : 0.3);
+}
+
 /** The red of warnings (delete account) as text on the page's background, readable in both looks. */
 export function dangerText(theme: Theme): string {
   return theme.palette.mode === "dark" ? "#f44336" : "#d32f2f";
@@ -43,6 +51,24 @@ function buildTheme(mode: PaletteMode, main: string): Theme {
     typography: { fontFamily: FONT_FAMILY },
     components: {
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      // Buttons in the primary colour: the teal (and the dark look's red-pink) a shade darker where small
+      // text is drawn in it or on it.
+      MuiButton: {
+        styleOverrides: {
+          root: ({ theme, ownerState }) => {
+            if ((ownerState.color ?? "primary") !== "primary") return {};
+            if (ownerState.variant === "contained")
+              return {
+                backgroundColor: primarySurface(theme),
+                color: "#fff",
+                "&:hover": { backgroundColor: darken(primarySurface(theme), 0.15) },
+              };
+            return ownerState.variant === "outlined"
+              ? { color: primaryText(theme), borderColor: primaryText(theme) }
+              : { color: primaryText(theme) };
+          },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: ({ theme }) => ({

@@ -5,5 +5,7 @@ import { afterEach } from "vitest";
 // Without test globals, Testing Library cannot unmount on its own: every test starts from an empty page.
 afterEach(cleanup);
 
-// Screens load in chunks of their own: on a busy machine the first import of one takes more than a second.
-configure({ asyncUtilTimeout: 5_000 });
+// A wait (findBy…, waitFor) ends as soon as what it waits for is there. Its limit only stops a test that
+// can never pass, so it is far above what the slowest busy machine needs (the app project's test
+// timeout is above it in turn).
+configure({ asyncUtilTimeout: 15_000 });

@@ -1,6 +1,6 @@
 // The posts of one category, under a title bar with the category's name.
 import Box from "@mui/material/Box";
-import { useParams } from "react-router";
+import { useLocation, useParams } from "react-router";
 import { useTr } from "../translations/app_language.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { PostsList } from "../widgets/posts_list.tsx";
@@ -8,11 +8,12 @@ import { renderPostCard } from "./post/widgets/single_post_card.tsx";
 
 export function CategoriesList({ slug }: { slug: string }) {
   const t = useTr();
+  const place = useLocation().key;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <BackTitleBar title={t(slug)} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PostsList category={slug} renderPost={renderPostCard} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <PostsList category={slug} renderPost={renderPostCard} place={place} />
       </Box>
     </Box>
   );

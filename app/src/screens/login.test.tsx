@@ -50,7 +50,7 @@ describe("Login", () => {
 
     await fill({ Name: "Asha", Email: "asha@example.com", Password: "short" });
     await userEvent.click(button("Create account"));
-    expect(screen.getByRole("alert")).toHaveTextContent("Use a password of at least 8 characters.");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Use a password of at least 8 characters.");
 
     await fill({ Password: "correct horse battery" });
     await userEvent.click(button("Create account"));
@@ -64,7 +64,7 @@ describe("Login", () => {
     await userEvent.click(button("Sign in with email"));
     await fill({ Email: "asha@example.com", Password: "wrong password" });
     await userEvent.click(button("Sign in"));
-    expect(screen.getByRole("alert")).toHaveTextContent("Wrong e-mail address or password.");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Wrong e-mail address or password.");
     expect(p.auth.currentUser()).toBeNull();
 
     // Enter in the password field signs in as well.
@@ -119,7 +119,7 @@ describe("Login", () => {
     for (const address of ["nobody@example.com", "asha@example.com"]) {
       await fill({ Email: address });
       await userEvent.click(button("Send reset link"));
-      expect(screen.getByRole("status")).toHaveTextContent(
+      expect(await screen.findByRole("status")).toHaveTextContent(
         "If an account uses this address, a link to choose a new password is on its way.",
       );
     }
@@ -135,7 +135,9 @@ describe("Login", () => {
     expect(screen.getByRole("heading", { name: "Choose a new password" })).toBeInTheDocument();
     await fill({ "New password": "new password 2" });
     await userEvent.click(button("Save password"));
-    expect(screen.getByRole("status")).toHaveTextContent("Your password has been changed. Sign in with it.");
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      "Your password has been changed. Sign in with it.",
+    );
     expect(router.state.location.search).toBe("");
 
     await fill({ Email: "asha@example.com", Password: "new password 2" });

@@ -6,11 +6,27 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { type DocValue, Timestamp } from "@zelvora/protocol";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { type ContextProp, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  type ContextProp,
+  type ItemProps,
+  type ListProps,
+  type StateSnapshot,
+  Virtuoso,
+  type VirtuosoHandle,
+} from "react-virtuoso";
 import { defaultStore } from "../collections/default_store.ts";
 import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
+import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
 
@@ -30,6 +46,12 @@ export type RenderPost = (post: Post, index: number) => ReactNode;
 
 export interface PostsListProps extends PostsListSettings {
   renderPost: RenderPost;
+  /**
+   * The history entry the list is shown on (the router location's key). A list shown again on the same
+   * entry, after going back from a screen opened on top of it, comes back with the pages it had loaded and
+   * its scroll place; on any other entry (another tab, a list opened anew) it starts from its first page.
+   */
+  place?: string;
 }
 
 export interface PostItem {
@@ -89,29 +111,87 @@ export class PostsListState {
   }
 }
 
+/** A list that left the screen under an opened one, waiting to be shown again on its history entry. */
+interface KeptList {
+  place: string;
+  store: DocumentStore;
+  state: PostsListState;
+  /** The scroll place and item sizes when it was last seen. */
+  snapshot: StateSnapshot | null;
+}
+
+// The few lists most recently left; an older one is released. Going back a screen finds its list here.
+const KEPT_LISTS = 4;
+const kept: KeptList[] = [];
+
+function takeKept(place: string, store: DocumentStore): KeptList | null {
+  const i = kept.findIndex((k) => k.place === place && k.store === store);
+  return i < 0 ? null : (kept.splice(i, 1)[0] ?? null);
+}
+
+function keep(entry: KeptList): void {
+  kept.push(entry);
+  while (kept.length > KEPT_LISTS) kept.shift()?.state.dispose();
+}
+
 /**
- * A new list (new controller, no cursor) each time it is put on screen or its settings change; a page
- * that arrives after it left the screen is dropped. `renderPost` builds the card of one post.
+ * A new list (new controller, no cursor) each time it is put on screen or its settings change, unless it
+ * comes back on its `place` (see there); a page that arrives after a list without a place left the screen
+ * is dropped. `renderPost` builds the card of one post.
  */
-export function PostsList({ uid, label, category, renderPost }: PostsListProps) {
-  const [state, setState] = useState<PostsListState | null>(null);
+export function PostsList({ uid, label, category, renderPost, place }: PostsListProps) {
+  const [entry, setEntry] = useState<KeptList | null>(null);
 
   useEffect(() => {
-    const next = new PostsListState({ uid, label, category });
-    setState(next);
-    next._postsPager.requestNextPage();
-    return () => next.dispose();
-  }, [uid, label, category]);
+    const store = defaultStore();
+    // Whose list it was counts too: after signing in as someone else nothing of the last user's comes back.
+    const key =
+      place === undefined
+        ? null
+        : JSON.stringify([
+            place,
+            platform().auth.currentUser()?.uid ?? null,
+            uid ?? null,
+            label ?? null,
+            category ?? null,
+          ]);
+    const found = key === null ? null : takeKept(key, store);
+    const next = found ?? {
+      place: key ?? "",
+      store,
+      state: new PostsListState({ uid, label, category }, store),
+      snapshot: null,
+    };
+    setEntry(next);
+    if (!found) next.state._postsPager.requestNextPage();
+    return () => {
+      if (key === null) next.state.dispose();
+      else keep(next);
+    };
+  }, [uid, label, category, place]);
 
-  return state ? <PagedPosts pager={state._postsPager} renderPost={renderPost} /> : <FirstPageProgress />;
+  return entry ? (
+    <PagedPosts key={entry.place} entry={entry} renderPost={renderPost} />
+  ) : (
+    <FirstPageProgress />
+  );
 }
 
 interface FeedContext {
   value: PagingState<PostItem>;
 }
 
-function PagedPosts({ pager, renderPost }: { pager: PagingController<PostItem>; renderPost: RenderPost }) {
+function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: RenderPost }) {
+  const pager = entry.state._postsPager;
   const value = useSyncExternalStore(pager.subscribe, pager.getValue);
+  const list = useRef<VirtuosoHandle>(null);
+  // The place is noted whenever scrolling stops, before a tap acts, and as the list leaves the screen.
+  const note = useCallback(() => {
+    list.current?.getState((snapshot) => {
+      entry.snapshot = snapshot;
+    });
+  }, [entry]);
+  useLayoutEffect(() => note, [note]);
   const { items, error, nextKey } = value;
 
   if (items.length === 0) {
@@ -123,6 +203,13 @@ function PagedPosts({ pager, renderPost }: { pager: PagingController<PostItem>; 
 
   return (
     <Virtuoso<PostItem, FeedContext>
+      ref={list}
+      restoreStateFrom={entry.snapshot ?? undefined}
+      isScrolling={(scrolling) => {
+        if (!scrolling) note();
+      }}
+      // A tap may open a screen on top: the place is noted before the card acts on it.
+      onClickCapture={note}
       style={{ height: "100%", overscrollBehaviorY: "contain" }}
       data={items as PostItem[]}
       context={{ value }}

@@ -1,19 +1,20 @@
 // The posts that carry one label, under a title bar with the label in capitals.
 import Box from "@mui/material/Box";
-import { useParams } from "react-router";
+import { useLocation, useParams } from "react-router";
 import { BackTitleBar } from "../../widgets/back_title_bar.tsx";
 import { PostsList } from "../../widgets/posts_list.tsx";
 import { renderPostCard } from "./widgets/single_post_card.tsx";
 
 export function LabelPosts({ label }: { label: string }) {
+  const place = useLocation().key;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       {/* The label is shown in capitals but matched exactly as stored; it is not translated. */}
       <Box sx={{ "& h1": { fontSize: 18 } }}>
         <BackTitleBar title={label.toUpperCase()} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PostsList label={label} renderPost={renderPostCard} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <PostsList label={label} renderPost={renderPostCard} place={place} />
       </Box>
     </Box>
   );

@@ -19,6 +19,7 @@ import type { ReportReason } from "@zelvora/protocol";
 import type { ReactNode } from "react";
 import { useId, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { primarySurface } from "../../../app_themes.ts";
 import { defaultStore } from "../../../collections/default_store.ts";
 import { GenericService } from "../../../generic_service.tsx";
 import type { Post } from "../../../models/post.ts";
@@ -216,7 +217,12 @@ function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: Po
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: "primary.main", color: "#fff" } } }}
+      slotProps={{
+        paper: {
+          "aria-label": "Post menu",
+          sx: (theme) => ({ bgcolor: primarySurface(theme), color: "#fff" }),
+        },
+      }}
     >
       <List aria-label="Post menu">
         <MenuEntry icon={<Share />} text={t("post_share_post")} onClick={onShare} />
@@ -225,7 +231,9 @@ function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: Po
         ) : (
           <MenuEntry icon={<Flag />} text={t("post_report_post")} onClick={onReport} />
         )}
-        <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
+        <ListItem disablePadding sx={{ display: "block" }}>
+          <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
+        </ListItem>
         <MenuEntry icon={<Close />} text={t("close")} onClick={onClose} size={12} />
       </List>
     </Drawer>

@@ -1,0 +1,272 @@
+/// <reference lib="dom" />
+// What a new user meets first, in a real browser: every main screen checked by axe (WCAG 2.1 AA) in the
+// light and the dark look, back closing the open overlay before the screen, the feed kept where it was
+// under an opened post, a short post that still folds its header, a long name in the drawer and the
+// snackbar above the tab bar.
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type CheckedPage, launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { signUp } from "./session.ts";
+
+let server: TestServer;
+let browser: Browser;
+const pages: CheckedPage[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({}, { seed: ["--posts", "45"] }), launchBrowser()]);
+});
+afterEach(async () => {
+  const errors = pages.flatMap((p) => p.errors);
+  for (const p of pages.splice(0)) await p.close();
+  expect(errors).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(opts: { colorScheme?: "light" | "dark" } = {}): Promise<Page> {
+  const checked = await newPage(browser, { baseURL: server.url, ...opts });
+  pages.push(checked);
+  return checked.page;
+}
+
+async function home(page: Page, name = "Nila"): Promise<void> {
+  await signUp(page, name);
+  await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+  await page.getByRole("article").first().waitFor();
+}
+
+/** Waits until no transition or animation runs, so that a check sees the screen as it rests. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** The WCAG 2.1 A and AA findings on the page as it is now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
+    // Skeletons and spinners are decoration without text; a landmark check of a screen in flight is noise.
+    .exclude(".MuiSkeleton-root")
+    .analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${v.id} (${v.impact}): ${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`,
+    ),
+  );
+}
+
+const feedScroller = (page: Page) => page.locator("[data-virtuoso-scroller]");
+
+describe("accessibility", () => {
+  it.each(["light", "dark"] as const)(
+    "every main screen passes axe (WCAG 2.1 AA), %s",
+    async (colorScheme) => {
+      const page = await open({ colorScheme });
+      const findings: Record<string, string[]> = {};
+      const check = async (screen: string) => {
+        findings[screen] = await axeFindings(page);
+      };
+
+      await page.goto("/");
+      await page.getByRole("button", { name: "Sign in with email" }).waitFor();
+      await check("sign-in");
+      await page.getByRole("button", { name: "Sign in with email" }).click();
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.getByLabel("Name").waitFor();
+      await check("create account");
+
+      await home(page);
+      await check("home, recent");
+      await page.getByRole("button", { name: "Open menu" }).click();
+      await page.getByRole("dialog", { name: "Menu" }).waitFor();
+      await check("drawer");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Menu" }).waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Post menu" }).first().click();
+      await page.getByRole("list", { name: "Post menu" }).waitFor();
+      await check("post menu");
+      await page.getByRole("button", { name: "Report Post" }).click();
+      await page.getByRole("dialog", { name: "Alert" }).waitFor();
+      await check("confirmation dialog");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("dialog", { name: "Alert" }).waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Favourites" }).click();
+      await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+      await page.getByRole("status").waitFor();
+      await check("home, favourites");
+      await page.getByRole("button", { name: "Categories" }).click();
+      await page.getByRole("heading", { name: "All Categories" }).waitFor();
+      await check("home, categories");
+      await page.getByRole("list", { name: "Categories" }).getByRole("button").first().click();
+      await page.getByRole("article").first().waitFor();
+      await check("category list");
+
+      await page.goto("/");
+      await page.getByRole("article").first().locator("img").last().click();
+      await page.getByRole("button", { name: "Back" }).waitFor();
+      await check("post view");
+      await page.getByRole("main").getByRole("button").first().click();
+      await page.getByRole("heading", { name: "Profile", exact: true }).waitFor();
+      await page.getByText("Display Name").waitFor();
+      await check("another user's profile");
+
+      await page.goto("/profile");
+      await page.getByRole("button", { name: "Sign Out" }).waitFor();
+      await check("own profile");
+      await page.goto("/settings");
+      await page.getByLabel("Your Language").waitFor();
+      await check("settings");
+
+      expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
+    },
+  );
+});
+
+describe("first impressions", () => {
+  it("back closes the drawer, the post menu and a dialog before it leaves the screen", async () => {
+    const page = await open();
+    await home(page);
+    const start = page.url();
+    const drawer = page.getByRole("dialog", { name: "Menu" });
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await drawer.waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await drawer.waitFor({ state: "detached" });
+    expect(page.url()).toBe(start);
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+
+    const sheet = page.getByRole("list", { name: "Post menu" });
+    await page.getByRole("button", { name: "Post menu" }).first().click();
+    await sheet.waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await sheet.waitFor({ state: "detached" });
+
+    // The question replaces the sheet; back then closes the question, and the feed stays.
+    const question = page.getByRole("dialog", { name: "Alert" });
+    await page.getByRole("button", { name: "Post menu" }).first().click();
+    await page.getByRole("button", { name: "Report Post" }).click();
+    await question.waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await question.waitFor({ state: "detached" });
+    expect(page.url()).toBe(start);
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+
+    // A screen opened from the drawer: back from it shows home with the drawer closed.
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    expect(await drawer.count()).toBe(0);
+    expect(page.url()).toBe(start);
+  });
+
+  it("back from a post shows the feed where it was, with the pages it had", async () => {
+    const page = await open();
+    const queries: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().endsWith("/api/query")) queries.push(req.postData() ?? "");
+    });
+    await home(page);
+    const scroller = feedScroller(page);
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    while ((await scroller.evaluate((el) => el.scrollTop)) < 4000) {
+      await page.mouse.wheel(0, 800);
+      await page.getByRole("article").last().waitFor();
+    }
+    // The person taps the picture of a card in view: the place is the one at that tap.
+    const opened = page
+      .locator("article", { has: page.locator("img") })
+      .filter({ visible: true })
+      .nth(1);
+    const position = await opened.getAttribute("aria-posinset");
+    const picture = opened.locator("img").last();
+    await picture.scrollIntoViewIfNeeded();
+    await settled(page);
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    const pagesBefore = queries.length;
+    await picture.click();
+    await page.getByRole("button", { name: "Back" }).waitFor();
+
+    await page.goBack({ waitUntil: "commit" });
+    await page.locator(`article[aria-posinset="${position}"]`).waitFor();
+    await settled(page);
+    const after = await scroller.evaluate((el) => el.scrollTop);
+    expect(Math.abs(after - before)).toBeLessThan(50);
+    // No list started over from its first page.
+    expect(queries.slice(pagesBefore).filter((q) => !q.includes("startAfter"))).toEqual([]);
+
+    // Another tab and back: that list starts afresh, at the top.
+    await page.getByRole("button", { name: "Favourites" }).click();
+    await page.getByRole("button", { name: "Recent" }).click();
+    await page.getByRole("article").first().waitFor();
+    expect(await feedScroller(page).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  it("a post shorter than the screen still scrolls, and its header folds to the toolbar", async () => {
+    const page = await open();
+    await home(page);
+    await page.getByRole("article").first().locator("img").last().click();
+    const header = page.locator("header");
+    await page.getByRole("button", { name: "Back" }).waitFor();
+    const scroller = page.locator("header").locator("xpath=../..");
+    const room = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(room).toBeGreaterThanOrEqual(350 - 56);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => Math.round((await header.boundingBox())!.y + 350)).toBeLessThanOrEqual(56);
+  });
+
+  it("keeps a long name inside the drawer and shows messages above the tab bar", async () => {
+    const page = await open({ colorScheme: "dark" });
+    await page.goto("/");
+    const name = `Tharani ${"Kalaiselvan ".repeat(14)}Rajendran`.slice(0, 179);
+    await page.evaluate(async (name) => {
+      const res = await fetch("/api/auth/sign-up/email", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          name,
+          email: `long-${Date.now()}@example.test`,
+          password: "correct horse battery",
+        }),
+      });
+      if (!res.ok) throw new Error(`sign-up: ${res.status}`);
+    }, name);
+    await page.goto("/");
+    await page.getByRole("article").first().waitFor();
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    const drawer = page.getByRole("dialog", { name: "Menu" });
+    await drawer.waitFor();
+    await settled(page);
+    const panel = (await drawer.boundingBox())!;
+    const shown = (await drawer.getByText(name.slice(0, 20)).boundingBox())!;
+    expect(shown.x).toBeGreaterThanOrEqual(panel.x);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(panel.x + panel.width);
+    expect(shown.height).toBeLessThanOrEqual(3 * 30 * 1.5);
+    // The dark look reaches the drawer too.
+    const background = await drawer.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).not.toBe("rgb(255, 255, 255)");
+    await page.goBack({ waitUntil: "commit" });
+    await drawer.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Favourite" }).first().click();
+    const message = page.getByText("Post added to your favourites");
+    await message.waitFor();
+    await settled(page);
+    const bar = (await page.getByRole("button", { name: "Recent" }).locator("xpath=..").boundingBox())!;
+    const shownMessage = (await message.boundingBox())!;
+    expect(shownMessage.y + shownMessage.height).toBeLessThanOrEqual(bar.y);
+  });
+});
