@@ -21,6 +21,7 @@ import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
 import { useOfflineTexts } from "../translations/offline_translation.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
+import { forgetKeptLists } from "../widgets/posts_list.tsx";
 import { NEW_POST_PATH, newPostFile } from "./new_post_file.ts";
 
 interface CategoryChoice {
@@ -151,6 +152,8 @@ export function NewPost() {
       .then(async (downloadUrl) => {
         const post = buildPost(owner, category, downloadUrl, id);
         await new PostCollection().writeById(id, post);
+        // The lists kept under this screen are made anew on going back, so that they show the new post.
+        forgetKeptLists();
         ifShown(() => {
           setUploading(false);
           void navigate(`/post/${id}`, { replace: true });

@@ -37,6 +37,14 @@ export function useBackCloses(open: boolean, onClose: () => void): (then?: () =>
     close.current = onClose;
   });
   const current = useRef<Step | null>(null);
+  // Declared first, so that on unmount this runs before the step's own clean-up below.
+  const unmounted = useRef(false);
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
+      unmounted.current = true;
+    };
+  }, []);
 
   useEffect(() => {
     if (!open) return;
@@ -60,12 +68,13 @@ export function useBackCloses(open: boolean, onClose: () => void): (then?: () =>
     return () => {
       if (current.current === step) current.current = null;
       if (step.gone) return;
-      if (topStep() === step.id) {
+      if (topStep() === step.id && !unmounted.current) {
         // Closed by the app: take the step away; `then` runs when the browser has done so.
         step.leaving = true;
         window.history.back();
       } else {
-        // The app went elsewhere on top of the overlay's step: leave the history as it is.
+        // The app went elsewhere on top of the overlay's step, or the whole screen went with it (a
+        // sign-out): leave the history as it is.
         finish();
       }
     };

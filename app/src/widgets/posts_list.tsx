@@ -129,6 +129,11 @@ function takeKept(place: string, store: DocumentStore): KeptList | null {
   return i < 0 ? null : (kept.splice(i, 1)[0] ?? null);
 }
 
+/** Releases every kept list: each starts from its first page when shown again (after one's own upload). */
+export function forgetKeptLists(): void {
+  for (const entry of kept.splice(0)) entry.state.dispose();
+}
+
 function keep(entry: KeptList): void {
   kept.push(entry);
   while (kept.length > KEPT_LISTS) kept.shift()?.state.dispose();

@@ -87,7 +87,7 @@ function DrawerAvatar({ photoURL }: { photoURL: string | null }) {
 }
 
 /** Moderators only: the way to the Reports screen, with the number of open reports. */
-function ReportsItem({ closeDrawer }: { closeDrawer: () => void }) {
+function ReportsItem({ closeDrawer }: { closeDrawer: (then: () => void) => void }) {
   const mt = useExtraTexts(moderationTexts);
   const navigate = useNavigate();
   const [open, setOpen] = useState<number | null>(null);
@@ -104,20 +104,20 @@ function ReportsItem({ closeDrawer }: { closeDrawer: () => void }) {
     };
   }, []);
   return (
-    <ListItemButton
-      onClick={() => {
-        closeDrawer();
-        navigate("/reports");
-      }}
-    >
-      <ListItemIcon sx={{ color: "#ff5722", minWidth: 48 }}>
-        <Flag />
-      </ListItemIcon>
-      <ListItemText primary={mt("drawer_reports")} slotProps={{ primary: { sx: { color: "#000" } } }} />
-      {open !== null && (
-        <Chip size="small" label={open} color={open > 0 ? "error" : "default"} data-testid="open-reports" />
-      )}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => closeDrawer(() => navigate("/reports"))}>
+        <ListItemIcon sx={{ color: "#ff5722", minWidth: 48 }}>
+          <Flag />
+        </ListItemIcon>
+        <ListItemText
+          primary={mt("drawer_reports")}
+          slotProps={{ primary: { sx: { color: "text.primary" } } }}
+        />
+        {open !== null && (
+          <Chip size="small" label={open} color={open > 0 ? "error" : "default"} data-testid="open-reports" />
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -13,7 +13,9 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { primarySurface } from "../../../app_themes.ts";
 import { useTr } from "../../../translations/app_language.ts";
+import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
 import { openNewPost, pickAndCrop } from "../../new_post_file.ts";
 
@@ -28,6 +30,8 @@ export interface AppFloatingActionProps {
 export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
   const t = useTr();
   const [open, setOpen] = useState(false);
+  // Back closes the sheet; the new-post screen opens once the sheet's back step is gone.
+  const leave = useBackCloses(open, () => setOpen(false));
   return (
     <>
       <Fab
@@ -38,14 +42,15 @@ export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
       >
         <Add />
       </Fab>
-      <NewPostSheet open={open} onClose={() => setOpen(false)} titleOfCropper={t("new_post_crop_title")} />
+      <NewPostSheet open={open} onClose={leave} titleOfCropper={t("new_post_crop_title")} />
     </>
   );
 }
 
 interface NewPostSheetProps {
   open: boolean;
-  onClose(): void;
+  /** Closes the sheet, then runs `then` once its back step is gone. */
+  onClose(then?: () => void): void;
   titleOfCropper: string;
 }
 
@@ -62,8 +67,7 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
     try {
       const cropped = await pickAndCrop(titleOfCropper);
       if (!cropped) return;
-      onClose();
-      openNewPost(navigate, cropped);
+      onClose(() => openNewPost(navigate, cropped));
     } finally {
       running.current = false;
       setBusy(false);
@@ -75,20 +79,21 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
       anchor="bottom"
       open={open}
       onOpen={() => {}}
-      onClose={onClose}
+      onClose={() => onClose()}
       disableSwipeToOpen
       // The picker and the cropper take the focus while they are up.
       disableEnforceFocus={busy}
       slotProps={{
         paper: {
           "aria-label": t("new_post_drawer_gallery"),
-          sx: {
-            bgcolor: "primary.main",
+          sx: (theme) => ({
+            // The primary colour a shade darker, so that the white texts on it stay readable.
+            bgcolor: primarySurface(theme),
             backgroundImage: "none",
             color: "#fff",
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
-          },
+          }),
         },
       }}
     >
@@ -108,9 +113,11 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
             </FitText>
           </ListItemButton>
         </ListItem>
-        <Divider component="li" sx={{ borderColor: "rgba(255, 255, 255, 0.5)", my: 1 }} />
+        <ListItem disablePadding sx={{ display: "block" }}>
+          <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)", my: 1 }} />
+        </ListItem>
         <ListItem disablePadding>
-          <ListItemButton onClick={onClose}>
+          <ListItemButton onClick={() => onClose()}>
             <ListItemIcon sx={{ color: "inherit" }}>
               <CloseIcon fontSize="small" />
             </ListItemIcon>
