@@ -219,6 +219,22 @@ forEachEngine((engine) => {
       expect(Number.isNaN(Date.parse(decisions.decisions[0]!.at))).toBe(false);
     });
 
+    it("counts and lists only posts that still exist; the reports of a deleted one can still be dismissed", async () => {
+      const openReports = async () =>
+        ((await call(app, mod, "GET", MODERATION_STATUS_PATH)).json() as { openReports: number }).openReports;
+      const post = await makePost(app, uploader);
+      const before = await openReports();
+      await report(app, alice, { postId: post.id, reason: "spam" });
+      await report(app, bob, { postId: post.id });
+      expect(await openReports()).toBe(before + 2);
+      expect((await call(app, uploader, "DELETE", docUrl(`posts/${post.id}`))).statusCode).toBe(200);
+      expect(await openReports()).toBe(before);
+      const listed = (await call(app, mod, "GET", REPORTED_POSTS_PATH)).json() as ReportedPostsResponse;
+      expect(listed.posts.some((p) => p.postId === post.id)).toBe(false);
+      expect((await act(app, mod, post.id as string, "hide")).statusCode).toBe(404);
+      expect((await act(app, mod, post.id as string, "dismiss")).json()).toMatchObject({ reportsClosed: 2 });
+    });
+
     it.each([
       ["an unknown action", { action: "ban" }, 400],
       ["a missing post", { postId: "no-such-post", action: "hide" }, 404],

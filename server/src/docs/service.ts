@@ -240,6 +240,11 @@ export class DocsService {
     return { version: stored.version };
   }
 
+  /** Which of `ids` are posts that exist now (for the server's own bookkeeping). */
+  existingPosts(ids: readonly string[]): Promise<Set<string>> {
+    return this.store.existing("posts", ids);
+  }
+
   /** The document as stored, without the view rules: for the server's own decisions, never for a client. */
   async readAsServer(collection: string, id: string): Promise<DocMap | null> {
     const path = docPath(collection, id);

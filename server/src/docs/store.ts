@@ -116,6 +116,16 @@ export class DocStore {
     }
   }
 
+  /** Which of `ids` name documents of `collection` that exist. */
+  async existing(collection: string, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const { rows } = await sql<{ id: string }>`
+      select id from docs where collection = ${collection} and id = any(${[...ids]}::text[]) and data is not null`.execute(
+      this.db.sql,
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
   async query(q: FeedQuery): Promise<FeedDoc[]> {
     const { rows } = await this.feedSql(q).execute(this.db.sql);
     return rows;

@@ -121,8 +121,11 @@ export class ModerationService {
   async status(caller: Caller | null): Promise<ModerationStatus> {
     const c = signedIn(caller);
     if (!(await this.moderators.isModerator(c.uid))) return { moderator: false };
-    const { posts } = await this.reportedPosts(c);
-    return { moderator: true, openReports: posts.reduce((n, p) => n + p.reports, 0) };
+    const counts = await this.store.openCounts();
+    const live = await this.docs.existingPosts([...counts.keys()]);
+    let open = 0;
+    for (const [id, n] of counts) if (live.has(id)) open += n;
+    return { moderator: true, openReports: open };
   }
 
   /** A moderator's decision on a post: applied to the post's document, then recorded with its reports closed. */

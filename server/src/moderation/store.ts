@@ -88,6 +88,15 @@ export class ModerationStore {
     return { created: row.created, reason: row.reason };
   }
 
+  /** Every post with open reports, and how many. */
+  async openCounts(): Promise<Map<string, number>> {
+    const { rows } = await sql<{ post_id: string; n: number }>`
+      select post_id, count(*)::int as n from moderation_reports where closed_at is null group by post_id`.execute(
+      this.db.sql,
+    );
+    return new Map(rows.map((r) => [r.post_id, Number(r.n)]));
+  }
+
   /** Posts with open reports, most reported first (then the most recently reported). */
   async openGroups(limit: number): Promise<ReportGroup[]> {
     const { rows } = await sql<GroupRow>`
