@@ -67,8 +67,7 @@ async function chooseCategory(page: Page, name: string) {
   await page.getByRole("button", { name: /Post Category/ }).click();
   const list = page.getByRole("radiogroup", { name: "Post Category" });
   await list.getByRole("radio", { name }).click();
-  await page.getByRole("heading", { name: "New Post" }).waitFor();
-  await expect(list.count()).resolves.toBe(0);
+  await expect.poll(() => list.count()).toBe(0);
 }
 
 async function stored(path: string): Promise<Buffer> {
@@ -93,15 +92,16 @@ describe("a new post from a phone photo", () => {
     ).resolves.toEqual(["false", "false", "true", "false", "false"]);
     await cropAndOpen(page);
     // The sheet went with the cropper.
-    await expect(page.getByRole("dialog", { name: "Select from Gallery" }).count()).resolves.toBe(0);
-    await expect(page.getByText("Select one")).toBeTruthy();
+    await expect.poll(() => page.getByRole("dialog", { name: "Select from Gallery" }).count()).toBe(0);
+    await page.getByText("Select one").waitFor();
 
     await page.getByRole("button", { name: "Save" }).click();
     await snackbar(page, "Please select a category").waitFor();
     const radios = async () => {
       await page.getByRole("button", { name: /Post Category/ }).click();
-      const names = await page
-        .getByRole("radiogroup", { name: "Post Category" })
+      const group = page.getByRole("radiogroup", { name: "Post Category" });
+      await group.getByRole("radio").first().waitFor();
+      const names = await group
         .getByRole("radio")
         .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
       await page.goBack();
@@ -164,7 +164,7 @@ describe("a new post from a phone photo", () => {
 
     await pick(page, photo);
     await cropper(page).getByRole("button", { name: "Close" }).click();
-    await expect(cropper(page).count()).resolves.toBe(0);
+    await expect.poll(() => cropper(page).count()).toBe(0);
     await expect(sheet.isVisible()).resolves.toBe(true);
 
     // The phone's back control leaves the cropper too, and only the cropper.
@@ -178,6 +178,13 @@ describe("a new post from a phone photo", () => {
     await sheet.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+
+    // After a crop the sheet is gone for good: back from the new post screen shows the home screen.
+    await pick(page, photo);
+    await cropAndOpen(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
   });
 
   it("gives the form back after a refused upload, and a second save uploads under a new id", async () => {

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
 import { SnackbarHost } from "../generic_service.tsx";
 import { StoreError } from "../platform/document_store.ts";
-import { FileStorageError } from "../platform/file_storage.ts";
+import { FileStorageError, type UploadProgress } from "../platform/file_storage.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { userMap } from "../test_data.ts";
@@ -218,5 +218,28 @@ describe("NewPost", () => {
     await act(() => router.navigate(-1));
     expect(screen.queryByRole("radiogroup")).not.toBeInTheDocument();
     expect(screen.getByText("Motivational")).toBeInTheDocument();
+  });
+
+  it("shows how much of the picture has gone while the upload runs", async () => {
+    await show(picture);
+    await choose("Motivational");
+    let report: UploadProgress = () => {};
+    let finish: () => void = () => {};
+    const upload = p.fileStorage.upload.bind(p.fileStorage);
+    p.fileStorage.upload = (path, blob, onProgress) => {
+      report = onProgress ?? report;
+      return new Promise((resolve) => {
+        finish = () => resolve(upload(path, blob));
+      });
+    };
+    await save();
+    const bar = await screen.findByRole("progressbar", { name: "Uploading" });
+    act(() => report(30, 120));
+    expect(bar).toHaveAttribute("aria-valuenow", "25");
+    act(() => report(90, 120));
+    expect(bar).toHaveAttribute("aria-valuenow", "75");
+    expect(screen.queryByRole("button", { name: "Save" })).not.toBeInTheDocument();
+    await act(async () => finish());
+    await screen.findByText("post view");
   });
 });
