@@ -12,12 +12,21 @@ export function NetworkMarks() {
   const waiting = usePendingWriteCount();
   if (online && waiting === 0) return null;
   return (
-    <Box
-      role="status"
-      sx={{ display: "flex", alignItems: "center", gap: 1.5, ml: 1, flexShrink: 0, opacity: 0.9 }}
-    >
+    <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1, ml: 1, flexShrink: 0 }}>
       {!online && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        // A darker pill under the small text, so that it reads on the bar's colour.
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            borderRadius: 4,
+            backgroundColor: "rgba(0, 0, 0, 0.3)",
+            color: "#fff",
+          }}
+        >
           <CloudOff fontSize="small" aria-hidden />
           <Typography variant="caption">{t("offline_mark")}</Typography>
         </Box>
