@@ -5,27 +5,9 @@
 import { fsyncSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
+import { syncCounter } from "./pglite_sync_stats.ts";
 
-// Counted in shared memory: the engine runs in a thread of its own, and tests and benchmarks read the
-// count from the main thread.
-let syncCounter = new Int32Array(new SharedArrayBuffer(4));
-
-/** How many fsyncs PGlite's file layer has made in this process (tests and benchmarks read it). */
-export const pgliteSyncStats = {
-  get fsyncs(): number {
-    return Atomics.load(syncCounter, 0);
-  },
-};
-
-/** The shared memory that counts fsyncs, to hand to the engine's thread. */
-export function syncCounterBuffer(): SharedArrayBuffer {
-  return syncCounter.buffer as SharedArrayBuffer;
-}
-
-/** Counts this thread's fsyncs in `buffer` (made by syncCounterBuffer in another thread). */
-export function countSyncsIn(buffer: SharedArrayBuffer): void {
-  syncCounter = new Int32Array(buffer);
-}
+export { pgliteSyncStats } from "./pglite_sync_stats.ts";
 
 interface NodeFsStream {
   nfd?: number;
@@ -45,7 +27,7 @@ class SyncingNodeFS extends NodeFS {
         if (stream.nfd === undefined) return 0;
         try {
           fsyncSync(stream.nfd);
-          Atomics.add(syncCounter, 0, 1);
+          Atomics.add(syncCounter(), 0, 1);
         } catch (err) {
           // Directories cannot be synced on every system; a file that cannot be synced is an I/O error.
           const code = (err as NodeJS.ErrnoException).code;

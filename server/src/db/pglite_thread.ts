@@ -2,8 +2,11 @@
 // the main thread's HTTP and watch fan-out. The main thread reaches it through messages: a Kysely dialect
 // for queries (one connection, as PGlite has, shared by every Kysely built over the dialect) and
 // subscriptions for notifications.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import {
   AbortedTransactionError,
@@ -18,7 +21,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from "kysely";
-import { syncCounterBuffer } from "./pglite_files.ts";
+import { syncCounterBuffer } from "./pglite_sync_stats.ts";
 
 export interface EngineWorkerData {
   /** Directory of the database; undefined: in memory. */
@@ -64,6 +67,32 @@ export class EngineError extends Error {
 const BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
   .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./pglite_worker.ts", import.meta.url).href)}); })`;
 
+async function makeDatabase(dir: string, fsync: boolean): Promise<void> {
+  const script = fileURLToPath(new URL("./pglite_init.ts", import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), script, dir, fsync ? "on" : "off"],
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  let err = "";
+  child.stderr.on("data", (d) => {
+    err += d;
+  });
+  const [code, signal] = (await once(child, "exit")) as [number | null, string | null];
+  if (code !== 0) {
+    const last =
+      err
+        .trim()
+        .split("\n")
+        .findLast((l) => /error/i.test(l)) ?? err.trim().split("\n").pop();
+    throw new Error(
+      `The embedded database could not be made in ${dir} (${signal ?? `exit code ${code}`}): ${last}`,
+    );
+  }
+}
+
 export class PgliteThread {
   private readonly pending = new Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
@@ -83,9 +112,9 @@ export class PgliteThread {
 
   /** Starts the thread and opens the database in it; rejects with the engine's error if it cannot. */
   static async start(dir: string | undefined, fsync: boolean): Promise<PgliteThread> {
-    // Creating a database runs initdb, a second engine whose memory the thread would hold for good: it
-    // runs in a thread of its own that ends when the database is made.
-    if (dir && !existsSync(path.join(dir, "PG_VERSION"))) await (await PgliteThread.open(dir, fsync)).close();
+    // Creating a database runs initdb, a second engine whose memory this process would keep: a process of
+    // its own makes it and ends.
+    if (dir && !existsSync(path.join(dir, "PG_VERSION"))) await makeDatabase(dir, fsync);
     return PgliteThread.open(dir, fsync);
   }
 

@@ -2,7 +2,8 @@
 // the queries and notification subscriptions that the main thread sends it, one message each.
 import { parentPort, workerData } from "node:worker_threads";
 import type { PGlite } from "@electric-sql/pglite";
-import { countSyncsIn, createPglite } from "./pglite_files.ts";
+import { createPglite } from "./pglite_files.ts";
+import { countSyncsIn } from "./pglite_sync_stats.ts";
 import type { EngineReply, EngineRequest, EngineWorkerData, WireError } from "./pglite_thread.ts";
 
 if (!parentPort) throw new Error("pglite_worker runs as a worker thread");
