@@ -10,6 +10,8 @@ const benches: Bench[] = [
   ["feed", async () => (await import("./feed.ts")).benchFeed()],
   ["posting", async () => (await import("./posting.ts")).benchPosting()],
   ["share", async () => (await import("./share.ts")).benchShare()],
+  ["memory", async () => (await import("./memory.ts")).benchMemory()],
+  ["load", async () => (await import("./load.ts")).benchLoad()],
 ];
 
 const only = process.argv.slice(2);

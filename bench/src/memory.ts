@@ -1,0 +1,151 @@
+// Idle resident memory of the whole server process, as `npm start` runs it: on the embedded engine right after
+// the first start on a new DATA_DIR and after a restart, and on PostgreSQL when a server is named; against a
+// bare Node HTTP server started the same way (the lower bound). Each figure is the median of a few starts,
+// read a few seconds after /healthz first answers. It prints figures and returns them; it never fails on one.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import pg from "pg";
+import { freePort } from "../../server/test/helpers/ports.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+export const IDLE_GOAL_MB = { pglite: 300, postgres: 150 };
+
+export interface MemoryReport {
+  bareNodeMb: number;
+  pgliteFirstStartMb: number;
+  pgliteRestartMb: number;
+  postgresMb: number | null;
+}
+
+/** Resident memory of a running process in MB: /proc where there is one, `ps` elsewhere. */
+function residentMb(child: ChildProcess): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    // not Linux
+  }
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(child.pid)], { encoding: "utf8" })) / 1024;
+}
+
+async function idleResident(args: string[], env: Record<string, string>, settleMs: number): Promise<number> {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let err = "";
+  child.stderr?.on("data", (d) => {
+    err += d;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    const started = performance.now();
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`ended before it was ready: ${err.trim()}`);
+      if (performance.now() - started > 120_000) throw new Error("not ready after 120 s");
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, settleMs));
+    return residentMb(child);
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
+
+export async function benchMemory(
+  opts: {
+    runs?: number;
+    settleMs?: number;
+    postgresUrl?: string | undefined;
+    log?: (line: string) => void;
+  } = {},
+): Promise<MemoryReport> {
+  const runs = opts.runs ?? 3;
+  const settleMs = opts.settleMs ?? 3000;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const server = ["--import", "tsx", "server/src/main.ts"];
+  const bare: number[] = [];
+  const first: number[] = [];
+  const restart: number[] = [];
+  const onPostgres: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await idleResident(["-e", BARE_SERVER], {}, settleMs));
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-memory-"));
+    try {
+      first.push(await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
+      restart.push(await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
+      if (postgresUrl) {
+        const name = `zelvora_bench_memory_${Date.now().toString(36)}`;
+        const admin = async (text: string) => {
+          const c = new pg.Client({ connectionString: postgresUrl });
+          await c.connect();
+          await c.query(text).finally(() => c.end());
+        };
+        await admin(`CREATE DATABASE "${name}"`);
+        try {
+          const url = new URL(postgresUrl);
+          url.pathname = `/${name}`;
+          onPostgres.push(
+            await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, settleMs),
+          );
+        } finally {
+          await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        }
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const report: MemoryReport = {
+    bareNodeMb: median(bare),
+    pgliteFirstStartMb: median(first),
+    pgliteRestartMb: median(restart),
+    postgresMb: onPostgres.length ? median(onPostgres) : null,
+  };
+  const mb = (x: number) => `${x.toFixed(0)} MB`;
+  const goal = (x: number, g: number) => `(goal ≤ ${g} MB: ${x <= g ? "met" : "NOT met"})`;
+  const vsPg = (x: number) =>
+    report.postgresMb ? `, ×${(x / report.postgresMb).toFixed(2)} of PostgreSQL` : "";
+  log(
+    `memory      bare Node HTTP server, idle (lower bound)     ${mb(report.bareNodeMb)}  (median of ${runs})`,
+  );
+  log(
+    `memory      server idle, embedded engine, first start     ${mb(report.pgliteFirstStartMb)}  ` +
+      `×${(report.pgliteFirstStartMb / report.bareNodeMb).toFixed(1)} of the bound${vsPg(report.pgliteFirstStartMb)} ${goal(report.pgliteFirstStartMb, IDLE_GOAL_MB.pglite)}`,
+  );
+  log(
+    `memory      server idle, embedded engine, restart         ${mb(report.pgliteRestartMb)}  ` +
+      `×${(report.pgliteRestartMb / report.bareNodeMb).toFixed(1)} of the bound${vsPg(report.pgliteRestartMb)} ${goal(report.pgliteRestartMb, IDLE_GOAL_MB.pglite)}`,
+  );
+  if (report.postgresMb !== null) {
+    log(
+      `memory      server idle, PostgreSQL                       ${mb(report.postgresMb)}  ` +
+        `×${(report.postgresMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresMb, IDLE_GOAL_MB.postgres)}`,
+    );
+  } else log("memory      PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+  return report;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchMemory();
+}
