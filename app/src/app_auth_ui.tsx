@@ -15,6 +15,7 @@ import { appRoutes } from "./routes.tsx";
 import { LanguageContext, useLanguageChanges } from "./translations/app_language.ts";
 import { tr } from "./translations/app_translation.ts";
 import { offlineTexts } from "./translations/offline_translation.ts";
+import { DialogHost } from "./widgets/dialog_host.tsx";
 import { ErrorBoundary } from "./widgets/error_boundary.tsx";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -41,7 +42,11 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
   useEffect(() => {
     if (listenersStarted.current) return;
     listenersStarted.current = true;
-    startRootListeners({ platform: p, navigate: (to) => void router.navigate(to) });
+    startRootListeners({
+      platform: p,
+      navigate: (to, opts) => void router.navigate(to, opts),
+      currentPath: () => router.state.location.pathname,
+    });
   }, [p, router]);
 
   // A change made offline that the server refused once it was sent has been undone: the user is told.
@@ -71,6 +76,7 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
             />
           </ErrorBoundary>
           <SnackbarHost />
+          <DialogHost />
         </ThemeProvider>
       </LanguageContext>
     </RatePromptWrapper>

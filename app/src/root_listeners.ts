@@ -1,11 +1,17 @@
 // The root's three listeners for ways into the app from outside, started once when it first shows.
+import { PUSH_TOPICS, type PushMessage, pushTarget } from "@zelvora/protocol";
+import { createElement, type ReactNode } from "react";
 import type { Platform } from "./platform/index.ts";
 import { SHORTCUTS, type ShortcutType } from "./shortcut_items.ts";
+import { showDialog } from "./widgets/dialog_host.tsx";
+import { PushMessageDialog } from "./widgets/push_message_dialog.tsx";
 
 export interface RootListenerContext {
   platform: Platform;
-  /** Opens a URL of the app on top of what shows. */
-  navigate: (to: string) => void;
+  /** Opens a URL of the app on top of what shows; with `replace`, in place of the topmost screen. */
+  navigate: (to: string, opts?: { replace?: boolean }) => void;
+  /** The path of the screen that shows. */
+  currentPath?: () => string;
   /** Waits this long; tests pass their own clock. */
   sleep?: (ms: number) => Promise<void>;
   /** The debug log. */
@@ -43,9 +49,55 @@ export async function initDynamicLinks(ctx: RootListenerContext): Promise<void> 
   );
 }
 
-/** Push messages: permission, topics, and the messages that arrive while the app shows. */
-export async function initFirebaseMessaging(_ctx: RootListenerContext): Promise<void> {
-  // Filled in with the push service.
+/** Messages that arrive while no window of the app shows are left to the notification tray. */
+export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+
+/**
+ * Push messages: the background handler, the messages that arrive while the app shows, the permission,
+ * then the topics in order, each waited for; a failure stops the steps after it.
+ */
+export async function initFirebaseMessaging(ctx: RootListenerContext): Promise<void> {
+  const messaging = ctx.platform.messaging;
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  messaging.onMessage((message) => void _showItemDialog(message, ctx));
+  // Beyond the foreground dialog: a tapped notification opens the profile it names.
+  messaging.onNotificationOpened((url) => ctx.navigate(url));
+  // The answer is not looked at: the topics are subscribed whatever it is.
+  await messaging.requestPermission();
+  for (const topic of PUSH_TOPICS) await messaging.subscribeToTopic(topic);
+}
+
+/** Shows the dialog of a foreground message; "ok" leads to the screen it names. */
+export async function _showItemDialog(message: PushMessage, ctx: RootListenerContext): Promise<void> {
+  const data = message.data;
+  if (!data?.type) return;
+  const body = message.notification?.body;
+  if (!body) return;
+  const answer = await showDialog<"yes" | "no">((close) => _buildDialog(body, close));
+  if (answer === "yes") await _navigateToItemDetail(data, ctx);
+}
+
+/** The message's body, with "cancel" and "ok"; no title. Touching outside closes it without an answer. */
+export function _buildDialog(body: string, close: (answer: "yes" | "no" | null) => void): ReactNode {
+  return createElement(PushMessageDialog, { body, close });
+}
+
+/**
+ * Closes the topmost screen unless it is the root, then opens the profile that the message names. Both
+ * happen in one step: the profile takes the topmost screen's place in the history.
+ */
+export async function _navigateToItemDetail(
+  data: Record<string, string>,
+  ctx: RootListenerContext,
+): Promise<void> {
+  try {
+    const onRoot = (ctx.currentPath?.() ?? "/") === "/";
+    const target = pushTarget(data);
+    if (target) ctx.navigate(target, { replace: !onRoot });
+    else if (!onRoot) ctx.navigate("/", { replace: true });
+  } catch {
+    // A screen that cannot be opened ends it without a message.
+  }
 }
 
 const SHORTCUT_ROUTES: Record<ShortcutType, string> = {

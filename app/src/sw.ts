@@ -4,6 +4,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
 import { PICTURE_CACHE, PICTURE_CACHE_ENTRIES } from "./platform/picture_cache.ts";
+import { installPushHandlers } from "./sw_push.ts";
 import { handleShareTarget } from "./sw_share_target.ts";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -54,11 +55,5 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-/** Hook for push messages; the push service sets what a message shows. */
-function onPush(_event: PushEvent): void {}
-
-/** Hook for a tap on a notification; the push service sets what it opens. */
-function onNotificationClick(_event: NotificationEvent): void {}
-
-self.addEventListener("push", onPush);
-self.addEventListener("notificationclick", onNotificationClick);
+// Push messages, their notifications and subscription renewals (sw_push.ts).
+installPushHandlers();

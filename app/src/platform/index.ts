@@ -13,6 +13,7 @@ import { type ImagePicker, WebImagePicker } from "./image_picker.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
+import { type MessagingService, WebMessaging } from "./messaging.ts";
 import { type Moderation, WebModeration } from "./moderation.ts";
 import { type NetworkStatus, WebNetworkStatus } from "./network_status.ts";
 import { IdbOfflineStorage, MemoryOfflineStorage } from "./offline_storage.ts";
@@ -53,6 +54,7 @@ export interface Platform {
   publicUrl: string;
   install: InstallPrompt;
   links: LinkService;
+  messaging: MessagingService;
   gallery: Gallery;
   /** The app's cache directory for files handed to other apps. */
   tempFiles: TempFiles;
@@ -173,6 +175,14 @@ export async function createWebPlatform(): Promise<Platform> {
       openedAt,
       launchQueue: (window as { launchQueue?: ConstructorParameters<typeof WebLinks>[0]["launchQueue"] })
         .launchQueue,
+    }),
+    messaging: new WebMessaging({
+      origin: window.location.origin,
+      fetch: boundFetch,
+      serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+      notifications: "Notification" in window ? window.Notification : undefined,
+      gestures: window,
+      caches: "caches" in window ? window.caches : undefined,
     }),
     gallery: new WebGallery(document, URL),
     shortcuts: new WebShortcuts(openedAt, SHORTCUTS),

@@ -11,6 +11,7 @@ import { MemoryLinks } from "./links.ts";
 import { MemoryMailComposer } from "./mail.ts";
 import { MemoryAuth } from "./memory_auth.ts";
 import { MemoryDocumentStore } from "./memory_document_store.ts";
+import { MemoryMessaging } from "./messaging.ts";
 import { MemoryModeration } from "./moderation.ts";
 import { MemoryNetworkStatus } from "./network_status.ts";
 import { MemoryPendingWrites } from "./pending_writes.ts";
@@ -32,6 +33,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   install: MemoryInstallPrompt;
   links: MemoryLinks;
+  messaging: MemoryMessaging;
   gallery: MemoryGallery;
   tempFiles: MemoryTempFiles;
   shortcuts: MemoryShortcuts;
@@ -63,6 +65,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     publicUrl: "http://localhost:8080",
     install: new MemoryInstallPrompt(),
     links: new MemoryLinks("http://localhost:8080"),
+    messaging: new MemoryMessaging(),
     gallery: new MemoryGallery(),
     tempFiles: new MemoryTempFiles(),
     shortcuts: new MemoryShortcuts(),

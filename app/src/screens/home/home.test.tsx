@@ -104,6 +104,21 @@ describe("Home", () => {
   });
 });
 
+describe("Home and the push token", () => {
+  it("stores the installation's token when it starts, and each renewed one", async () => {
+    await p.documents.write("users", "u1", { id: "u1", email: "", email_verified: false, tokens: ["old"] });
+    p.messaging.token = "t1";
+    show();
+    await vi.waitFor(async () =>
+      expect((await p.documents.read("users", "u1"))?.tokens).toEqual(["old", "t1"]),
+    );
+    p.messaging.refreshToken("t2");
+    await vi.waitFor(async () =>
+      expect((await p.documents.read("users", "u1"))?.tokens).toEqual(["old", "t1", "t2"]),
+    );
+  });
+});
+
 describe("saveTokenToDatabase", () => {
   it("adds the token once beside the old ones, and does nothing without a token", async () => {
     await p.documents.write("users", "u1", { id: "u1", email: "", email_verified: false, tokens: ["old"] });

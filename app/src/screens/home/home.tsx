@@ -80,6 +80,25 @@ export async function saveTokenToDatabase(token: string | null | undefined): Pro
 }
 
 /**
+ * Stores the installation's push token in the user's document when the home screen starts, and every
+ * renewed one after it. The renewal subscription is never cancelled: a later home screen adds another,
+ * and the list add makes the repeats harmless.
+ */
+function usePushToken() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const messaging = platform().messaging;
+    void messaging
+      .getToken()
+      .then(saveTokenToDatabase)
+      .catch(() => {});
+    messaging.onTokenRefresh((token) => void saveTokenToDatabase(token).catch(() => {}));
+  }, []);
+}
+
+/**
  * A picture shared to the app from another one arrives as "/?shared=<id>" (after sign-in, if that came
  * first): the address loses the parameter, and the picture goes to the cropper and on to the new post
  * screen.
@@ -124,6 +143,7 @@ export function Home() {
   const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
   // Messages show above the bottom bar, never over its labels.
   useSnackbarClearance(BOTTOM_BAR_HEIGHT);
+  usePushToken();
 
   // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
   const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
