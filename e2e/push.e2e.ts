@@ -23,6 +23,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Another person, signed up in a browser of their own, whom messages name. */
+async function someoneElse(name: string) {
+  const checked = await newPage(browser, { baseURL: server.url });
+  pages.push(checked);
+  const account = await signUp(checked.page, name);
+  await checked.page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+  return account;
+}
+
 /** The app's service worker registration, as the DevTools protocol names it, once it runs. */
 async function workerRegistration(
   context: BrowserContext,
@@ -59,7 +68,7 @@ describe("push messages", () => {
     const checked = await newPage(browser, { baseURL: server.url });
     pages.push(checked);
     const { page, context } = checked;
-    const asha = await signUp(page, "Asha");
+    const asha = await someoneElse("Asha");
     const ravi = await signUp(page, "Ravi");
     await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
     const { cdp, id } = await workerRegistration(context, page);
@@ -87,7 +96,7 @@ describe("push messages", () => {
     const checked = await newPage(browser, { baseURL: server.url });
     pages.push(checked);
     const { page, context } = checked;
-    const asha = await signUp(page, "Asha");
+    const asha = await someoneElse("Asha");
     await signUp(page, "Ravi");
     await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
     await context.grantPermissions(["notifications"], { origin: server.url });
