@@ -54,7 +54,10 @@ const pages: Array<{ close(): Promise<void> }> = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startServer({}, { seed: ["--posts", "3", "--inactive", "1", "--purged", "1"] }),
+    startServer(
+      { AUTH_RATE_LIMIT: "1000/60" },
+      { seed: ["--posts", "3", "--inactive", "1", "--purged", "1"] },
+    ),
     launchBrowser(),
   ]);
   seeded = (server.seeded as { posts: { id: string; kind: string }[] }).posts;
@@ -160,6 +163,50 @@ describe("sharing", () => {
     await share.click();
     const [call] = await waitForShares(page, 1);
     expect([call!.files[0]!.width, call!.files[0]!.height]).toEqual([824, 960]);
+  });
+
+  it("shares the badge row alone when the post's picture does not arrive, still within the tap's moment", async () => {
+    // Without the service worker, whose cache would hand the pictures over, none ever answers.
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    pages.push(context);
+    await context.addInitScript(SHARE_SHEET);
+    await context.route("**/files/**", () => {});
+    const page = await context.newPage();
+    await signUp(page, "Asha");
+    const share = page.getByRole("article").first().getByRole("button", { name: "Share" });
+    await share.click();
+    const [call] = await waitForShares(page, 1);
+    expect(call!.activeAtCall).toBe(true);
+    // One line of text, the link under it and the padding: 58 points high, at ×2.
+    expect([call!.files[0]!.width, call!.files[0]!.height]).toEqual([824, 116]);
+  });
+
+  it("signed out, a short link shows the sign-in screen, then the post once signed in", async () => {
+    const { page } = await signedIn();
+    await page.getByRole("article").first().getByRole("button", { name: "Share" }).click();
+    const [call] = await waitForShares(page, 1);
+    const link = call!.text.slice(SHARE_TEXT.length);
+    const postId = await postOfShortLink(link);
+
+    const visitor = await newPage(browser, { baseURL: server.url });
+    pages.push(visitor);
+    await visitor.page.goto(link);
+    await visitor.page.waitForURL(`**/post/${postId}`, { timeout: 15_000 });
+    await visitor.page.getByRole("button", { name: "Sign in with email" }).click();
+    await visitor.page.getByRole("button", { name: "Create account" }).click();
+    await visitor.page.getByLabel("Name").fill("Visitor");
+    await visitor.page.getByLabel("Email").fill(`visitor-${Date.now()}@example.test`);
+    await visitor.page.getByLabel("Password").fill("correct horse battery");
+    await visitor.page.getByRole("button", { name: "Create account" }).click();
+    await visitor.page.getByRole("button", { name: "Back" }).waitFor();
+    expect(new URL(visitor.page.url()).pathname).toBe(`/post/${postId}`);
   });
 
   it("previews a post's link for crawlers only while the post may be shown; refuses links elsewhere", async () => {
