@@ -188,6 +188,8 @@ export async function benchPosting(opts: PostingBenchOptions = {}): Promise<Post
       longestTaskMs: pick((r) => r.longestTaskMs),
     };
     const wireLowerBoundMs = (mid.uploadedBytes / SLOW_4G.uploadThroughput) * 1000 + SLOW_4G.latency;
+    // The browser reports tasks of 50 ms and more as long tasks.
+    const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none of 50 ms or more");
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
     log(
       `posting     12 MP photo (${mb(photo.length)}), phone 412×915, CPU ÷${cpuSlowdown}, slow 4G (750 kbit/s up), median of ${runs}`,
@@ -202,8 +204,8 @@ export async function benchPosting(opts: PostingBenchOptions = {}): Promise<Post
       `posting     uploaded ${mb(mid.uploadedBytes)} for an original of ${mb(photo.length)} (×${(mid.uploadedBytes / photo.length).toFixed(2)})`,
     );
     log(
-      `posting     longest main-thread task during the crop export ${mid.longestTaskInExportMs.toFixed(0)} ms (goal < 200 ms); ` +
-        `over the whole run ${mid.longestTaskMs.toFixed(0)} ms`,
+      `posting     longest main-thread task during the crop export ${longest(mid.longestTaskInExportMs)} (goal < 200 ms); ` +
+        `over the whole run ${longest(mid.longestTaskMs)}`,
     );
     return { originalBytes: photo.length, runs: results, median: mid, wireLowerBoundMs };
   } finally {
