@@ -241,6 +241,7 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
             edge="start"
             color="inherit"
             aria-label="Close"
+            autoFocus
             onClick={() => onLeave(null)}
             sx={{ mr: 1 }}
           >
@@ -343,6 +344,10 @@ export class WebImageCropper implements ImageCropper {
   cropImage(source: Blob, settings: CropSettings): Promise<Blob | null> {
     const { win } = this;
     const host = win.document.createElement("div");
+    // Everything else on the page sits behind the cropper: out of reach of the keyboard and of screen
+    // readers until it goes.
+    const behind = [...win.document.body.children].filter((el) => !el.hasAttribute("inert"));
+    for (const el of behind) el.setAttribute("inert", "");
     win.document.body.append(host);
     const root = createRoot(host);
     // The cropper's own history entry keeps the page's state, so the router sees no change of screen.
@@ -356,6 +361,7 @@ export class WebImageCropper implements ImageCropper {
         win.removeEventListener("popstate", onBack);
         root.unmount();
         host.remove();
+        for (const el of behind) el.removeAttribute("inert");
         resolve(result);
       };
       // The phone's back control: the entry is gone already.
