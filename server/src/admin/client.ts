@@ -87,7 +87,11 @@ async function runHere(config: Config, command: string, args: unknown): Promise<
   }
   try {
     // The whole server, built but not listening, so that the command meets exactly the rules it would there.
-    const app = await buildApp({ config, db, secrets: loadSecrets(config) }, { logger: false });
+    // Only a command's failure is logged, on stderr, where the operator sees it.
+    const app = await buildApp(
+      { config, db, secrets: loadSecrets(config) },
+      { logger: { level: "error", stream: process.stderr } },
+    );
     try {
       return await app.admin.run(command, args);
     } finally {
