@@ -1,3 +1,4 @@
+export * from "./ads.ts";
 export * from "./api.ts";
 export * from "./categories.ts";
 export * from "./files.ts";

@@ -5,6 +5,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import { type Migration, sql } from "kysely";
 import { registerAdmin } from "./admin/index.ts";
+import { registerAds } from "./ads/index.ts";
 import { registerAuth } from "./auth/index.ts";
 import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
@@ -126,6 +127,8 @@ export async function buildApp(
     docs: docs.service,
     accounts: identity,
   });
+
+  await registerAds(app, { config: ctx.config });
 
   // Last: the app's files, and index.html for every address the services above did not take.
   await registerStatic(app, ctx.config);

@@ -1,5 +1,6 @@
 // Every setting of the server, read once from the environment and checked at start.
 import path from "node:path";
+import { TEST_AD_UNITS } from "@zelvora/protocol";
 
 export interface OAuthProviderConfig {
   clientId: string | undefined;
@@ -42,6 +43,8 @@ export interface Config {
   google: OAuthProviderConfig;
   facebook: OAuthProviderConfig;
   adUnits: { banner: string; interstitial: string };
+  /** The operator's house ads: pictures and ads.json. */
+  adsDir: string;
   smtp: SmtpConfig | undefined;
   /** Unset: generated on first start and kept under dataDir. */
   sessionSecret: string | undefined;
@@ -180,9 +183,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     google: provider(env, "GOOGLE"),
     facebook: provider(env, "FACEBOOK"),
     adUnits: {
-      banner: opt(env, "AD_UNIT_BANNER") ?? "test-banner",
-      interstitial: opt(env, "AD_UNIT_INTERSTITIAL") ?? "test-interstitial",
+      banner: opt(env, "AD_UNIT_BANNER") ?? TEST_AD_UNITS.banner,
+      interstitial: opt(env, "AD_UNIT_INTERSTITIAL") ?? TEST_AD_UNITS.interstitial,
     },
+    adsDir: path.resolve(cwd, opt(env, "ADS_DIR") ?? path.join(dataDir, "ads")),
     smtp: smtpUrl ? { url: smtpUrl, from: opt(env, "SMTP_FROM") ?? supportEmail } : undefined,
     sessionSecret: opt(env, "SESSION_SECRET"),
     authRateLimit: rateLimit("AUTH_RATE_LIMIT", opt(env, "AUTH_RATE_LIMIT") ?? "10/60"),
