@@ -16,10 +16,12 @@ import {
   textArg,
 } from "../src/admin/index.ts";
 import { MAX_REQUEST_BYTES } from "../src/admin/socket.ts";
+import { buildApp } from "../src/app.ts";
 import { openDb } from "../src/db/index.ts";
 import { DocStore } from "../src/docs/store.ts";
 import { badRequest } from "../src/errors.ts";
-import { tempDir } from "./engines.ts";
+import { person } from "./docs_fixtures.ts";
+import { createPostgresDatabase, tempDir, testConfig } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
 import { REPO_ROOT, startServer, stopServer } from "./server_process.ts";
 
@@ -139,11 +141,18 @@ describe("admin socket", () => {
 });
 
 async function moderatorCommand(dataDir: string, ...args: string[]) {
+  return moderatorCommandOn(dataDir, "", ...args);
+}
+
+async function moderatorCommandOn(dataDir: string, databaseUrl: string, ...args: string[]) {
   try {
     const { stdout, stderr } = await run(
       process.execPath,
       ["--import", "tsx", "server/src/moderation/cli.ts", ...args],
-      { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", LOG_LEVEL: "silent" } },
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent" },
+      },
     );
     return { code: 0, out: stdout + stderr };
   } catch (err) {
@@ -228,3 +237,27 @@ describe("npm run moderator (embedded engine)", () => {
     }
   }, 120_000);
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)(
+  "npm run moderator (PostgreSQL, no server on this machine)",
+  () => {
+    it("opens the database itself and runs the same command", async () => {
+      const { url, drop } = await createPostgresDatabase(process.env.TEST_DATABASE_URL!);
+      const db = await openDb({ databaseUrl: url, poolSize: 2 });
+      try {
+        // Another machine's server made the account and its users document.
+        const app = await buildApp({ config: testConfig({ DATABASE_URL: url }), db });
+        const someone = await person(app);
+        await app.close();
+        const out = await moderatorCommandOn(tempDir(), url, "--grant", someone.email);
+        expect(out).toMatchObject({ code: 0 });
+        expect(out.out).toContain("is a moderator, in the database");
+        const stored = await new DocStore(db).read("users", someone.uid);
+        expect(stored.data && decodeMap(stored.data).is_mod).toBe(true);
+      } finally {
+        await db.close();
+        await drop();
+      }
+    }, 120_000);
+  },
+);
