@@ -11,7 +11,11 @@ function links(fetchFn: typeof fetch, openedAt = "https://z.example/?postId=a") 
     origin: "https://z.example",
     fetch: fetchFn,
     openedAt,
-    launchQueue: { setConsumer: (c) => void (consumer = c) },
+    launchQueue: {
+      setConsumer: (c) => {
+        consumer = c;
+      },
+    },
   });
   return { web, launch: (targetURL: string) => consumer({ targetURL }) };
 }
