@@ -22,7 +22,8 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
 afterAll(async () => {
-  const errors = pages.flatMap((p) => p.errors);
+  // Chromium's own note about push in a private window is no error of the app.
+  const errors = pages.flatMap((p) => p.errors).filter((e) => !e.includes("does not support the Push API"));
   for (const p of pages) await p.close().catch(() => {});
   await browser?.close();
   await server?.stop();
@@ -137,6 +138,14 @@ async function reportFromFeed(page: Page, postId: string, reason: string) {
   await dialog.getByText("Do you want to report this post?").waitFor();
   await dialog.getByRole("button", { name: "OK" }).click();
   const sheet = page.getByRole("list", { name: "Why are you reporting this post?" });
+  await sheet.getByRole("button", { name: reason }).waitFor();
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(
+    axe.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => [n.html.slice(0, 120), n.failureSummary]),
+    })),
+  ).toEqual([]);
   await sheet.getByRole("button", { name: reason }).click();
   await page.getByText("Thank you. A moderator will look at this post.").waitFor();
 }

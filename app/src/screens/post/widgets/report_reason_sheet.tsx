@@ -1,11 +1,12 @@
 // After a report is confirmed: a sheet that asks why, in the post menu's colours. A reason is optional.
-import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListSubheader from "@mui/material/ListSubheader";
+import Typography from "@mui/material/Typography";
 import { REPORT_REASONS, type ReportReason } from "@zelvora/protocol";
 import { useId } from "react";
+import { primarySurface } from "../../../app_themes.ts";
 import { useExtraTexts } from "../../../translations/extra_texts.ts";
 import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
@@ -24,29 +25,34 @@ export function ReportReasonSheet({ open, onDone }: ReportReasonSheetProps) {
       anchor="bottom"
       open={open}
       onClose={() => onDone(null)}
-      slotProps={{ paper: { sx: { bgcolor: "primary.main", color: "#fff" }, "aria-labelledby": titleId } }}
+      slotProps={{
+        paper: {
+          sx: (theme) => ({ bgcolor: primarySurface(theme), color: "#fff" }),
+          "aria-labelledby": titleId,
+        },
+      }}
     >
-      <List
-        aria-labelledby={titleId}
-        subheader={
-          <ListSubheader id={titleId} component="h2" sx={{ bgcolor: "inherit", color: "#fff", fontSize: 16 }}>
-            {t("report_reason_title")}
-          </ListSubheader>
-        }
-      >
+      <Typography id={titleId} component="h2" sx={{ fontSize: 16, fontWeight: 500, px: 2, pt: 2, pb: 1 }}>
+        {t("report_reason_title")}
+      </Typography>
+      <List aria-labelledby={titleId}>
         {REPORT_REASONS.map((reason) => (
-          <ListItemButton key={reason} onClick={() => onDone(reason)}>
-            <FitText maxSize={16} minSize={12} sx={{ flex: 1, minWidth: 0 }}>
-              {t(`report_reason_${reason}`)}
+          <ListItem key={reason} disablePadding>
+            <ListItemButton onClick={() => onDone(reason)}>
+              <FitText maxSize={16} minSize={12} sx={{ flex: 1, minWidth: 0 }}>
+                {t(`report_reason_${reason}`)}
+              </FitText>
+            </ListItemButton>
+          </ListItem>
+        ))}
+        {/* A rule above "skip", as the post menu has before "close". */}
+        <ListItem disablePadding sx={{ borderTop: "1px solid rgba(255, 255, 255, 0.5)" }}>
+          <ListItemButton onClick={() => onDone(null)}>
+            <FitText maxSize={12} minSize={12} sx={{ flex: 1, minWidth: 0 }}>
+              {t("report_reason_skip")}
             </FitText>
           </ListItemButton>
-        ))}
-        <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
-        <ListItemButton onClick={() => onDone(null)}>
-          <FitText maxSize={12} minSize={12} sx={{ flex: 1, minWidth: 0 }}>
-            {t("report_reason_skip")}
-          </FitText>
-        </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
