@@ -198,7 +198,9 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(`console: ${msg.text()} (${msg.location().url})`);
+    // Chromium's own note when a page of a private window (every test context) asks for push messages.
+    if (msg.type() === "error" && !msg.text().includes("does not support the Push API in incognito mode"))
+      errors.push(`console: ${msg.text()} (${msg.location().url})`);
   });
   page.on("pageerror", (err) => errors.push(`page error: ${err.stack ?? err.message}`));
   return { page, context, errors, close: () => context.close() };

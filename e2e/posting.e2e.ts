@@ -19,11 +19,8 @@ beforeAll(async () => {
     cameraPhoto(4000, 3000).then((p) => p.bytes),
   ]);
 });
-// Chromium's own note where a test browser (a private window) is asked for push messages.
-const browserNote = (e: string) => e.includes("does not support the Push API");
-
 afterEach(async () => {
-  const errors = pages.flatMap((p) => p.errors).filter((e) => !browserNote(e));
+  const errors = pages.flatMap((p) => p.errors);
   for (const p of pages.splice(0)) await p.close();
   expect(errors).toEqual([]);
 });
@@ -212,9 +209,7 @@ describe("a new post from a phone photo", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await snackbar(page, "Something went wrong").waitFor();
     // The browser logs the refusal itself.
-    expect(checked.errors.splice(0).filter((e) => !browserNote(e))).toEqual([
-      expect.stringContaining("status of 500"),
-    ]);
+    expect(checked.errors.splice(0)).toEqual([expect.stringContaining("status of 500")]);
     // The message covers the button's place for a moment (longer while the pointer rests on it).
     await page.mouse.move(0, 0);
     await snackbar(page, "Something went wrong").waitFor({ state: "hidden" });
