@@ -63,6 +63,7 @@ const SHEET = `
       const file = data.files && data.files[0];
       const bitmap = file ? await createImageBitmap(file) : null;
       window.__sheets.push({ at, bytes: file ? file.size : 0, width: bitmap ? bitmap.width : 0, height: bitmap ? bitmap.height : 0 });
+      window.dispatchEvent(new Event("bench-sheet"));
     },
   });
 `;
@@ -145,12 +146,16 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
 
     /** Taps Share on the post view and answers the ms from the tap to the sheet, and what the sheet got. */
     const shareOnce = async (n: number) => {
-      await page.getByRole("button", { name: "Share" }).click();
-      await page.waitForFunction(
-        (count) => (window as unknown as { __sheets: unknown[] }).__sheets.length >= count,
-        n,
-        { timeout: 60_000 },
+      // Waits for the sheet's event, not by polling: a check run on every frame would keep the page from
+      // the idle moments in which the browser encodes the picture.
+      const called = page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            window.addEventListener("bench-sheet", () => resolve(), { once: true }),
+          ),
       );
+      await page.getByRole("button", { name: "Share" }).click();
+      await called;
       return page.evaluate((i) => {
         const w = window as unknown as {
           __taps: number[];

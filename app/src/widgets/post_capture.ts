@@ -6,7 +6,7 @@ import badgeUrl from "../assets/badges/badge-en.png";
 import type { Post } from "../models/post.ts";
 import { resizedUrl } from "../platform/file_storage.ts";
 import { tr } from "../translations/app_translation.ts";
-import { shownPicture } from "./shown_pictures.ts";
+import { pixelWidth, shownPicture } from "./shown_pictures.ts";
 
 /** Material's light canvas colour (near white) and body text. */
 const CANVAS = "#fafafa";
@@ -69,7 +69,7 @@ function copyFor(imageUrl: string, pixels: number): string {
 /** The post picture, decoded, or null when it has not arrived within `waitMs`. */
 async function postPicture(imageUrl: string, pixels: number, waitMs: number): Promise<Picture | null> {
   const onScreen = shownPicture(imageUrl);
-  if (onScreen && onScreen.naturalWidth >= pixels * 0.95) return onScreen;
+  if (onScreen && pixelWidth(onScreen) >= pixels * 0.95) return onScreen;
   const { decoded } = loadImage(copyFor(imageUrl, pixels));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {

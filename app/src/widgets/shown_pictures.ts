@@ -9,10 +9,24 @@ export function rememberShownPicture(imageUrl: string, img: HTMLImageElement): v
   if (!img.naturalWidth || !img.naturalHeight) return;
   const known = shown.get(imageUrl);
   // The sharpest copy wins; a smaller one shown later (a list after the post view) does not replace it.
-  if (known && known.naturalWidth > img.naturalWidth && known.complete) return;
+  if (known?.complete && pixelWidth(known) > pixelWidth(img)) return;
   shown.delete(imageUrl);
   shown.set(imageUrl, img);
   while (shown.size > MAX_KEPT) shown.delete(shown.keys().next().value!);
+}
+
+/**
+ * The width in pixels of the copy an image shows. A copy picked from a `srcset` by its width reports its
+ * width in CSS pixels as `naturalWidth`, so the width is read from the copy's address (`?w=`) instead.
+ */
+export function pixelWidth(img: HTMLImageElement): number {
+  try {
+    const w = Number(new URL(img.currentSrc || img.src, "http://relative.invalid").searchParams.get("w"));
+    if (Number.isInteger(w) && w > 0) return w;
+  } catch {
+    // an address that is no URL: the image's own width below
+  }
+  return img.naturalWidth;
 }
 
 /** The decoded picture shown for `imageUrl`, or null. */
