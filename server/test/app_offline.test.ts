@@ -289,6 +289,25 @@ forEachEngine((engine) => {
     await until(() => watched.seen.at(-1)?.id === "p1", "the other tab's write through the watch");
   });
 
+  it("a socket closed because its session ended waits for the next sign-in, then watches again", async () => {
+    const { phone, auth, user, address, favourites, fav } = await signedIn();
+    const store = phone.documents(user.uid);
+    const watched = recorder();
+    store.watch(favourites, "p1", watched.listener);
+    await until(() => watched.seen.length > 0, "the first state");
+    // Signed out from another tab of the same browser: the server closes the socket.
+    await (await phone.auth()).signOut();
+    await until(() => phone.sessionEnds.length === 1, "the store to hear of the ended session");
+    await auth.reload();
+    expect(auth.currentUser()).toBeNull();
+    store.changeIdentity(null);
+
+    await auth.signInWithEmail(address, "correct horse battery");
+    store.changeIdentity(user.uid);
+    await phone.documents(user.uid).write(favourites, "p1", fav("p1"));
+    await until(() => watched.seen.at(-1)?.id === "p1", "the watch back after the sign-in");
+  });
+
   describe("the session without a connection", () => {
     it("keeps the last user known, asks again when the connection returns, and signs out only on the server's word", async () => {
       const { phone, user } = await signedIn();
@@ -325,37 +344,55 @@ forEachEngine((engine) => {
       expect((await phone.auth()).currentUser()).toBeNull();
     });
 
-    it("sends the waiting writes before a sign-out, then forgets everything the phone kept", async () => {
-      const phone = new Phone(origin);
-      phones.push(phone);
-      const setup = await phone.auth();
-      await setup.createAccount("Leaving", email(), "correct horse battery");
-      const user = setup.currentUser()!;
-      const favourites = `users/${user.uid}/favourites`;
-      const store = phone.documents(user.uid);
-      const auth = await phone.auth(store);
-      const watched = recorder();
-      store.watch(favourites, "p1", watched.listener);
-      await until(() => watched.seen.length > 0, "the first state");
+    it("started without a connection and with nobody known, signs in once the server says who it is", async () => {
+      const { phone, user } = await signedIn();
+      phone.remembered.user = null;
       phone.cut(true);
-      await store.write(
-        favourites,
-        "p1",
-        postMap("p1", userRecord(user.uid, ""), "/files/posts/post_p1.jpg"),
-      );
-      phone.offline = false;
-      await auth.signOut();
-      expect(phone.departures).toEqual([[user.uid, "signed-out"]]);
-      expect(store.count()).toBe(0);
-      const idb = new IdbOfflineStorage(phone.dbName);
-      expect(await idb.queued()).toEqual([]);
-      expect(await idb.cachedDoc(user.uid, `${favourites}\u0000p1`)).toBeUndefined();
-
-      const again = new Phone(origin);
-      phones.push(again);
-      const other = await again.auth();
-      await other.signInWithEmail(user.email!, "correct horse battery");
-      expect(await again.documents(user.uid).read(favourites, "p1")).toMatchObject({ id: "p1" });
+      const auth = await phone.auth();
+      expect(auth.currentUser()).toBeNull();
+      phone.cut(false);
+      await until(() => auth.currentUser() !== null, "the session found after the connection returned");
+      expect(auth.currentUser()).toEqual(user);
     });
+
+    it.each([
+      ["signOut", "signed-out"],
+      ["deleteUser", "deleted"],
+    ] as const)(
+      "%s forgets everything the phone kept; a sign-out sends the waiting writes first",
+      async (leave, how) => {
+        const phone = new Phone(origin);
+        phones.push(phone);
+        const setup = await phone.auth();
+        await setup.createAccount("Leaving", email(), "correct horse battery");
+        const user = setup.currentUser()!;
+        const favourites = `users/${user.uid}/favourites`;
+        const store = phone.documents(user.uid);
+        const auth = await phone.auth(store);
+        const watched = recorder();
+        store.watch(favourites, "p1", watched.listener);
+        await until(() => watched.seen.length > 0, "the first state");
+        phone.cut(true);
+        await store.write(
+          favourites,
+          "p1",
+          postMap("p1", userRecord(user.uid, ""), "/files/posts/post_p1.jpg"),
+        );
+        phone.offline = false;
+        await auth[leave]();
+        expect(phone.departures).toEqual([[user.uid, how]]);
+        expect(store.count()).toBe(0);
+        const idb = new IdbOfflineStorage(phone.dbName);
+        expect(await idb.queued()).toEqual([]);
+        expect(await idb.cachedDoc(user.uid, `${favourites}\u0000p1`)).toBeUndefined();
+
+        if (leave === "deleteUser") return;
+        const again = new Phone(origin);
+        phones.push(again);
+        const other = await again.auth();
+        await other.signInWithEmail(user.email!, "correct horse battery");
+        expect(await again.documents(user.uid).read(favourites, "p1")).toMatchObject({ id: "p1" });
+      },
+    );
   });
 });

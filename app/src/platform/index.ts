@@ -111,7 +111,8 @@ export async function createWebPlatform(): Promise<Platform> {
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     offline,
     network,
-    // A waiting write was answered 401: ask who is signed in; the sign-in screen follows if nobody is.
+    // The server ended the session (a waiting write answered 401, or the socket closed for it): ask who
+    // is signed in; the sign-in screen follows if nobody is.
     onSessionEnded: () => {
       const uid = auth?.currentUser()?.uid;
       auth?.reload().then(

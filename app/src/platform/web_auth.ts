@@ -135,7 +135,7 @@ export class WebAuth implements AuthService {
   private redirectError: AuthError | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly fetchFn: typeof fetch;
-  /** The user shown was the last one known, and the server has not said yet that the session holds. */
+  /** Start-up had no answer from the server: the user shown (or nobody) is the last one known. */
   private unconfirmed = false;
 
   private constructor(private readonly opts: WebAuthOptions) {
@@ -144,12 +144,15 @@ export class WebAuth implements AuthService {
     opts.channel?.addEventListener("message", () => {
       this.reload().catch(() => {});
     });
+    // The connection is back after a start without an answer: ask who is signed in, and what sign-in offers.
     opts.network?.onChange(() => {
-      if (this.unconfirmed && opts.network?.isOnline()) this.reload().catch(() => {});
+      if (!this.unconfirmed || !opts.network?.isOnline()) return;
+      this.reload().catch(() => {});
+      void this.loadOptions();
     });
   }
 
-  /** True while the user shown is the last one known and the server has not confirmed the session yet. */
+  /** True while the user shown is the last one known and the server has not said who is signed in yet. */
   get isUnconfirmed(): boolean {
     return this.unconfirmed;
   }
@@ -158,28 +161,32 @@ export class WebAuth implements AuthService {
   static async start(opts: WebAuthOptions): Promise<WebAuth> {
     const auth = new WebAuth(opts);
     auth.takeReasonFromUrl();
-    const [user, options] = await Promise.all([
+    const [user] = await Promise.all([
       auth.call("GET", "/user").then(readUser, (e: unknown) => (couldNotAsk(e) ? undefined : null)),
-      auth.call("GET", "/config").catch(() => null),
+      auth.loadOptions(),
     ]);
     const last = opts.remembered?.load() ?? null;
     if (user === undefined) {
       // No answer: the last user known stays signed in until the server can say otherwise.
       auth.user = last;
-      auth.unconfirmed = last !== null;
+      auth.unconfirmed = true;
     } else {
       if (last && last.uid !== user?.uid) await auth.depart(last.uid, "session-ended");
       auth.user = user;
       opts.remembered?.save(user);
     }
+    return auth;
+  }
+
+  private async loadOptions(): Promise<void> {
+    const options = await this.call("GET", "/config").catch(() => null);
     const o = options as Partial<SignInOptions> | null;
     if (o)
-      auth.options = {
+      this.options = {
         google: o.google === true,
         facebook: o.facebook === true,
         passwordReset: o.passwordReset === true,
       };
-    return auth;
   }
 
   private takeReasonFromUrl(): void {

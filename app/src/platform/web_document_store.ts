@@ -17,6 +17,7 @@ import {
   type ReadResponse,
   type ServerFrame,
   valuesEqual,
+  WATCH_CLOSE,
   WATCH_PATH,
 } from "@zelvora/protocol";
 import {
@@ -60,7 +61,7 @@ export interface WebDocumentStoreOptions {
   offline?: OfflineStorage;
   /** Told whether requests reach the server; its "online" starts sending waiting writes. */
   network?: ReportingNetworkStatus;
-  /** The server no longer knows the session (a waiting write was answered 401). */
+  /** The server no longer knows the session (a waiting write was answered 401, or the socket closed for it). */
   onSessionEnded?: () => void;
 }
 
@@ -219,6 +220,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private flushFailures = 0;
   /** The server answered 401 to a waiting write: nothing more is sent until the user signs in again. */
   private sessionEnded = false;
+  /** The server closed the socket because its session ended: no new one until the user signs in again. */
+  private socketSessionEnded = false;
 
   constructor(options: WebDocumentStoreOptions) {
     this.origin = options.origin.replace(/\/+$/, "");
@@ -422,8 +425,12 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     return this.events.onRefused(listener);
   }
 
-  /** After a 401 the user turned out to be still signed in: sending goes on, after a pause. */
+  /** After a 401 or an ended socket the user turned out to be still signed in: watching and sending go on. */
   resumeSending(): void {
+    if (this.socketSessionEnded) {
+      this.socketSessionEnded = false;
+      this.reconnectNow();
+    }
     if (!this.sessionEnded) return;
     this.sessionEnded = false;
     this.flushFailures += 1;
@@ -684,7 +691,12 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    if (!this.socket && !this.reconnectTimer && !this.disposed) this.connect();
+    if (!this.socket && !this.reconnectTimer && this.mayConnect()) this.connect();
+  }
+
+  /** Watches are for signed-in users: no socket while nobody is, or after the server ended the session. */
+  private mayConnect(): boolean {
+    return !this.disposed && this.uid !== null && !this.socketSessionEnded;
   }
 
   private closeWhenIdle(): void {
@@ -712,10 +724,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       return;
     }
     this.socket = socket;
-    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      opened = true;
       this.failedAttempts = 0;
       this.network?.reachable();
       for (const w of this.watches.values()) socket.send(JSON.stringify(watchFrame(w)));
@@ -732,12 +742,16 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.onFrame(frame);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if ((ev as { code?: unknown } | null)?.code === WATCH_CLOSE.sessionEnded) {
+        // Watching again needs a sign-in; the app is told, so that it asks who is signed in now.
+        this.socketSessionEnded = true;
+        this.onSessionEnded();
+        return;
+      }
       this.failedAttempts += 1;
-      // A socket that never opened could not reach the server; one that dropped tries again first.
-      if (!opened) this.network?.unreachable();
       this.serverAway();
       if (this.watches.size > 0) this.scheduleReconnect();
     };
@@ -745,7 +759,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
 
   /** The connection is back: watches reconnect now, not when the backed-off retry comes round. */
   private reconnectNow(): void {
-    if (this.disposed || this.socket || this.watches.size === 0) return;
+    if (!this.mayConnect() || this.socket || this.watches.size === 0) return;
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
@@ -761,7 +775,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     const delay = base * (0.75 + Math.random() * 0.5);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.watches.size > 0 && !this.socket) this.connect();
+      if (this.watches.size > 0 && !this.socket && this.mayConnect()) this.connect();
     }, delay);
   }
 
@@ -775,7 +789,14 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.uid = uid;
     this.identityKnown();
     this.sessionEnded = false;
+    this.socketSessionEnded = false;
     this.events.tellChanged();
+    if (first && uid === null && this.socket) {
+      // Nobody is signed in: a socket opened before start-up knew would only be refused.
+      const s = this.socket;
+      this.socket = null;
+      s.close();
+    }
     if (first) {
       // Start-up saying who is signed in is no change of identity: the socket, if any, already speaks for them.
       for (const w of this.watches.values()) {
@@ -801,7 +822,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.reconnectTimer = null;
     }
     this.failedAttempts = 0;
-    if (this.watches.size > 0 && !this.disposed) this.connect();
+    if (this.watches.size > 0 && this.mayConnect()) this.connect();
     if (this.count() > 0) this.flushSoon(0);
   }
 
