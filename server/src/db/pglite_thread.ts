@@ -30,10 +30,22 @@ export interface EngineWorkerData {
   syncCounter: SharedArrayBuffer;
 }
 
+/**
+ * `conn` names the Kysely connection a request belongs to (0: none). A query's `tx` says that it begins or
+ * ends that connection's transaction; "release" (internal to the engine's thread) gives the connection back.
+ */
 export type EngineRequest =
-  | { op: "query"; id: number; sql: string; params: unknown[] }
-  | { op: "listen" | "unlisten"; id: number; channel: string }
-  | { op: "close"; id: number };
+  | {
+      op: "query";
+      id: number;
+      conn: number;
+      sql: string;
+      params: unknown[];
+      tx?: "begin" | "end" | "release";
+    }
+  | { op: "release"; conn: number }
+  | { op: "listen" | "unlisten"; id: number; conn: 0; channel: string }
+  | { op: "close"; id: number; conn: 0 };
 
 export interface WireError {
   name?: string;
@@ -49,7 +61,12 @@ export type EngineReply =
   | { type: "notification"; channel: string; payload: string };
 
 type Result = Extract<EngineReply, { type: "result" }>;
-type Unsent = EngineRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+type Unsent =
+  Exclude<EngineRequest, { op: "release" }> extends infer R
+    ? R extends unknown
+      ? Omit<R, "id">
+      : never
+    : never;
 
 /** An error of the engine with PostgreSQL's fields (code, constraint, detail…) as PGlite gives them. */
 export class EngineError extends Error {
@@ -97,6 +114,7 @@ export class PgliteThread {
   private readonly pending = new Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private nextId = 1;
+  private nextConn = 1;
   private dead: Error | undefined;
   private closing: Promise<void> | undefined;
 
@@ -146,8 +164,19 @@ export class PgliteThread {
     return this.dead !== undefined;
   }
 
-  query(sql: string, params: readonly unknown[]): Promise<Result> {
-    return this.request({ op: "query", sql, params: [...params] });
+  /** Runs a statement on connection `conn`; `tx` marks one that begins or ends its transaction. */
+  query(conn: number, sql: string, params: readonly unknown[], tx?: "begin" | "end"): Promise<Result> {
+    return this.request({ op: "query", conn, sql, params: [...params], ...(tx ? { tx } : {}) });
+  }
+
+  /** Gives connection `conn` back; a transaction it left open is rolled back. */
+  release(conn: number): void {
+    if (!this.dead) this.worker.postMessage({ op: "release", conn } satisfies EngineRequest);
+  }
+
+  /** A new connection number, never given out before. */
+  newConnection(): number {
+    return this.nextConn++;
   }
 
   /** Subscribes to `channel`; resolves once listening. Returns the unsubscribe. */
@@ -157,7 +186,7 @@ export class PgliteThread {
       set = new Set();
       this.handlers.set(channel, set);
       try {
-        await this.request({ op: "listen", channel });
+        await this.request({ op: "listen", conn: 0, channel });
       } catch (err) {
         this.handlers.delete(channel);
         throw err;
@@ -168,7 +197,7 @@ export class PgliteThread {
       const s = this.handlers.get(channel);
       if (!s?.delete(onPayload) || s.size > 0) return;
       this.handlers.delete(channel);
-      if (!this.dead) await this.request({ op: "unlisten", channel }).catch(() => {});
+      if (!this.dead) await this.request({ op: "unlisten", conn: 0, channel }).catch(() => {});
     };
   }
 
@@ -177,7 +206,7 @@ export class PgliteThread {
     this.closing ??= (async () => {
       if (this.dead) return;
       const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
-      await this.request({ op: "close" });
+      await this.request({ op: "close", conn: 0 });
       // Kept referenced until it has ended, or a process with nothing else to do would end first.
       this.worker.ref();
       await exited;
@@ -223,17 +252,12 @@ export class PgliteThread {
 }
 
 /**
- * Queries on the engine's one connection. Every Kysely made over the dialect shares it: a transaction holds
- * it until it ends, and queries from elsewhere wait their turn instead of landing inside that transaction.
+ * Queries on the engine's one session. Every Kysely made over the dialect shares it: each connection that
+ * Kysely takes is a number on the engine's thread, which runs a transaction's statements alone until it ends,
+ * so queries from elsewhere wait their turn instead of landing inside it.
  */
 export class PgliteThreadDialect implements Dialect {
-  private readonly connection: ThreadConnection;
-  private holder = false;
-  private readonly queue: Array<() => void> = [];
-
-  constructor(thread: PgliteThread) {
-    this.connection = new ThreadConnection(thread);
-  }
+  constructor(private readonly thread: PgliteThread) {}
 
   createAdapter() {
     return new PostgresAdapter();
@@ -249,30 +273,23 @@ export class PgliteThreadDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new ThreadDriver(
-      () => this.acquire(),
-      () => this.release(),
-    );
-  }
-
-  private async acquire(): Promise<ThreadConnection> {
-    if (this.holder) await new Promise<void>((resolve) => this.queue.push(resolve));
-    this.holder = true;
-    return this.connection;
-  }
-
-  private release(): void {
-    const next = this.queue.shift();
-    if (next) next();
-    else this.holder = false;
+    return new ThreadDriver(this.thread);
   }
 }
 
 class ThreadConnection implements DatabaseConnection {
-  constructor(private readonly thread: PgliteThread) {}
+  constructor(
+    private readonly thread: PgliteThread,
+    readonly id: number,
+  ) {}
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const { rows, command, affectedRows } = await this.thread.query(compiled.sql, compiled.parameters);
+  async executeQuery<R>(compiled: CompiledQuery, tx?: "begin" | "end"): Promise<QueryResult<R>> {
+    const { rows, command, affectedRows } = await this.thread.query(
+      this.id,
+      compiled.sql,
+      compiled.parameters,
+      tx,
+    );
     if (command === "ROLLBACK" || command === "COMMIT") return { rows: [{ command } as R] };
     const counts =
       command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
@@ -288,19 +305,16 @@ class ThreadConnection implements DatabaseConnection {
 }
 
 class ThreadDriver implements Driver {
-  constructor(
-    private readonly acquire: () => Promise<ThreadConnection>,
-    private readonly release: () => void,
-  ) {}
+  constructor(private readonly thread: PgliteThread) {}
 
   async init() {}
 
-  acquireConnection(): Promise<DatabaseConnection> {
-    return this.acquire();
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new ThreadConnection(this.thread, this.thread.newConnection());
   }
 
-  async releaseConnection(): Promise<void> {
-    this.release();
+  async releaseConnection(conn: DatabaseConnection): Promise<void> {
+    this.thread.release((conn as ThreadConnection).id);
   }
 
   async beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -310,17 +324,22 @@ class ThreadDriver implements Driver {
       if (settings.isolationLevel) text += ` isolation level ${settings.isolationLevel}`;
       if (settings.accessMode) text += ` ${settings.accessMode}`;
     }
-    await conn.executeQuery(CompiledQuery.raw(text));
+    // Not waited for: the transaction's first statement follows it at once. Should it fail, the engine's
+    // thread fails that connection's statements with its error instead of running them outside a transaction.
+    (conn as ThreadConnection).executeQuery(CompiledQuery.raw(text), "begin").catch(() => {});
   }
 
   async commitTransaction(conn: DatabaseConnection): Promise<void> {
-    const { rows } = await conn.executeQuery<{ command?: string }>(CompiledQuery.raw("commit"));
+    const { rows } = await (conn as ThreadConnection).executeQuery<{ command?: string }>(
+      CompiledQuery.raw("commit"),
+      "end",
+    );
     // PostgreSQL ends a COMMIT with ROLLBACK when an earlier statement left the transaction aborted.
     if (rows[0]?.command === "ROLLBACK") throw new AbortedTransactionError();
   }
 
   async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw("rollback"));
+    await (conn as ThreadConnection).executeQuery(CompiledQuery.raw("rollback"), "end");
   }
 
   async savepoint(conn: DatabaseConnection, name: string) {

@@ -34,12 +34,54 @@ try {
 
 const unlistens = new Map<string, () => Promise<void>>();
 
-async function handle(m: EngineRequest): Promise<void> {
+// The engine is one session. Requests run one at a time in the order they came, except while a connection
+// holds a transaction: then only that connection's statements run, and everyone else's wait for its end.
+// The main thread does not wait for one answer before sending the next request, so the engine goes
+// from one to the next without a round trip in between.
+type Queued = Exclude<EngineRequest, { op: "release" }>;
+const queue: Queued[] = [];
+let owner: number | null = null;
+/** Connections whose "begin" failed: their statements fail too, rather than run outside a transaction. */
+const failedBegin = new Map<number, WireError>();
+let running = false;
+
+function pump(): void {
+  if (running) return;
+  const i = owner === null ? (queue.length > 0 ? 0 : -1) : queue.findIndex((q) => q.conn === owner);
+  if (i < 0) return;
+  const [m] = queue.splice(i, 1);
+  running = true;
+  void handle(m!).finally(() => {
+    running = false;
+    pump();
+  });
+}
+
+async function handle(m: Queued): Promise<void> {
   try {
     switch (m.op) {
       case "query": {
-        const r = await pglite.query<Record<string, unknown>>(m.sql, m.params);
-        post({ type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows });
+        if (m.tx === "release") {
+          await release(m.conn);
+          return;
+        }
+        const refused = failedBegin.get(m.conn);
+        if (refused) {
+          if (m.tx === "end") failedBegin.delete(m.conn);
+          post({ type: "error", id: m.id, error: refused });
+          return;
+        }
+        try {
+          const r = await pglite.query<Record<string, unknown>>(m.sql, m.params);
+          if (m.tx === "begin") owner = m.conn;
+          post({ type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows });
+        } catch (err) {
+          if (m.tx === "begin") failedBegin.set(m.conn, wireError(err));
+          throw err;
+        } finally {
+          // A COMMIT or ROLLBACK ends the transaction, also when it fails.
+          if (m.tx === "end" && owner === m.conn) owner = null;
+        }
         return;
       }
       case "listen": {
@@ -73,5 +115,24 @@ async function handle(m: EngineRequest): Promise<void> {
   }
 }
 
-port.on("message", (m: EngineRequest) => void handle(m));
+/** A connection given back: a transaction it left open is rolled back, so that it holds nobody up. */
+async function release(conn: number): Promise<void> {
+  failedBegin.delete(conn);
+  if (owner !== conn) return;
+  try {
+    await pglite.query("rollback");
+  } catch {
+    // nothing left to roll back
+  } finally {
+    owner = null;
+  }
+}
+
+port.on("message", (m: EngineRequest) => {
+  if (m.op === "release") {
+    // Runs in its turn: the connection's own statements all came before it.
+    queue.push({ op: "query", id: -1, conn: m.conn, sql: "", params: [], tx: "release" });
+  } else queue.push(m);
+  pump();
+});
 post({ type: "ready" });
