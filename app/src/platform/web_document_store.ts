@@ -208,7 +208,6 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   /** Writes waiting for the server, of every user who used this phone, in the order made. */
   private queue: Queued[] = [];
   private readonly loaded: Promise<void>;
-  private queueLoaded = false;
   /** The signed-in user: undefined until start-up has said, null when nobody is signed in. */
   private uid: string | null | undefined = undefined;
   private identityKnown!: () => void;
@@ -232,9 +231,10 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.offline = options.offline ?? new MemoryOfflineStorage();
     this.network = options.network ?? null;
     this.onSessionEnded = options.onSessionEnded ?? (() => {});
-    this.loaded = this.offline.queued().then(
+    const read = this.offline.queued().then(
       (stored) => {
-        const made = this.queue;
+        const seen = new Set(stored.map((w) => w.seq));
+        const made = this.queue.filter((q) => !seen.has(q.stored.seq));
         this.queue = [];
         for (const w of stored) {
           try {
@@ -244,13 +244,14 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
           }
         }
         this.queue.push(...made);
-        this.queueLoaded = true;
+        this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
+        this.showQueued();
         this.events.tellChanged();
       },
-      () => {
-        this.queueLoaded = true;
-      },
+      () => {},
     );
+    // A database that never answers (some private windows) must not hold every write up for good.
+    this.loaded = Promise.race([read, new Promise<void>((resolve) => setTimeout(resolve, 3_000))]);
     this.network?.onChange(() => {
       if (!this.network?.isOnline()) return this.serverAway();
       this.flushSoon(0);
@@ -586,15 +587,6 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.bySub.set(watch.sub, watch);
       this.sendFrame(watchFrame(watch));
       if (this.network?.isOnline() === false || this.failedAttempts > 0) this.showKept(watch);
-      if (!this.queueLoaded) {
-        // Waiting writes kept from an earlier visit show once they are read.
-        const w = watch;
-        void this.loaded.then(() => {
-          if (this.watches.get(k) !== w) return;
-          for (const p of this.queuedFor(collection, id)) if (!w.pending.includes(p)) w.pending.push(p);
-          this.show(w);
-        });
-      }
     }
     const w = watch;
     const watcher: Watcher = { listener, seen: false };
@@ -613,6 +605,16 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.sendFrame({ type: "unwatch", sub: w.sub });
       this.closeWhenIdle();
     };
+  }
+
+  /** Every open watch shows the signed-in user's waiting writes to its document. */
+  private showQueued(): void {
+    for (const w of this.watches.values()) {
+      const missing = this.queuedFor(w.collection, w.id).filter((p) => !w.pending.includes(p));
+      if (missing.length === 0) continue;
+      w.pending.push(...missing);
+      this.show(w);
+    }
   }
 
   /** The effects of the signed-in user's waiting writes to a document, in their order. */
@@ -799,10 +801,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     }
     if (first) {
       // Start-up saying who is signed in is no change of identity: the socket, if any, already speaks for them.
-      for (const w of this.watches.values()) {
-        for (const p of this.queuedFor(w.collection, w.id)) if (!w.pending.includes(p)) w.pending.push(p);
-        this.show(w);
-      }
+      this.showQueued();
       if (this.count() > 0) this.flushSoon(0);
       return;
     }
