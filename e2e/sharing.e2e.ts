@@ -198,13 +198,13 @@ describe("sharing", () => {
     const visitor = await newPage(browser, { baseURL: server.url });
     pages.push(visitor);
     await visitor.page.goto(link);
-    await visitor.page.waitForURL(`**/post/${postId}`, { timeout: 15_000 });
     await visitor.page.getByRole("button", { name: "Sign in with email" }).click();
     await visitor.page.getByRole("button", { name: "Create account" }).click();
     await visitor.page.getByLabel("Name").fill("Visitor");
     await visitor.page.getByLabel("Email").fill(`visitor-${Date.now()}@example.test`);
     await visitor.page.getByLabel("Password").fill("correct horse battery");
     await visitor.page.getByRole("button", { name: "Create account" }).click();
+    await visitor.page.waitForURL(`**/post/${postId}`);
     await visitor.page.getByRole("button", { name: "Back" }).waitFor();
     expect(new URL(visitor.page.url()).pathname).toBe(`/post/${postId}`);
   });

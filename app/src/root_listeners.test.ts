@@ -23,6 +23,7 @@ describe("initDynamicLinks", () => {
   it("opens the post of the opening link 3 seconds after start, and only logs later links", async () => {
     vi.useFakeTimers();
     const p = createMemoryPlatform();
+    p.auth.signInAs({ uid: "me" });
     p.links.opening = "http://localhost:8080/?postId=abc";
     const { ctx, opened, logged } = context(p);
     const done = initDynamicLinks(ctx);
@@ -30,6 +31,7 @@ describe("initDynamicLinks", () => {
     expect(opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
+    await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(["/post/abc"]);
     p.links.arrive("http://localhost:8080/?postId=later");
     expect(opened).toEqual(["/post/abc"]);
@@ -48,6 +50,18 @@ describe("initDynamicLinks", () => {
     expect(opened).toEqual([]);
     expect(logged).toEqual([]);
   });
+});
+
+it("signed out, opens the post of the opening link once somebody has signed in", async () => {
+  const p = createMemoryPlatform();
+  p.links.opening = "http://localhost:8080/?postId=abc";
+  const { ctx, opened } = context(p);
+  await initDynamicLinks({ ...ctx, sleep: async () => {} });
+  await flush();
+  expect(opened).toEqual([]);
+  p.auth.signInAs({ uid: "me" });
+  await flush();
+  expect(opened).toEqual(["/post/abc"]);
 });
 
 describe("initQuickLinks", () => {

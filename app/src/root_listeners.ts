@@ -35,14 +35,18 @@ export function postIdOf(link: string): string | null {
 
 /**
  * Opens the post that the link which started the app names; links that arrive later are only logged.
- * Without a signed-in user the post's screen shows the sign-in screen first.
+ * Signed out, the first screen (sign-in) stays and the post opens once somebody has signed in, so that a
+ * sign-in form being filled in is not replaced by another.
  */
 export async function initDynamicLinks(ctx: RootListenerContext): Promise<void> {
   const debug = ctx.debug ?? defaultDebug;
   await (ctx.sleep ?? defaultSleep)(DYNAMIC_LINK_DELAY_MS);
   const link = await ctx.platform.links.initialLink();
   const postId = link === null ? null : postIdOf(link);
-  if (postId !== null) ctx.navigate(`/post/${encodeURIComponent(postId)}`);
+  if (postId !== null) {
+    const to = `/post/${encodeURIComponent(postId)}`;
+    void signedIn(ctx.platform).then(() => ctx.navigate(to));
+  }
   ctx.platform.links.onLink(
     (l) => debug(`DynamicLinks onLink ${l}`),
     (e) => debug(`DynamicLinks onError ${e}`),
