@@ -8,16 +8,23 @@
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
 
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
 import { signUp, type TestAccount } from "./session.ts";
 
 let browser: Browser;
 let server: TestServer;
 const contexts: BrowserContext[] = [];
+const pageErrors: string[][] = [];
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startServer({}, { seed: ["--posts", "6"] })]);
+});
+
+// Requests fail while offline, and the browser says so on its console; the app itself throws nothing.
+afterEach(() => {
+  for (const errors of pageErrors.splice(0))
+    expect(errors.filter((e) => e.startsWith("page error"))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -43,6 +50,7 @@ async function offline(context: BrowserContext, off: boolean): Promise<void> {
 async function fresh(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const checked = await newPage(browser, { baseURL: server.url });
   contexts.push(checked.context);
+  pageErrors.push(checked.errors);
   return checked;
 }
 
