@@ -112,7 +112,13 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
     // On disk rather than in memory: a million posts would not fit the embedded engine's heap.
     db = await openDb({ pgliteDir: path.join(dataDir, "db") });
   }
-  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: ORIGIN, LOG_LEVEL: "silent" });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_URL: ORIGIN,
+    LOG_LEVEL: "silent",
+    // The benchmark's one user writes far faster than a person does.
+    DOCS_WRITE_RATE_LIMIT: "1000000/60",
+  });
   const app = await buildApp({ config, db });
   const email = `bench-${Date.now()}@example.test`;
   const res = await app.inject({

@@ -17,6 +17,7 @@ import { linksMigrations, registerLinks } from "./links/index.ts";
 import { moderationMigrations, registerModeration } from "./moderation/index.ts";
 import { type PushDeps, pushMigrations, registerPush } from "./push/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
+import { registerSecurityHeaders } from "./security_headers.ts";
 import { registerStatic } from "./static.ts";
 
 export interface ServerContext {
@@ -59,7 +60,12 @@ export async function buildApp(
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const message =
         err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoded text." : err.message;
-      (reply as FastifyReply).status(status).send({ status, message });
+      // Sent before any hook runs, so it carries the headers of an API answer itself.
+      (reply as FastifyReply)
+        .status(status)
+        .header("cache-control", "no-store")
+        .header("x-content-type-options", "nosniff")
+        .send({ status, message });
     },
   }) as unknown as FastifyInstance;
 
@@ -78,6 +84,8 @@ export async function buildApp(
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+
+  await registerSecurityHeaders(app, ctx.config);
 
   // Per route: `config: { rateLimit: { max, timeWindow } }`, counted per client address.
   await app.register(rateLimit, { global: false });

@@ -5,6 +5,7 @@ import { type AdminSocket, serveAdminSocket } from "./admin/index.ts";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config/index.ts";
 import { createLogger } from "./config/logging.ts";
+import { makePrivateDir } from "./data_dir.ts";
 import { type Db, LockHeldError, openDb } from "./db/index.ts";
 import { loadSecrets } from "./secrets.ts";
 
@@ -24,6 +25,7 @@ const log = createLogger(config);
 
 let db: Db;
 try {
+  makePrivateDir(config.dataDir);
   db = await openDb({
     databaseUrl: config.databaseUrl,
     pgliteDir: path.join(config.dataDir, "db"),

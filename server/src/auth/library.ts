@@ -154,6 +154,16 @@ export class AuthLibrary {
     return { uid: row.userId, key, expiresAt };
   }
 
+  /**
+   * Removes the rate limiter's counters that no window can still use (their last request is older than
+   * `keepMs`); without this the table keeps a row for every client address ever seen.
+   */
+  async pruneRateLimits(keepMs: number): Promise<number> {
+    const { numAffectedRows } = await sql`
+      delete from "rateLimit" where "lastRequest" < ${Date.now() - keepMs}`.execute(this.db.sql);
+    return Number(numAffectedRows ?? 0);
+  }
+
   /** Calls `listener` with the key of every session that changes or ends, in any process. */
   onSessionChange(listener: (key: string) => void): () => void {
     this.sessionListeners.add(listener);

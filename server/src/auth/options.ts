@@ -17,6 +17,10 @@ export const CLIENT_IP_HEADER = "x-zelvora-client-ip";
 const SESSION_DAYS = 60;
 /** Deleting the account needs a sign-in at most this old. */
 export const FRESH_SESSION_SECONDS = 24 * 60 * 60;
+/** The window of the library's own rate limit on its other endpoints. */
+export const RATE_LIMIT_WINDOW_SECONDS = 60;
+/** How often counters of past windows are removed from the rate-limit table. */
+export const RATE_LIMIT_PRUNE_MS = 10 * 60 * 1000;
 
 const DEFAULT_SCOPES = ["openid", "email", "profile"];
 
@@ -145,7 +149,7 @@ export function buildAuthOptions({
     rateLimit: {
       enabled: true,
       storage: "database",
-      window: 60,
+      window: RATE_LIMIT_WINDOW_SECONDS,
       max: 300,
       customRules: {
         "/sign-in/*": limit,

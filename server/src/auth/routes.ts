@@ -7,7 +7,12 @@ import type { AccountDirectory, IdentityReader } from "../services.ts";
 import { AuthFailure, invalidInput } from "./errors.ts";
 import { AuthLibrary } from "./library.ts";
 import { smtpMailer } from "./mailer.ts";
-import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from "./options.ts";
+import {
+  AUTH_BASE_PATH,
+  CLIENT_IP_HEADER,
+  RATE_LIMIT_PRUNE_MS,
+  RATE_LIMIT_WINDOW_SECONDS,
+} from "./options.ts";
 import { AuthService, type Passed } from "./service.ts";
 
 const NOT_PASSED_ON = new Set([
@@ -104,6 +109,15 @@ export async function registerAuth(
       app.log[level]({ ...(err ? { err: { name: err.name, message: err.message } } : {}) }, message),
   });
   const service = new AuthService(library, ctx.config, mailer !== undefined);
+
+  // Counters of the sign-in rate limit outlive their window only until the next pruning.
+  const keepMs = Math.max(RATE_LIMIT_WINDOW_SECONDS, ctx.config.authRateLimit.windowSeconds) * 1000;
+  const prune = () =>
+    library.pruneRateLimits(keepMs).catch((err: Error) => app.log.warn({ err }, "rate limit pruning failed"));
+  await prune();
+  const pruning = setInterval(() => void prune(), RATE_LIMIT_PRUNE_MS);
+  pruning.unref();
+  app.addHook("onClose", async () => clearInterval(pruning));
 
   await app.register(
     async (scope) => {

@@ -50,6 +50,8 @@ export interface Config {
   sessionSecret: string | undefined;
   /** Sign-in, sign-up and password-reset attempts allowed per client address in each window. */
   authRateLimit: { max: number; windowSeconds: number };
+  /** Document changes (writes, merges, list adds, deletes) allowed per user in each window, per process. */
+  docsWriteRateLimit: { max: number; windowSeconds: number };
   vapid: { publicKey: string; privateKey: string; subject: string } | undefined;
   logLevel: string;
   /** Where the built app lives; served with a fallback to index.html. */
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smtp: smtpUrl ? { url: smtpUrl, from: opt(env, "SMTP_FROM") ?? supportEmail } : undefined,
     sessionSecret: opt(env, "SESSION_SECRET"),
     authRateLimit: rateLimit("AUTH_RATE_LIMIT", opt(env, "AUTH_RATE_LIMIT") ?? "10/60"),
+    docsWriteRateLimit: rateLimit("DOCS_WRITE_RATE_LIMIT", opt(env, "DOCS_WRITE_RATE_LIMIT") ?? "120/60"),
     vapid:
       vapidPublic && vapidPrivate
         ? {

@@ -1,9 +1,9 @@
 // The database: embedded PGlite under DATA_DIR/db, or a PostgreSQL server when DATABASE_URL is set.
 // Both speak the same SQL, so every query, index and migration serves both.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import { makePrivateDir } from "../data_dir.ts";
 import { acquireLock } from "./lock.ts";
 import { PgliteThread, PgliteThreadDialect } from "./pglite_thread.ts";
 
@@ -41,7 +41,8 @@ export async function openDb(options: DbOptions): Promise<Db> {
 }
 
 async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> {
-  if (dir) mkdirSync(path.dirname(dir), { recursive: true });
+  // The embedded database's folder lives in DATA_DIR, which is private to the server's user.
+  if (dir) makePrivateDir(path.dirname(dir));
   // One process at a time: a second PGlite on the same directory would damage it.
   const lock = dir ? acquireLock(`${dir}.lock`) : undefined;
   let thread: PgliteThread;

@@ -21,7 +21,7 @@ declare module "fastify" {
 }
 
 export interface DocsDeps {
-  config: Pick<Config, "publicUrl" | "publicUrlSet">;
+  config: Pick<Config, "publicUrl" | "publicUrlSet" | "docsWriteRateLimit">;
   db: Db;
   identity: IdentityReader;
   /** Where post pictures were uploaded and by whom (the file storage service). */

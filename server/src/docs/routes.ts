@@ -1,7 +1,9 @@
 // HTTP and WebSocket routes of the document store; each hands the session's caller to the service.
+
+import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import { DOCS_PREFIX, QUERY_PATH, WATCH_PATH } from "@zelvora/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config/index.ts";
 import { AppError, forbidden, unauthorized } from "../errors.ts";
 import { isAppOrigin, requestOrigin, sameOrigin } from "../origin.ts";
@@ -11,7 +13,7 @@ import type { DocsService } from "./service.ts";
 import { MAX_CLIENT_FRAME_BYTES, serveWatchSocket, type WatchHub } from "./watch.ts";
 
 export interface DocsRouteOptions {
-  config: Pick<Config, "publicUrl" | "publicUrlSet">;
+  config: Pick<Config, "publicUrl" | "publicUrlSet" | "docsWriteRateLimit">;
   identity: IdentityReader;
   service: DocsService;
   hub: WatchHub;
@@ -25,12 +27,39 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   app.addHook("onRequest", sameOrigin(opts.config));
   await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME_BYTES } });
 
+  // Changes are counted per signed-in user, before their body is read: one account cannot flood the store.
+  if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
+  const { max, windowSeconds } = opts.config.docsWriteRateLimit;
+  const writers = new WeakMap<FastifyRequest, Caller | null>();
+  const writeLimiter = app.createRateLimit({
+    max,
+    timeWindow: windowSeconds * 1000,
+    keyGenerator: (req) => `docs-write:${writers.get(req)?.uid ?? req.ip}`,
+  });
+  const countWrite = async (req: FastifyRequest, reply: FastifyReply) => {
+    const c = await caller(req);
+    writers.set(req, c);
+    if (!c) return; // the service answers that a change needs a session
+    const limit = await writeLimiter(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header("retry-after", limit.ttlInSeconds);
+      throw new AppError(429, `Too many changes; try again in ${limit.ttlInSeconds} seconds.`);
+    }
+  };
+  const writer = (req: FastifyRequest) => writers.get(req) ?? null;
+
   const docRoute = `${DOCS_PREFIX}/*`;
   app.get(docRoute, async (req) => service.read(await caller(req), path(req)));
-  app.put(docRoute, async (req) => service.write(await caller(req), path(req), req.body));
-  app.patch(docRoute, async (req) => service.merge(await caller(req), path(req), req.body));
-  app.post(docRoute, async (req) => service.listAdd(await caller(req), path(req), req.body));
-  app.delete(docRoute, async (req) => service.delete(await caller(req), path(req)));
+  app.put(docRoute, { onRequest: countWrite }, async (req) =>
+    service.write(writer(req), path(req), req.body),
+  );
+  app.patch(docRoute, { onRequest: countWrite }, async (req) =>
+    service.merge(writer(req), path(req), req.body),
+  );
+  app.post(docRoute, { onRequest: countWrite }, async (req) =>
+    service.listAdd(writer(req), path(req), req.body),
+  );
+  app.delete(docRoute, { onRequest: countWrite }, async (req) => service.delete(writer(req), path(req)));
   app.post(QUERY_PATH, async (req) => service.query(await caller(req), req.body));
 
   // The upgrade is a GET, which the origin hook lets through; a browser always names the page's origin

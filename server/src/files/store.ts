@@ -1,6 +1,7 @@
 // Where file bytes are kept: one small interface, a local folder or S3-compatible storage behind it.
 import type { Readable } from "node:stream";
 import type { Config } from "../config/index.ts";
+import { makePrivateDir } from "../data_dir.ts";
 import { LocalFileStore } from "./local_store.ts";
 import { S3FileStore } from "./s3_store.ts";
 
@@ -34,7 +35,9 @@ export function checkKey(key: string): string {
 
 /** S3 when the settings name a bucket, otherwise the folder DATA_DIR/files. */
 export function openFileStore(config: Pick<Config, "dataDir" | "s3">): FileStore {
-  return config.s3 ? new S3FileStore(config.s3) : new LocalFileStore(`${config.dataDir}/files`);
+  if (config.s3) return new S3FileStore(config.s3);
+  makePrivateDir(config.dataDir);
+  return new LocalFileStore(`${config.dataDir}/files`);
 }
 
 export async function readAll(body: Readable): Promise<Buffer> {

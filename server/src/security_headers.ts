@@ -1,0 +1,65 @@
+// Security headers of every answer: a Content-Security-Policy that lets the app, its fonts, its service
+// worker, its own pictures and the sign-in providers' account pictures work, and nothing else; no
+// framing by other sites; no content sniffing; no referrer to other sites; private API answers never
+// kept by a cache.
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config/index.ts";
+
+/** Where Google and Facebook serve the account pictures that sign-in gives a user. */
+export const ACCOUNT_PICTURE_HOSTS = [
+  "https://*.googleusercontent.com",
+  "https://graph.facebook.com",
+  "https://*.fbcdn.net",
+  "https://*.fbsbx.com",
+];
+
+/** The directives of the app's Content-Security-Policy. */
+export function contentSecurityPolicy(config: Pick<Config, "publicUrl">): Record<string, string[]> {
+  const origin = new URL(config.publicUrl);
+  // 'self' covers the page's own WebSocket in current browsers; older ones need it named.
+  const socket = `${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    // The UI library injects its styles as <style> elements at run time: styles only may be inline.
+    "style-src": ["'self'", "'unsafe-inline'"],
+    // Own pictures (/files), crop previews and canvas captures (blob:, data:), account pictures.
+    "img-src": ["'self'", "data:", "blob:", ...ACCOUNT_PICTURE_HOSTS],
+    "font-src": ["'self'", "data:"],
+    "connect-src": ["'self'", socket],
+    "media-src": ["'self'", "blob:"],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: Pick<Config, "publicUrl">,
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Same-origin requests keep their Referer (the origin check falls back on it); other sites get none.
+    referrerPolicy: { policy: "same-origin" },
+    xFrameOptions: { action: "deny" },
+    // Only a server reached over HTTPS may ask browsers to keep to HTTPS; subdomains are not ours to bind.
+    strictTransportSecurity: config.publicUrl.startsWith("https:")
+      ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
+      : false,
+    // Sign-in goes through full-page redirects, never pop-ups; pictures are only for the app's own pages.
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    crossOriginEmbedderPolicy: false,
+  });
+  // A user's own document, feed pages, sessions: nothing under /api is for a shared cache.
+  app.addHook("onSend", async (req, reply) => {
+    if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    }
+  });
+}

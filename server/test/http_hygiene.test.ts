@@ -1,0 +1,89 @@
+// Security headers of the app's pages and the API's answers, private answers never cached, and a
+// private DATA_DIR.
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { QUERY_PATH } from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
+import { beforeAll, describe, expect, it } from "vitest";
+import { makePrivateDir } from "../src/data_dir.ts";
+import { openDb } from "../src/db/index.ts";
+import { call, docUrl, feedQuery, type Person, person } from "./docs_fixtures.ts";
+import { buildTestApp, forEachEngine, tempDir } from "./engines.ts";
+
+forEachEngine((engine) => {
+  let app: FastifyInstance;
+  let alice: Person;
+
+  beforeAll(async () => {
+    const dist = tempDir();
+    writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Zelvora</title>");
+    app = await buildTestApp(await engine.freshDb(), { APP_DIST: dist });
+    alice = await person(app);
+  });
+
+  it("sends the app's pages with a policy that allows the app's own parts and nothing else", async () => {
+    for (const url of ["/", "/profile/someone", "/post/some-id"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode, url).toBe(200);
+      const csp = String(res.headers["content-security-policy"]);
+      const directives = Object.fromEntries(
+        csp.split(";").map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(" ")];
+        }),
+      );
+      expect(directives).toMatchObject({
+        "default-src": "'self'",
+        "script-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "font-src": "'self' data:",
+        "worker-src": "'self'",
+        "object-src": "'none'",
+        "frame-ancestors": "'none'",
+        "connect-src": "'self' ws://localhost:8080",
+      });
+      expect(directives["img-src"]).toBe(
+        "'self' data: blob: https://*.googleusercontent.com https://graph.facebook.com https://*.fbcdn.net https://*.fbsbx.com",
+      );
+      expect(csp).not.toContain("unsafe-eval");
+      expect(res.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+        "referrer-policy": "same-origin",
+      });
+      // Plain HTTP here: no HSTS, and no upgrade of the app's own requests.
+      expect(res.headers["strict-transport-security"]).toBeUndefined();
+      expect(csp).not.toContain("upgrade-insecure-requests");
+    }
+  });
+
+  it("never lets a cache keep private answers, refusals included", async () => {
+    const answers = [
+      await call(app, alice, "GET", docUrl(`users/${alice.uid}`)),
+      await call(app, alice, "POST", QUERY_PATH, feedQuery("posts")),
+      await call(app, alice, "GET", docUrl("users/%ZZ")),
+      await call(app, undefined, "GET", docUrl(`users/${alice.uid}`)),
+      await app.inject({ method: "GET", url: "/api/auth/user", headers: { cookie: alice.cookie } }),
+    ];
+    expect(answers.map((r) => r.headers["cache-control"])).toEqual(Array(answers.length).fill("no-store"));
+    expect(answers.map((r) => r.headers["x-content-type-options"])).toEqual(
+      Array(answers.length).fill("nosniff"),
+    );
+  });
+});
+
+describe("DATA_DIR", () => {
+  it("is made private (0700), and an existing one readable by others is made private", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "zelvora-datadir-"));
+    const fresh = path.join(root, "fresh");
+    const db = await openDb({ pgliteDir: path.join(fresh, "db") });
+    await db.close();
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+
+    const old = path.join(root, "old");
+    mkdirSync(old, { mode: 0o755 });
+    makePrivateDir(old);
+    expect(statSync(old).mode & 0o777).toBe(0o700);
+  });
+});
