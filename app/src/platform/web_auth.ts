@@ -10,7 +10,7 @@ import {
   type ProviderId,
   type SignInOptions,
 } from "./auth.ts";
-import type { NetworkStatus } from "./network_status.ts";
+import type { ReportingNetworkStatus } from "./network_status.ts";
 
 /** Where the last signed-in user is kept between visits: only what the screens show, never a secret. */
 export interface RememberedUser {
@@ -41,8 +41,8 @@ export interface WebAuthOptions {
   currentPath: () => string;
   channel?: TabChannel | null;
   remembered?: RememberedUser;
-  /** Its "online" makes the service ask again who is signed in, after a start without a connection. */
-  network?: NetworkStatus;
+  /** Told when the server cannot be reached; its "online" makes the service ask again who is signed in. */
+  network?: ReportingNetworkStatus;
   /** Runs before a sign-out is sent (the changes that wait for the server go first). */
   beforeSignOut?: () => Promise<void>;
   /** Runs when a user leaves, before the listeners hear of it: what the phone kept of them is forgotten. */
@@ -215,6 +215,7 @@ export class WebAuth implements AuthService {
         ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
       });
     } catch {
+      this.opts.network?.unreachable();
       throw new AuthError(0, "network", "No connection to the server. Check your connection and try again.");
     }
     const json = (await res.json().catch(() => null)) as { message?: unknown; code?: unknown } | null;
