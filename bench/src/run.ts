@@ -12,6 +12,7 @@ const benches: Bench[] = [
   ["share", async () => (await import("./share.ts")).benchShare()],
   ["memory", async () => (await import("./memory.ts")).benchMemory()],
   ["load", async () => (await import("./load.ts")).benchLoad()],
+  ["slow_reader", async () => (await import("./slow_reader.ts")).benchSlowReader()],
 ];
 
 const only = process.argv.slice(2);

@@ -33,6 +33,8 @@ interface SocketHandle {
   sessionKey: string | undefined;
   /** Looks the socket's session up again and closes the socket when it has ended. */
   recheck(): void;
+  /** What waits to go out on the socket, in bytes. */
+  queued(): number;
 }
 
 export interface Watcher {
@@ -96,6 +98,13 @@ export class WatchHub {
     let n = 0;
     for (const set of this.socketsByUser.values()) n += set.size;
     return n;
+  }
+
+  /** The most that waits to go out on any one socket of this process, in bytes (for figures). */
+  largestQueue(): number {
+    let most = 0;
+    for (const set of this.socketsByUser.values()) for (const h of set) most = Math.max(most, h.queued());
+    return most;
   }
 
   /** Counts a new socket of its user; false when the user already holds as many as allowed. */
@@ -316,6 +325,7 @@ export function serveWatchSocket(
     uid: caller.uid,
     sessionKey: caller.session?.key,
     recheck: () => void sessionHolds(),
+    queued: () => socket.bufferedAmount,
   };
   const drop = (sub: number, w: Watcher) => {
     watches.delete(sub);
