@@ -184,7 +184,7 @@ describe("moderation", () => {
     await viewer.page.reload();
     await cardOf(viewer.page, postId).waitFor();
 
-    // The drawer follows the users document: no reload needed for the new moderator.
+    // The drawer asks at each opening: no reload needed for the new moderator.
     await mod.page.getByRole("button", { name: "Open menu" }).click();
     const reportsItem = mod.page.getByRole("button", { name: /^Reports/ });
     await reportsItem.getByText("2", { exact: true }).waitFor();

@@ -214,7 +214,7 @@ export function Home() {
         onClose={() => leaveDrawer()}
         slotProps={{ paper: { "aria-label": "Menu" } }}
       >
-        <AppDrawer onClose={leaveDrawer} />
+        <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
       </SwipeableDrawer>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -41,14 +41,18 @@ describe("AppDrawer", () => {
   });
 
   it("shows Reports with the open reports' count to moderators only, leading to the Reports screen", async () => {
-    const user = p.auth.signInAs({ displayName: "Mo" });
-    p.moderation.moderator = true;
+    p.auth.signInAs({ displayName: "Mo" });
     await p.moderation.report("post-1", "spam");
+    const asked = vi.spyOn(p.moderation, "status");
     open();
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    await act(() => asked.mock.results[0]!.value);
     expect(screen.queryByRole("button", { name: /Reports/ })).toBeNull();
-    await p.documents.write("users", user.uid, { id: user.uid, is_mod: true });
+    cleanup();
+    p.moderation.moderator = true;
+    open();
     const item = await screen.findByRole("button", { name: /Reports/ });
-    await waitFor(() => expect(screen.getByTestId("open-reports")).toHaveTextContent("1"));
+    expect(screen.getByTestId("open-reports")).toHaveTextContent("1");
     await userEvent.click(item);
     expect(events).toEqual(["closed", "at /reports"]);
   });

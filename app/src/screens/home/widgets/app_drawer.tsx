@@ -28,7 +28,6 @@ import { useTr } from "../../../translations/app_language.ts";
 import { useExtraTexts } from "../../../translations/extra_texts.ts";
 import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { GooglePlayIcon } from "../../../widgets/google_play_icon.tsx";
-import { useIsModerator } from "../../../widgets/moderation.tsx";
 
 const COLOURS = {
   red: "#f44336",
@@ -87,22 +86,9 @@ function DrawerAvatar({ photoURL }: { photoURL: string | null }) {
 }
 
 /** Moderators only: the way to the Reports screen, with the number of open reports. */
-function ReportsItem({ closeDrawer }: { closeDrawer: (then: () => void) => void }) {
+function ReportsItem({ closeDrawer, open }: { closeDrawer: (then: () => void) => void; open: number }) {
   const mt = useExtraTexts(moderationTexts);
   const navigate = useNavigate();
-  const [open, setOpen] = useState<number | null>(null);
-  useEffect(() => {
-    let shown = true;
-    platform()
-      .moderation.status()
-      .then(
-        (s) => shown && setOpen(s.openReports ?? 0),
-        () => {},
-      );
-    return () => {
-      shown = false;
-    };
-  }, []);
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={() => closeDrawer(() => navigate("/reports"))}>
@@ -113,9 +99,7 @@ function ReportsItem({ closeDrawer }: { closeDrawer: (then: () => void) => void 
           primary={mt("drawer_reports")}
           slotProps={{ primary: { sx: { color: "text.primary" } } }}
         />
-        {open !== null && (
-          <Chip size="small" label={open} color={open > 0 ? "error" : "default"} data-testid="open-reports" />
-        )}
+        <Chip size="small" label={open} color={open > 0 ? "error" : "default"} data-testid="open-reports" />
       </ListItemButton>
     </ListItem>
   );
@@ -124,14 +108,30 @@ function ReportsItem({ closeDrawer }: { closeDrawer: (then: () => void) => void 
 export interface AppDrawerProps {
   /** Closes the drawer that holds this panel, then runs `then` once the drawer's back step is gone. */
   onClose: (then: () => void) => void;
+  /** Whether the drawer is open (it stays mounted while closed); what it asks the server is asked anew at each opening. */
+  open?: boolean;
 }
 
-export function AppDrawer({ onClose }: AppDrawerProps) {
+export function AppDrawer({ onClose, open = true }: AppDrawerProps) {
   const t = useTr();
   const navigate = useNavigate();
   const p = platform();
   const user = useCurrentUser();
-  const isModerator = useIsModerator();
+  // Asked at each opening: whether this user moderates, and how many reports are open.
+  const [openReports, setOpenReports] = useState<number | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    platform()
+      .moderation.status()
+      .then(
+        (s) => shown && setOpenReports(s.moderator ? (s.openReports ?? 0) : null),
+        () => {},
+      );
+    return () => {
+      shown = false;
+    };
+  }, [open]);
 
   const signOut = () => {
     // A refused sign-out leaves the person signed in and here, without a message.
@@ -190,10 +190,10 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
         {sliderItem(t("drawer_settings"), <Tune />, COLOURS.indigo, () => navigate("/settings"), onClose)}
       </List>
       <Divider />
-      {isModerator && (
+      {openReports !== null && (
         <>
           <List disablePadding>
-            <ReportsItem closeDrawer={onClose} />
+            <ReportsItem closeDrawer={onClose} open={openReports} />
           </List>
           <Divider />
         </>
