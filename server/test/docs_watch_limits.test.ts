@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
 import { MAX_USER_DOC_BYTES } from "../src/docs/values.ts";
@@ -35,6 +36,9 @@ forEachEngine((engine) => {
   let base: string;
   let otherBase: string;
   const clients: WatchClient[] = [];
+  /** Mails the servers sent (password reset links). */
+  const mails: string[] = [];
+  let smtp: SMTPServer;
   const open = async (where: string, who: { cookie: string }) => {
     const c = await WatchClient.open(where, who);
     clients.push(c);
@@ -42,8 +46,27 @@ forEachEngine((engine) => {
   };
 
   beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS", "AUTH"],
+      onData(stream, _session, done) {
+        let text = "";
+        stream.setEncoding("utf8");
+        stream.on("data", (c: string) => {
+          text += c;
+        });
+        stream.on("end", () => {
+          mails.push(text.replace(/=\r?\n/g, "").replace(/=3D/g, "="));
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
     db = await engine.freshDb();
-    const env = { SESSION_SECRET: "one-secret-shared-by-both-processes-0123456789" };
+    const env = {
+      SESSION_SECRET: "one-secret-shared-by-both-processes-0123456789",
+      SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
+    };
     app = await buildTestApp(db, env);
     other = await buildTestApp(db, env);
     base = await listening(app);
@@ -51,6 +74,7 @@ forEachEngine((engine) => {
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
   });
 
   it("closes a socket whose app stops reading once its buffer passes the bound, and frees its watches", async () => {
@@ -138,6 +162,21 @@ forEachEngine((engine) => {
             payload: {},
           });
           expect(res.statusCode).toBe(200);
+        },
+      },
+      {
+        name: "password reset",
+        end: async (who) => {
+          const before = mails.length;
+          const post = (url: string, payload: object) =>
+            app.inject({ method: "POST", url, headers: { origin: TEST_ORIGIN }, payload });
+          await post("/api/auth/request-password-reset", { email: who.email });
+          await until(() => mails.length > before, "the reset mail is sent");
+          const link = /http:\/\/localhost:8080(\/api\/auth\/reset-password\/\S+)/.exec(mails.at(-1)!)![1]!;
+          const opened = await app.inject({ method: "GET", url: link });
+          const token = new URL(opened.headers.location as string).searchParams.get("token")!;
+          const reset = await post("/api/auth/reset-password", { token, newPassword: "a new password 123" });
+          expect(reset.statusCode).toBe(200);
         },
       },
       {
