@@ -35,6 +35,15 @@ class Phone {
   readonly sessionEnds: number[] = [];
   private readonly stores: WebDocumentStore[] = [];
   offline = false;
+  /** Every document write that reached the server: method and path. */
+  readonly sent: string[] = [];
+  /** The browser's Web Locks, as the tabs of one phone share them. */
+  private held: Promise<void> = Promise.resolve();
+  readonly exclusive = (send: () => Promise<void>): Promise<void> => {
+    const run = this.held.then(send);
+    this.held = run.catch(() => {});
+    return run;
+  };
 
   constructor(readonly origin: string) {}
 
@@ -54,6 +63,9 @@ class Phone {
     const cookie = this.cookieHeader();
     if (cookie) headers.set("cookie", cookie);
     const res = await fetch(input, { ...init, headers });
+    const url = new URL(String(input));
+    if (url.pathname.startsWith("/api/docs/") && init?.method && init.method !== "GET")
+      this.sent.push(`${init.method} ${url.pathname.slice("/api/docs/".length)}`);
     for (const line of res.headers.getSetCookie()) {
       const [pair = "", ...attrs] = line.split(";");
       const eq = pair.indexOf("=");
@@ -98,6 +110,7 @@ class Phone {
       retry,
       offline: new IdbOfflineStorage(this.dbName),
       network: this.network,
+      exclusive: this.exclusive,
       onSessionEnded: () => this.sessionEnds.push(Date.now()),
     });
     store.changeIdentity(uid);
@@ -182,6 +195,27 @@ forEachEngine((engine) => {
       expect(await fresh.read(favourites, "p1")).toBeNull();
       expect(await fresh.read(favourites, "p2")).toMatchObject({ category: "wishes-night" });
       await until(() => b.seen.at(-1)?.category === "wishes-night", "the server's state in the watch");
+    });
+
+    it("made in two tabs of one phone, go once each and in their order", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      const tabA = phone.documents(user.uid);
+      phone.cut(true);
+      await tabA.write(favourites, "p1", fav("p1"));
+      // Opened later, the second tab reads the first one's waiting write too.
+      const tabB = phone.documents(user.uid);
+      await until(() => tabB.count() === 1, "the second tab to read the queue");
+      await tabB.write(favourites, "p2", fav("p2"));
+      await tabA.delete(favourites, "p1");
+      phone.cut(false);
+      await until(
+        async () => (await new IdbOfflineStorage(phone.dbName).queued()).length === 0,
+        "the queue sent",
+      );
+      await until(() => tabA.count() === 0 && tabB.count() === 0, "both tabs to see it sent");
+      expect(phone.sent).toEqual([`PUT ${favourites}/p1`, `PUT ${favourites}/p2`, `DELETE ${favourites}/p1`]);
+      expect(await tabA.read(favourites, "p1")).toBeNull();
+      expect(await tabB.read(favourites, "p2")).toMatchObject({ id: "p2" });
     });
 
     it("undo one that the server refuses, tell of it, and still send the ones after it", async () => {

@@ -111,6 +111,14 @@ export async function createWebPlatform(): Promise<Platform> {
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     offline,
     network,
+    // Tabs of the app share the waiting writes: one sends at a time.
+    ...(typeof navigator.locks === "undefined"
+      ? {}
+      : {
+          exclusive: async (send: () => Promise<void>) => {
+            await navigator.locks.request("zelvora-offline-send", send);
+          },
+        }),
     // The server ended the session (a waiting write answered 401, or the socket closed for it): ask who
     // is signed in; the sign-in screen follows if nobody is.
     onSessionEnded: () => {

@@ -61,6 +61,11 @@ export interface WebDocumentStoreOptions {
   offline?: OfflineStorage;
   /** Told whether requests reach the server; its "online" starts sending waiting writes. */
   network?: ReportingNetworkStatus;
+  /**
+   * Runs `send` while no other tab of the app sends waiting writes (the browser's Web Locks); the tabs
+   * share one queue on the phone, and each write must go once and in its order.
+   */
+  exclusive?: (send: () => Promise<void>) => Promise<void>;
   /** The server no longer knows the session (a waiting write was answered 401, or the socket closed for it). */
   onSessionEnded?: () => void;
 }
@@ -204,6 +209,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly offline: OfflineStorage;
   private readonly network: ReportingNetworkStatus | null;
   private readonly onSessionEnded: () => void;
+  private readonly exclusive: (send: () => Promise<void>) => Promise<void>;
   private readonly events = new PendingWritesEvents();
   /** Writes waiting for the server, of every user who used this phone, in the order made. */
   private queue: Queued[] = [];
@@ -231,6 +237,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.offline = options.offline ?? new MemoryOfflineStorage();
     this.network = options.network ?? null;
     this.onSessionEnded = options.onSessionEnded ?? (() => {});
+    this.exclusive = options.exclusive ?? ((send) => send());
     const read = this.offline.queued().then(
       (stored) => {
         const seen = new Set(stored.map((w) => w.seq));
@@ -406,7 +413,12 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.settle(collection, id, pending, undefined);
       throw new StoreError(0, `No connection to the server, and the change could not be kept: ${String(e)}`);
     }
-    this.queue.push({ stored, pending });
+    const taken = this.queue.find((q) => q.stored.seq === stored.seq);
+    if (taken) {
+      // A re-read of the shared queue took it up meanwhile: it keeps this write's own effect.
+      this.settle(collection, id, taken.pending, undefined);
+      taken.pending = pending;
+    } else this.queue.push({ stored, pending });
     this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
     this.events.tellChanged();
     this.flushSoon(this.retryDelay());
@@ -462,15 +474,48 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
    */
   flush(): Promise<void> {
     // A round under way is the one to wait for: it goes on to writes made while it runs.
-    this.flushing ??= this.sendWaiting().finally(() => {
-      this.flushing = null;
-    });
+    this.flushing ??= this.loaded
+      .then(() => this.exclusive(() => this.sendWaiting()))
+      .finally(() => {
+        this.flushing = null;
+      });
     return this.flushing;
   }
 
+  /** Takes up what another tab changed in the shared queue: writes it sent are gone, ones it made are added. */
+  private async rereadQueue(): Promise<void> {
+    let stored: StoredWrite[];
+    try {
+      stored = await this.offline.queued();
+    } catch {
+      return;
+    }
+    const there = new Set(stored.map((w) => w.seq));
+    const gone = this.queue.filter((q) => !there.has(q.stored.seq));
+    const known = new Set(this.queue.map((q) => q.stored.seq));
+    this.queue = this.queue.filter((q) => there.has(q.stored.seq));
+    for (const w of stored) {
+      if (known.has(w.seq)) continue;
+      try {
+        this.queue.push({ stored: w, pending: { apply: effectOf(w.op, w.body) } });
+      } catch {
+        // A record that this version cannot read is left where it is.
+      }
+    }
+    this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
+    // Sent by the other tab: its effect stays until the server's next state of the document arrives.
+    for (const q of gone) {
+      const watch = this.watches.get(key(q.stored.collection, q.stored.id));
+      if (watch?.server) q.pending.version = watch.server.version + 1;
+      else this.settle(q.stored.collection, q.stored.id, q.pending, undefined);
+    }
+    this.showQueued();
+    if (gone.length > 0 || stored.length !== known.size) this.events.tellChanged();
+  }
+
   private async sendWaiting(): Promise<void> {
-    await this.loaded;
     if (this.disposed) return;
+    await this.rereadQueue();
     for (;;) {
       const uid = this.uid;
       const next = uid && !this.sessionEnded ? this.queue.find((q) => q.stored.uid === uid) : undefined;
