@@ -113,6 +113,8 @@ forEachEngine((engine) => {
       expect(new Set(times).size).toBe(times.length);
 
       const picture = await service.download(postImagePath(ordinary[0]!.id));
+      // A seeded post's picture is fixed, as one made in the app is.
+      expect(picture.fixed).toBe(true);
       const meta = await sharp(await readAll(picture.body)).metadata();
       expect(meta.format).toBe("jpeg");
       expect(meta.width).toBe(1080);

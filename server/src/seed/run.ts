@@ -202,7 +202,11 @@ export async function seedDemo(deps: SeedDeps, opts: SeedOptions): Promise<SeedR
       const map = postMap(id, user, url, p, rnd);
       if (p.kind !== "broken" && postProblem(map) !== null)
         throw new Error(`seed post ${id}: ${postProblem(map)}`);
-      await deps.docs.change("posts", id, async () => ({ data: encodeForStore(map) }));
+      // Like a post made in the app, the post fixes its picture in its own transaction.
+      await deps.docs.change("posts", id, async (_current, reader) => {
+        await deps.files.fixPicture(postImagePath(id), caller.uid, reader.trx);
+        return { data: encodeForStore(map) };
+      });
       results[i] = {
         id,
         kind: p.kind,
