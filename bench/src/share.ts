@@ -69,14 +69,14 @@ const SHEET = `
 `;
 
 /**
- * Encodes a canvas of `width`×`height` holding the post's picture as PNG, both ways the browser offers
- * (an on-page canvas's toBlob, an OffscreenCanvas's convertToBlob); answers the ms each took.
+ * Encodes a canvas of `width`×`height` holding the post's picture as PNG, in each way the browser offers
+ * (a canvas's toBlob and toDataURL, an OffscreenCanvas's convertToBlob); answers the ms each took.
  */
 function encodeOnce(
   page: Page,
   width: number,
   height: number,
-): Promise<{ toBlob: number; offscreen: number }> {
+): Promise<{ toBlob: number; offscreen: number; dataUrl: number }> {
   return page.evaluate(
     async ({ width, height }) => {
       const img = document.querySelector("header img") as HTMLImageElement;
@@ -96,7 +96,14 @@ function encodeOnce(
       const t2 = performance.now();
       await off.convertToBlob({ type: "image/png" });
       const t3 = performance.now();
-      return { toBlob: t1 - t0, offscreen: t3 - t2 };
+      const copy = document.createElement("canvas");
+      copy.width = width;
+      copy.height = height;
+      copy.getContext("2d")!.drawImage(canvas, 0, 0);
+      const t4 = performance.now();
+      copy.toDataURL("image/png");
+      const t5 = performance.now();
+      return { toBlob: t1 - t0, offscreen: t3 - t2, dataUrl: t5 - t4 };
     },
     { width, height },
   );
@@ -172,6 +179,7 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
     const encodes: number[] = [];
     const toBlobs: number[] = [];
     const offscreens: number[] = [];
+    const dataUrls: number[] = [];
     let last = { bytes: 0, width: 0, height: 0 };
     // Each post is opened, its picture shown, then shared twice: first (its short link still to be
     // made) and again. The first post warms the code paths, the badge and the fonts up; it is not counted.
@@ -186,10 +194,11 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
       if (i === 0) continue;
       first.push(a.ms);
       again.push(b.ms);
-      // The lower bound is the faster of the two encodings of this run.
-      encodes.push(Math.min(encode.toBlob, encode.offscreen));
+      // The lower bound is the fastest of the encodings of this run.
+      encodes.push(Math.min(encode.toBlob, encode.offscreen, encode.dataUrl));
       toBlobs.push(encode.toBlob);
       offscreens.push(encode.offscreen);
+      dataUrls.push(encode.dataUrl);
     }
     const lowerBound = median(encodes);
     const report: ShareBenchReport = {
@@ -212,7 +221,7 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
     );
     log(`  lower bound: PNG encode of ${last.width}×${last.height}             ${ms(lowerBound)}`);
     log(
-      `    (canvas toBlob ${ms(median(toBlobs)).trim()}, OffscreenCanvas convertToBlob ${ms(median(offscreens)).trim()})`,
+      `    (canvas toBlob ${ms(median(toBlobs)).trim()}, OffscreenCanvas convertToBlob ${ms(median(offscreens)).trim()}, canvas toDataURL ${ms(median(dataUrls)).trim()})`,
     );
     log(
       `  share picture                                      ${(report.pictureBytes / 1024).toFixed(0).padStart(4)} KB PNG`,

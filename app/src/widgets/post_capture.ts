@@ -80,7 +80,7 @@ async function postPicture(imageUrl: string, pixels: number, waitMs: number): Pr
   return loaded ?? onScreen;
 }
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Context2D = CanvasRenderingContext2D;
 
 /** Breaks `text` into lines no wider than `max` at spaces (a word longer than a line keeps its line). */
 function wrap(ctx: Context2D, text: string, max: number): string[] {
@@ -114,14 +114,20 @@ interface Surface {
   encode(): Promise<Blob>;
 }
 
-// An OffscreenCanvas where there is one: its PNG encoding does not wait for idle moments between the
-// frames of the page (the button's ripple is still animating), which an on-page canvas's toBlob does.
+/** The bytes of a base64 text. */
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// The PNG is encoded at once (toDataURL). The browser's asynchronous encoders (toBlob, convertToBlob)
+// work in the page's idle moments, which come seldom right after a tap, while the page redraws the
+// pressed button: they took three times as long as the encoding itself.
 function surface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d");
-    if (ctx) return { ctx, encode: () => canvas.convertToBlob({ type: "image/png" }) };
-  }
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -129,13 +135,13 @@ function surface(width: number, height: number): Surface {
   if (!ctx) throw new Error("This browser cannot draw the share picture");
   return {
     ctx,
-    encode: () =>
-      new Promise((resolve, reject) =>
-        canvas.toBlob(
-          (b) => (b ? resolve(b) : reject(new Error("The share picture could not be encoded"))),
-          "image/png",
-        ),
-      ),
+    encode: async () => {
+      const url = canvas.toDataURL("image/png");
+      const comma = url.indexOf(",");
+      if (!url.startsWith("data:image/png;base64,") || comma < 0)
+        throw new Error("The share picture could not be encoded");
+      return new Blob([fromBase64(url.slice(comma + 1))], { type: "image/png" });
+    },
   };
 }
 

@@ -47,6 +47,16 @@ export async function saveToGallery(post: Post): Promise<void> {
   else if (result.isSuccess === false) say("post_download_fail");
 }
 
+/**
+ * The short link is asked for as soon as a share button is pressed down, ahead of the tap's end: the
+ * share that follows finds it ready, or on its way.
+ */
+function askLinkEarly(post: Post) {
+  return () => {
+    GenericService.buildDynamicUrl(post.id).catch(() => {});
+  };
+}
+
 /** Starts an operation and returns at once; its outcome is not shown here. */
 const run = (operation: () => Promise<unknown>) => () => {
   operation().catch(() => {});
@@ -54,6 +64,7 @@ const run = (operation: () => Promise<unknown>) => () => {
 
 export function PostShareBar({ post }: { post: Post }) {
   const [installed, setInstalled] = useState<Record<string, unknown> | null>(null);
+  const early = askLinkEarly(post);
 
   useEffect(() => {
     PostCapture.prepare(PrefsProvider.getUserLang());
@@ -85,13 +96,18 @@ export function PostShareBar({ post }: { post: Post }) {
       {installed && (
         <>
           {isInstalled(installed, "whatsapp") && (
-            <IconButton aria-label="WhatsApp" onClick={run(() => GenericService.shareWhatsApp(post))}>
+            <IconButton
+              aria-label="WhatsApp"
+              onPointerDown={early}
+              onClick={run(() => GenericService.shareWhatsApp(post))}
+            >
               <WhatsApp sx={{ color: "#25d366" }} />
             </IconButton>
           )}
           {isInstalled(installed, "facebook") && (
             <IconButton
               aria-label="Facebook story"
+              onPointerDown={early}
               onClick={run(() => GenericService.shareFacebookStory(post))}
             >
               <Facebook sx={{ color: "#1877f2" }} />
@@ -100,12 +116,17 @@ export function PostShareBar({ post }: { post: Post }) {
           {isInstalled(installed, "instagram") && (
             <IconButton
               aria-label="Instagram story"
+              onPointerDown={early}
               onClick={run(() => GenericService.shareInstagramStory(post))}
             >
               <Instagram sx={{ color: "#e4405f" }} />
             </IconButton>
           )}
-          <IconButton aria-label="Share" onClick={run(() => GenericService.genericPostShare(post))}>
+          <IconButton
+            aria-label="Share"
+            onPointerDown={early}
+            onClick={run(() => GenericService.genericPostShare(post))}
+          >
             <Share />
           </IconButton>
           <FavouriteIconButton post={post} />
