@@ -43,8 +43,8 @@ class SyncingNodeFS extends NodeFS {
 
 /**
  * PostgreSQL settings for the embedded engine. PGlite starts with 160 MB of shared buffers, which its
- * WebAssembly memory holds for good; 16 MB (PostgreSQL's own floor for a small server is 128 kB, its default
- * 128 MB) keeps a small machine's memory free and the feed and write benchmarks where they were.
+ * WebAssembly memory holds for good; 16 MB gives back about 100 MB of the idle server's memory, and the feed
+ * (up to 100,000 posts) and commit benchmarks measure the same with either.
  */
 export const PGLITE_SETTINGS = ["shared_buffers=16MB"];
 
