@@ -239,22 +239,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.onSessionEnded = options.onSessionEnded ?? (() => {});
     this.exclusive = options.exclusive ?? ((send) => send());
     const read = this.offline.queued().then(
-      (stored) => {
-        const seen = new Set(stored.map((w) => w.seq));
-        const made = this.queue.filter((q) => !seen.has(q.stored.seq));
-        this.queue = [];
-        for (const w of stored) {
-          try {
-            this.queue.push({ stored: w, pending: { apply: effectOf(w.op, w.body) } });
-          } catch {
-            // A record that this version cannot read is left where it is.
-          }
-        }
-        this.queue.push(...made);
-        this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
-        this.showQueued();
-        this.events.tellChanged();
-      },
+      (stored) => this.takeUp(stored),
       () => {},
     );
     // A database that never answers (some private windows) must not hold every write up for good.
@@ -464,7 +449,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     if (delayMs === null || this.disposed) return;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
-      void this.flush();
+      this.flush().catch(() => {});
     }, delayMs);
   }
 
@@ -482,7 +467,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     return this.flushing;
   }
 
-  /** Takes up what another tab changed in the shared queue: writes it sent are gone, ones it made are added. */
+  /** Reads the shared queue again: another tab of the app may have sent writes of it or added some. */
   private async rereadQueue(): Promise<void> {
     let stored: StoredWrite[];
     try {
@@ -490,6 +475,11 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     } catch {
       return;
     }
+    this.takeUp(stored);
+  }
+
+  /** Makes the queue in memory what the phone holds: writes no longer there are gone, new ones are added. */
+  private takeUp(stored: StoredWrite[]): void {
     const there = new Set(stored.map((w) => w.seq));
     const gone = this.queue.filter((q) => !there.has(q.stored.seq));
     const known = new Set(this.queue.map((q) => q.stored.seq));
