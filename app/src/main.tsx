@@ -8,8 +8,13 @@ import "@fontsource/noto-sans-tamil/700.css";
 import { createRoot } from "react-dom/client";
 import { AppAuthUI } from "./app_auth_ui.tsx";
 import { setDefaultStore } from "./collections/default_store.ts";
+import type { QueryDoc } from "./platform/document_store.ts";
+import { imageSrcSet } from "./platform/file_storage.ts";
 import { createWebPlatform, setPlatform } from "./platform/index.ts";
+import { storageRemembered } from "./platform/web_auth.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
+import { dropFirstPage, startFirstPage } from "./widgets/first_page.ts";
+import { CARD_PICTURE_SIZES, rememberAspectRatio } from "./widgets/picture_sizes.ts";
 import { registerTamilRelativeTime } from "./widgets/relative_time.ts";
 
 async function main(): Promise<void> {
@@ -17,9 +22,29 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
 
+  // The first screen's code and, on the feed, its first page and first picture are asked for now, beside
+  // the session check, instead of one after the other once the check has answered.
+  // On a phone that was signed in when last used, the feed's first page goes with the session check; else
+  // it goes as soon as the check says someone is signed in (a query without a session is refused).
+  void import("./screens/auth_resolver.tsx");
+  const onFeed = opensOnRecentFeed(new URL(window.location.href));
+  const wasSignedIn = storageRemembered(() => window.localStorage).load() !== null;
+  if (onFeed && wasSignedIn) void import("./screens/home/home.tsx");
+
   // 2. The platform services.
-  const p = await createWebPlatform();
+  let firstPage = false;
+  const p = await createWebPlatform({
+    early: (documents) => {
+      if (!onFeed || !wasSignedIn) return;
+      firstPage = true;
+      startFirstPage(documents).then(preloadFirstPicture, () => {});
+    },
+  });
   setPlatform(p);
+  if (p.auth.currentUser()) {
+    if (onFeed && !firstPage) startFirstPage(p.documents).then(preloadFirstPicture, () => {});
+    void import("./screens/home/home.tsx");
+  } else dropFirstPage();
 
   // 3. The typed collections over the one document store, under the bare collection names.
   setDefaultStore(p.documents);
@@ -40,6 +65,32 @@ async function main(): Promise<void> {
 
   // 8. The root.
   root.render(<AppAuthUI />);
+}
+
+/** The start address shows the recent feed (the home screen's first tab, with nothing to open on top). */
+function opensOnRecentFeed(url: URL): boolean {
+  if (url.pathname !== "/") return false;
+  const params = [...url.searchParams.keys()];
+  return params.every((name) => name === "tab") && (url.searchParams.get("tab") ?? "recent") === "recent";
+}
+
+/**
+ * Fetches the first post's picture at high priority as soon as its address is known, the same copy the
+ * card will ask for, and notes its shape so that the card is laid out at its final height.
+ */
+function preloadFirstPicture(docs: QueryDoc[]): void {
+  const url = docs[0]?.data.image_url;
+  if (typeof url !== "string" || !url) return;
+  const img = new Image();
+  img.fetchPriority = "high";
+  img.decoding = "async";
+  const srcSet = imageSrcSet(url);
+  if (srcSet) {
+    img.sizes = CARD_PICTURE_SIZES;
+    img.srcset = srcSet;
+  }
+  img.onload = () => rememberAspectRatio(url, img.naturalWidth, img.naturalHeight);
+  img.src = url;
 }
 
 void main();

@@ -90,8 +90,16 @@ async function forgetCaches(): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(APP_CACHE_PREFIX)).map((n) => caches.delete(n)));
 }
 
+export interface WebPlatformOptions {
+  /**
+   * Runs with the document store as soon as it exists, before the session check is answered, so that the
+   * first screen's reads travel together with that check rather than after it.
+   */
+  early?: (documents: DocumentStore) => void;
+}
+
 /** Waits for the server to say who is signed in, so that the first screen is already the right one. */
-export async function createWebPlatform(): Promise<Platform> {
+export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<Platform> {
   const appInfo: AppInfo = {
     versionName: __APP_VERSION__,
     androidPackage: __ANDROID_PACKAGE__,
@@ -131,6 +139,7 @@ export async function createWebPlatform(): Promise<Platform> {
       );
     },
   });
+  opts.early?.(documents);
   auth = await WebAuth.start({
     origin: window.location.origin,
     fetch: boundFetch,

@@ -4,8 +4,11 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
 import type { QueryDoc, StoreQuery } from "../platform/document_store.ts";
+import { setPlatform } from "../platform/index.ts";
 import { MemoryDocumentStore } from "../platform/memory_document_store.ts";
+import { createMemoryPlatform } from "../platform/memory_platform.ts";
 import { postMap } from "../test_data.ts";
+import { startFirstPage } from "./first_page.ts";
 import { PostsList, PostsListState } from "./posts_list.tsx";
 
 /** A memory store that records every query and can hold answers back until released. */
@@ -232,6 +235,44 @@ describe("PostsList", () => {
     expect(await screen.findByText("Something went wrong")).toBeInTheDocument();
     expect(screen.getAllByTestId("card")).toHaveLength(20);
     expect(store.queries).toHaveLength(2);
+  });
+
+  it("the recent list takes the first page asked for at start-up, once; other lists ask for their own", async () => {
+    await addPosts(store, 3, (i): DocMap => (i === 0 ? { category: "romance-sad" } : {}));
+    const early = startFirstPage(store);
+    expect(store.queries).toHaveLength(1);
+    renderList(<PostsList category="romance-sad" renderPost={card} />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(1));
+    expect(store.queries).toHaveLength(2);
+    cleanup();
+
+    renderList(<PostsList renderPost={card} />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(3));
+    expect(store.queries).toHaveLength(2);
+    expect(screen.getAllByTestId("card").map((c) => c.textContent)).toEqual((await early).map((d) => d.id));
+    cleanup();
+
+    // Taken once: the next recent list asks again.
+    renderList(<PostsList renderPost={card} />);
+    await waitFor(() => expect(store.queries).toHaveLength(3));
+  });
+
+  it("a list on a history entry comes back on it with its pages; on another entry it starts afresh", async () => {
+    setPlatform(createMemoryPlatform());
+    await addPosts(store, 25);
+    const shown = renderList(<PostsList renderPost={card} place="entry-1" />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(25));
+    const asked = store.queries.length;
+    shown.unmount();
+
+    renderList(<PostsList renderPost={card} place="entry-1" />);
+    expect(await screen.findAllByTestId("card")).toHaveLength(25);
+    expect(store.queries).toHaveLength(asked);
+    cleanup();
+
+    renderList(<PostsList renderPost={card} place="entry-2" />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(25));
+    expect(store.queries.slice(asked)[0]?.startAfter).toBeUndefined();
   });
 
   it("drops a page that arrives after the list left the screen, and starts afresh when made anew", async () => {

@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { type DocValue, Timestamp } from "@zelvora/protocol";
 import {
   type ReactNode,
   useCallback,
@@ -28,9 +27,10 @@ import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
 import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
+import { PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
 
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };
 
 export interface PostsListSettings {
   /** List the favourite copies of this user instead of "posts". */
@@ -74,27 +74,15 @@ export class PostsListState {
 
   /** The query of the page after `_lastDocument`. */
   pageQuery(): StoreQuery {
-    const { uid, label, category } = this.settings;
-    const query: StoreQuery = {
-      collection: uid ? `users/${uid}/favourites` : "posts",
-      where: [
-        { field: "active", op: "==", value: true },
-        { field: "purge", op: "==", value: false },
-        { field: "active_time", op: "<=", value: Timestamp.fromDate(this.clock()) },
-      ],
-      orderBy: { field: "active_time", direction: "desc" },
-      limit: PAGE_SIZE,
-    };
-    if (this._lastDocument) query.startAfter = this._lastDocument;
-    if (label) query.where.push({ field: "labels", op: "array-contains", value: label as DocValue });
-    if (category) query.where.push({ field: "category", op: "==", value: category });
-    return query;
+    return postsPageQuery(this.settings, this._lastDocument, this.clock());
   }
 
   /** Loads one page and hands it, or the failure, to the controller; never rejects. */
   async _fetchPage(pageKey: number): Promise<void> {
     try {
-      const docs = await this.store.query(this.pageQuery());
+      // The recent feed's first page may have been asked for at start-up already.
+      const early = pageKey === 0 && !this._lastDocument ? takeFirstPage(this.store, this.settings) : null;
+      const docs = await (early ?? this.store.query(this.pageQuery()));
       const items = docs.map((d) => ({ id: d.id, post: Post.fromJson(d.data) }));
       if (this._postsPager.isDisposed) return;
       const last = docs.at(-1);
@@ -210,6 +198,8 @@ function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: Render
     <Virtuoso<PostItem, FeedContext>
       ref={list}
       restoreStateFrom={entry.snapshot ?? undefined}
+      // The first cards are in the very first frame, so that nothing under them (the footer) moves down.
+      initialItemCount={entry.snapshot ? undefined : Math.min(items.length, 2)}
       isScrolling={(scrolling) => {
         if (!scrolling) note();
       }}

@@ -35,6 +35,7 @@ import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
 import { FitText } from "../../../widgets/fit_text.tsx";
 import { ModerationNotice, useLiveModeration } from "../../../widgets/moderation.tsx";
+import { CARD_PICTURE_SIZES, knownAspectRatio, rememberAspectRatio } from "../../../widgets/picture_sizes.ts";
 import type { RenderPost } from "../../../widgets/posts_list.tsx";
 import { formatRelativeTime } from "../../../widgets/relative_time.ts";
 import { rememberShownPicture } from "../../../widgets/shown_pictures.ts";
@@ -53,9 +54,6 @@ export function uploadTimeText(post: Post, lang: string): string {
   return tr(lang, "post_upload_time", { time: formatRelativeTime(post.uploadTime.toDate(), lang) });
 }
 
-// Natural width ÷ height of the pictures seen so far, so that a card built again keeps its height.
-const aspectRatios = new Map<string, number>();
-
 export interface PostImageProps {
   url: string;
   alt: string;
@@ -68,7 +66,7 @@ export interface PostImageProps {
 /** A post picture that downloads the smallest resized copy fitting its width on this screen. */
 export function PostImage({ url, alt, sizes, eager = false }: PostImageProps) {
   const srcSet = imageSrcSet(url);
-  const known = aspectRatios.get(url);
+  const known = knownAspectRatio(url);
   return (
     <Box
       component="img"
@@ -81,8 +79,7 @@ export function PostImage({ url, alt, sizes, eager = false }: PostImageProps) {
       decoding="async"
       onLoad={(e) => {
         const img = e.currentTarget as HTMLImageElement;
-        if (img.naturalWidth && img.naturalHeight)
-          aspectRatios.set(url, img.naturalWidth / img.naturalHeight);
+        rememberAspectRatio(url, img.naturalWidth, img.naturalHeight);
         rememberShownPicture(url, img);
       }}
       // Until the picture is in, its box keeps the last known shape (square at first); then its own.
@@ -178,7 +175,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         onClick={() => navigate(`/post/${encodeURIComponent(post.id)}`)}
         sx={{ display: "block", width: "100%" }}
       >
-        <PostImage url={post.imageUrl} alt={t(post.category)} sizes="calc(100vw - 8px)" eager={eager} />
+        <PostImage url={post.imageUrl} alt={t(post.category)} sizes={CARD_PICTURE_SIZES} eager={eager} />
       </ButtonBase>
       <PostShareBar post={post} />
       <PostMenu
