@@ -14,14 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import {
-  type ContextProp,
-  type ItemProps,
-  type ListProps,
-  type StateSnapshot,
-  Virtuoso,
-  type VirtuosoHandle,
-} from "react-virtuoso";
+import { type ContextProp, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
 import { defaultStore } from "../collections/default_store.ts";
 import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
@@ -104,8 +97,8 @@ interface KeptList {
   place: string;
   store: DocumentStore;
   state: PostsListState;
-  /** The scroll place and item sizes when it was last seen. */
-  snapshot: StateSnapshot | null;
+  /** Where it was when last seen: the top card in view and how far its top lay above the list's top. */
+  at: { index: number; offset: number } | null;
 }
 
 // The few lists most recently left; an older one is released. Going back a screen finds its list here.
@@ -153,7 +146,7 @@ export function PostsList({ uid, label, category, renderPost, place }: PostsList
       place: key ?? "",
       store,
       state: new PostsListState({ uid, label, category }, store),
-      snapshot: null,
+      at: null,
     };
     setEntry(next);
     if (!found) next.state._postsPager.requestNextPage();
@@ -177,14 +170,37 @@ interface FeedContext {
 function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: RenderPost }) {
   const pager = entry.state._postsPager;
   const value = useSyncExternalStore(pager.subscribe, pager.getValue);
-  const list = useRef<VirtuosoHandle>(null);
-  // The place is noted whenever scrolling stops, before a tap acts, and as the list leaves the screen.
-  const note = useCallback(() => {
-    list.current?.getState((snapshot) => {
-      entry.snapshot = snapshot;
-    });
-  }, [entry]);
-  useLayoutEffect(() => note, [note]);
+  // The place is noted whenever scrolling stops, before a tap acts, and as the list leaves the screen. It
+  // is the card at the top of the view, not a pixel offset: the pictures above may take another height
+  // when shown again, the card in view stays where it was.
+  const scroller = useRef<HTMLElement | null>(null);
+  // After a tap, the tapped card is the place: it is the one the person comes back to.
+  const tapped = useRef(false);
+  const note = useCallback(
+    (target?: EventTarget | null) => {
+      const view = scroller.current;
+      if (!view) return;
+      const top = view.getBoundingClientRect().top;
+      const row =
+        target instanceof Element
+          ? target.closest<HTMLElement>("[data-index]")
+          : [...view.querySelectorAll<HTMLElement>("[data-index]")].find(
+              (r) => r.getBoundingClientRect().bottom > top,
+            );
+      if (!row) return;
+      entry.at = {
+        index: Number(row.dataset.index),
+        offset: Math.round(top - row.getBoundingClientRect().top),
+      };
+    },
+    [entry],
+  );
+  useLayoutEffect(
+    () => () => {
+      if (!tapped.current) note();
+    },
+    [note],
+  );
   const { items, error, nextKey } = value;
 
   if (items.length === 0) {
@@ -196,15 +212,22 @@ function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: Render
 
   return (
     <Virtuoso<PostItem, FeedContext>
-      ref={list}
-      restoreStateFrom={entry.snapshot ?? undefined}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      initialTopMostItemIndex={entry.at ?? 0}
       // The first cards are in the very first frame, so that nothing under them (the footer) moves down.
-      initialItemCount={entry.snapshot ? undefined : Math.min(items.length, 2)}
+      initialItemCount={entry.at ? undefined : Math.min(items.length, 2)}
       isScrolling={(scrolling) => {
-        if (!scrolling) note();
+        if (scrolling) return;
+        tapped.current = false;
+        note();
       }}
       // A tap may open a screen on top: the place is noted before the card acts on it.
-      onClickCapture={note}
+      onClickCapture={(event) => {
+        tapped.current = true;
+        note(event.target);
+      }}
       style={{ height: "100%", overscrollBehaviorY: "contain" }}
       data={items as PostItem[]}
       context={{ value }}
