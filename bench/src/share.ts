@@ -31,13 +31,18 @@ export interface ShareBenchOptions {
 }
 
 export interface ShareBenchReport {
-  /** Median ms from the tap's click event to the share sheet's call, on a post's first share. */
+  /**
+   * Median ms from the tap's click event to the share sheet's call, on the first share after the post's
+   * page was opened (the capture's code still cold, the post's short link still to be made).
+   */
   tapToSheetMs: number;
   /** The same for a second share of the post, whose short link the app already has. */
   againMs: number;
   againRatio: number;
   /** Median ms of encoding a canvas of the share picture's size, with the same picture drawn, as PNG. */
   pngEncodeMs: number;
+  /** Median ms of a request for a new short link from the page. */
+  shortLinkMs: number;
   ratio: number;
   pictureBytes: number;
   picturePixels: { width: number; height: number };
@@ -180,6 +185,7 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
     const toBlobs: number[] = [];
     const offscreens: number[] = [];
     const dataUrls: number[] = [];
+    const links: number[] = [];
     let last = { bytes: 0, width: 0, height: 0 };
     // Each post is opened, its picture shown, then shared twice: first (its short link still to be
     // made) and again. The first post warms the code paths, the badge and the fonts up; it is not counted.
@@ -191,6 +197,16 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
       const b = await shareOnce(2);
       last = b;
       const encode = await encodeOnce(page, b.width, b.height);
+      const linkMs = await page.evaluate(async (postId) => {
+        const t0 = performance.now();
+        const res = await fetch("/api/links", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ link: `${location.origin}/?postId=${postId}` }),
+        });
+        await res.json();
+        return performance.now() - t0;
+      }, `bench-${i}-${Date.now()}`);
       if (i === 0) continue;
       first.push(a.ms);
       again.push(b.ms);
@@ -199,12 +215,14 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
       toBlobs.push(encode.toBlob);
       offscreens.push(encode.offscreen);
       dataUrls.push(encode.dataUrl);
+      links.push(linkMs);
     }
     const lowerBound = median(encodes);
     const report: ShareBenchReport = {
       tapToSheetMs: median(first),
       againMs: median(again),
       pngEncodeMs: lowerBound,
+      shortLinkMs: median(links),
       ratio: median(first) / lowerBound,
       againRatio: median(again) / lowerBound,
       pictureBytes: last.bytes,
@@ -214,15 +232,16 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
     const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(7);
     log(`share       phone ${screen}, median of ${runs} posts, each picture on screen`);
     log(
-      `  tap on Share → share sheet, first share of a post  ${ms(report.tapToSheetMs)}   ×${report.ratio.toFixed(2)} (goal ≤ ${SHARE_GOAL_RATIO})`,
+      `  tap on Share → share sheet, page just opened      ${ms(report.tapToSheetMs)}   ×${report.ratio.toFixed(2)} (goal ≤ ${SHARE_GOAL_RATIO})`,
     );
     log(
-      `  the same post again (its short link known)         ${ms(report.againMs)}   ×${report.againRatio.toFixed(2)}`,
+      `  the same post again (code warm, link known)         ${ms(report.againMs)}   ×${report.againRatio.toFixed(2)}`,
     );
     log(`  lower bound: PNG encode of ${last.width}×${last.height}             ${ms(lowerBound)}`);
     log(
       `    (canvas toBlob ${ms(median(toBlobs)).trim()}, OffscreenCanvas convertToBlob ${ms(median(offscreens)).trim()}, canvas toDataURL ${ms(median(dataUrls)).trim()})`,
     );
+    log(`  a new short link, asked alone (POST /api/links)   ${ms(median(links))}`);
     log(
       `  share picture                                      ${(report.pictureBytes / 1024).toFixed(0).padStart(4)} KB PNG`,
     );
