@@ -102,6 +102,18 @@ forEachEngine((engine) => {
       expect((res.json() as { message: string }).message).toMatch(/postId=<post id>/);
     });
 
+    it("counts each user's requests on their own: past 60 a minute, 429 with a time to wait", async () => {
+      const [busy, other] = [await person(app), await person(app)];
+      const statuses = [];
+      for (let i = 0; i < 60; i++)
+        statuses.push((await shorten(app, busy, deepLink(`many-${i % 3}`))).statusCode);
+      expect(statuses).toEqual(Array(60).fill(200));
+      const refused = await shorten(app, busy, deepLink("many-0"));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await shorten(app, other, deepLink("many-0"))).statusCode).toBe(200);
+    });
+
     it("is only for signed-in users, from the app's own pages", async () => {
       expect((await shorten(app, undefined, deepLink("x"))).statusCode).toBe(401);
       expect((await shorten(app, alice, deepLink("x"), "https://evil.example")).statusCode).toBe(403);
