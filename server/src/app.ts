@@ -3,7 +3,7 @@ import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
-import { type Migration, sql } from "kysely";
+import type { Migration } from "kysely";
 import { registerAdmin } from "./admin/index.ts";
 import { registerAds } from "./ads/index.ts";
 import { registerAuth } from "./auth/index.ts";
@@ -92,7 +92,7 @@ export async function buildApp(
 
   app.get("/healthz", async (_req, reply) => {
     try {
-      await sql`select 1`.execute(ctx.db.sql);
+      await ctx.db.ping();
     } catch {
       return reply.status(503).send({ ok: false, engine: ctx.db.engine });
     }

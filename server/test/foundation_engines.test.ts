@@ -106,5 +106,31 @@ forEachEngine((engine) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ ok: true, engine: engine.name });
     });
+
+    it("answers /healthz while a transaction holds the engine, and 503 once the database is closed", async () => {
+      const db = await engine.freshDb();
+      const app = await buildTestApp(db);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let inside: () => void = () => {};
+      const started = new Promise<void>((resolve) => {
+        inside = resolve;
+      });
+      const trx = db.sql.transaction().execute(async (t) => {
+        await sql`select 1`.execute(t);
+        inside();
+        await held;
+      });
+      await started;
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+      release();
+      await trx;
+      await db.close();
+      const res = await app.inject({ method: "GET", url: "/healthz" });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ ok: false, engine: engine.name });
+    });
   });
 });

@@ -22,6 +22,8 @@ export interface Db {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Sends a notification; PostgreSQL delivers it after the surrounding transaction commits. */
   notify(channel: string, payload: string): Promise<void>;
+  /** Checks that the engine answers; on the embedded engine without waiting behind queued statements. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
     sql: db,
     dialect,
     listen: (channel, onPayload) => thread.listen(channel, onPayload),
+    ping: () => thread.ping(),
     async notify(channel, payload) {
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
@@ -116,6 +119,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     },
     async notify(channel, payload) {
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    async ping() {
+      await sql`select 1`.execute(db);
     },
     async close() {
       await listener?.end().catch(() => {});

@@ -45,7 +45,8 @@ export type EngineRequest =
     }
   | { op: "release"; conn: number }
   | { op: "listen" | "unlisten"; id: number; conn: 0; channel: string }
-  | { op: "close"; id: number; conn: 0 };
+  | { op: "close"; id: number; conn: 0 }
+  | { op: "ping"; id: number; conn: 0 };
 
 export interface WireError {
   name?: string;
@@ -167,6 +168,11 @@ export class PgliteThread {
   /** Runs a statement on connection `conn`; `tx` marks one that begins or ends its transaction. */
   query(conn: number, sql: string, params: readonly unknown[], tx?: "begin" | "end"): Promise<Result> {
     return this.request({ op: "query", conn, sql, params: [...params], ...(tx ? { tx } : {}) });
+  }
+
+  /** Resolves once the engine's thread answers; it does not wait behind queued statements. */
+  async ping(): Promise<void> {
+    await this.request({ op: "ping", conn: 0 });
   }
 
   /** Gives connection `conn` back; a transaction it left open is rolled back. */

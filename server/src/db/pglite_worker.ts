@@ -38,7 +38,7 @@ const unlistens = new Map<string, () => Promise<void>>();
 // holds a transaction: then only that connection's statements run, and everyone else's wait for its end.
 // The main thread does not wait for one answer before sending the next request, so the engine goes
 // from one to the next without a round trip in between.
-type Queued = Exclude<EngineRequest, { op: "release" }>;
+type Queued = Exclude<EngineRequest, { op: "release" | "ping" }>;
 const queue: Queued[] = [];
 let owner: number | null = null;
 /** Connections whose "begin" failed: their statements fail too, rather than run outside a transaction. */
@@ -129,7 +129,12 @@ async function release(conn: number): Promise<void> {
 }
 
 port.on("message", (m: EngineRequest) => {
-  if (m.op === "release") {
+  if (m.op === "ping") {
+    // Answered between two statements, ahead of the queue: it tells that the engine is alive, not how busy.
+    if (pglite.closed)
+      post({ type: "error", id: m.id, error: { message: "The database is closed.", fields: {} } });
+    else post({ type: "result", id: m.id, rows: [] });
+  } else if (m.op === "release") {
     // Runs in its turn: the connection's own statements all came before it.
     queue.push({ op: "query", id: -1, conn: m.conn, sql: "", params: [], tx: "release" });
   } else queue.push(m);
