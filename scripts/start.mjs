@@ -55,7 +55,10 @@ export function buildSummary(dist, ms) {
     groups[group][0] += 1;
     groups[group][1] += statSync(path.join(assets, name)).size;
   }
-  const parts = Object.entries(groups).map(([group, [count, size]]) => `${count} ${group} (${kB(size)})`);
+  const one = { scripts: "script", stylesheets: "stylesheet", "fonts and pictures": "font or picture" };
+  const parts = Object.entries(groups).map(
+    ([group, [count, size]]) => `${count} ${count === 1 ? one[group] : group} (${kB(size)})`,
+  );
   const lines = [`app built in ${(ms / 1000).toFixed(1)} s into app/dist: ${parts.join(", ")}`];
   const sw = path.join(dist, "sw.js");
   if (existsSync(sw)) {
