@@ -168,6 +168,8 @@ async function runOn(
     PUBLIC_URL: ORIGIN,
     LOG_LEVEL: "silent",
     AUTH_RATE_LIMIT: "100000/60",
+    // Each user writes 10 times a second here, far above what one person does.
+    DOCS_WRITE_RATE_LIMIT: "1000000/60",
   });
   const app = await buildApp({ config, db });
   const clients: Array<ReturnType<typeof client>> = [];
