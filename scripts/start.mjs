@@ -16,6 +16,9 @@ const SOURCES = [
   "protocol/src",
 ];
 const BUILT = "app/dist/index.html";
+// The server's compiled build (server/build.mjs) and what it is made from.
+const SERVER_SOURCES = ["server/src", "server/build.mjs", "server/package.json", "protocol/src"];
+const SERVER_BUILT = "server/dist/main.js";
 
 /** The newest modification time of a file or of any file under a folder (0 when missing). */
 export function newestMtime(p) {
@@ -36,6 +39,14 @@ export function buildIsStale(dir = root) {
   if (!existsSync(built)) return "the app has not been built yet";
   const builtAt = statSync(built).mtimeMs;
   const changed = SOURCES.find((s) => newestMtime(path.join(dir, s)) > builtAt);
+  return changed ? `${changed} changed since the last build` : null;
+}
+
+export function serverBuildIsStale(dir = root) {
+  const built = path.join(dir, SERVER_BUILT);
+  if (!existsSync(built)) return "the server has not been built yet";
+  const builtAt = statSync(built).mtimeMs;
+  const changed = SERVER_SOURCES.find((s) => newestMtime(path.join(dir, s)) > builtAt);
   return changed ? `${changed} changed since the last build` : null;
 }
 
@@ -92,7 +103,27 @@ function main() {
     for (const line of buildSummary(path.join(root, "app/dist"), Date.now() - started))
       console.log(`zelvora: ${line}`);
   }
-  const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const serverStale = process.env.SKIP_BUILD ? null : serverBuildIsStale();
+  if (serverStale) {
+    console.log(`zelvora: compiling the server (${serverStale})…`);
+    const r = spawnSync(process.execPath, ["server/build.mjs"], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      encoding: "utf8",
+    });
+    if (r.status !== 0) {
+      process.stderr.write(`${r.stdout ?? ""}${r.stderr ?? ""}`);
+      console.error("zelvora: the server did not compile; it was not started.");
+      process.exit(r.status ?? 1);
+    }
+    console.log(`zelvora: ${r.stdout.trim()}`);
+  }
+  // The compiled server, with source maps so that stack traces name the TypeScript; without a build
+  // (SKIP_BUILD=1 on a fresh tree) tsx runs the TypeScript.
+  const args = existsSync(path.join(root, SERVER_BUILT))
+    ? ["--enable-source-maps", SERVER_BUILT]
+    : ["--import", "tsx", "server/src/main.ts"];
+  const server = spawn(process.execPath, args, {
     cwd: root,
     stdio: "inherit",
     env: process.env,

@@ -9,6 +9,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
+import { COMPILED_SERVER } from "./startup.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const IDLE_GOAL_MB = { pglite: 300, postgres: 150 };
@@ -83,7 +84,7 @@ export async function benchMemory(
   const settleMs = opts.settleMs ?? 3000;
   const log = opts.log ?? ((line: string) => console.log(line));
   const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const server = ["--import", "tsx", "server/src/main.ts"];
+  const server = COMPILED_SERVER;
   const bare: number[] = [];
   const first: number[] = [];
   const restart: number[] = [];

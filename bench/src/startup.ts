@@ -1,7 +1,10 @@
 // Start-up benchmarks on a built tree:
-// - how long the server takes from spawn until GET /healthz answers, on a fresh data directory (first start:
-//   the embedded database is created and migrated) and on an existing one (restart), against the same spawn
-//   and poll of a bare Node HTTP server (the lower bound);
+// - how long the compiled server (what `npm start` runs) takes from spawn until GET /healthz answers, on a
+//   fresh data directory (first start: the embedded database is created and migrated) and on an existing one
+//   (restart), against the same spawn and poll of a bare Node HTTP server, and of a bare Node HTTP server
+//   that opens the engine first (the lower bound of a restart: PGlite in a worker thread on the same
+//   directory, or one PostgreSQL connection); the same on PostgreSQL when BENCH_DATABASE_URL or
+//   TEST_DATABASE_URL names one; and the restart through tsx, as `npm run dev` and the tests run it;
 // - the JavaScript of the app's first screen, gzipped: the entry script and its modulepreloads named in
 //   app/dist/index.html (goal: at most 200 KB).
 // It prints figures and returns them; it never fails on a figure.
@@ -12,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -22,8 +26,14 @@ export interface StartupReport {
   serverFirstStartMs: number;
   serverRestartMs: number;
   bareNodeMs: number;
+  /** A bare Node HTTP server that opens the embedded engine on the restart's directory before it listens. */
+  bareNodeWithEngineMs: number;
+  /** Against the bare server with the engine. */
   restartRatio: number;
   firstStartRatio: number;
+  /** The restart when tsx compiles the TypeScript at run time. */
+  serverRestartTsxMs: number;
+  postgres?: { firstStartMs: number; restartMs: number; bareNodeWithEngineMs: number; restartRatio: number };
   /** Per file: bytes raw and gzipped. */
   firstScreenJs: Array<{ file: string; bytes: number; gzipBytes: number }>;
   firstScreenJsGzipBytes: number;
@@ -68,6 +78,33 @@ const median = (xs: number[]) => {
 
 const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
 
+/** What `npm start` runs (`npm run bench` builds it first). */
+export const COMPILED_SERVER = ["--enable-source-maps", "server/dist/main.js"];
+
+// The engine opened as the server opens it, and nothing else: PGlite in a worker thread of its own on the
+// data directory (durable commits on, shared buffers as the server sets them), or one PostgreSQL
+// connection; then the bare HTTP server listens.
+const PGLITE_OPEN = `(async () => {
+const { PGlite } = await import(${JSON.stringify(import.meta.resolve("@electric-sql/pglite"))});
+const { parentPort, workerData } = await import("node:worker_threads");
+const startParams = [...PGlite.defaultStartParams.filter((p) => p !== "-F"),
+  "-c", "fsync=on", "-c", "wal_sync_method=fsync", "-c", "shared_buffers=16MB"];
+const db = await PGlite.create({ dataDir: workerData, startParams });
+await db.query("select 1");
+parentPort.postMessage("ready");
+})();`;
+const BARE_SERVER_WITH_PGLITE = `import { Worker } from "node:worker_threads";
+import http from "node:http";
+const w = new Worker(${JSON.stringify(PGLITE_OPEN)}, { eval: true, workerData: process.env.BENCH_PGLITE_DIR });
+w.once("message", () => http.createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1"));`;
+const BARE_SERVER_WITH_POSTGRES = `import pg from ${JSON.stringify(import.meta.resolve("pg"))};
+import http from "node:http";
+const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+await c.connect();
+await c.query("select 1");
+http.createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1");`;
+const esm = (code: string) => ["--input-type=module", "-e", code];
+
 /** The files of index.html's entry scripts and modulepreloads, relative to dist. */
 export function firstScreenScripts(indexHtml: string): string[] {
   const files = new Set<string>();
@@ -82,15 +119,22 @@ export function firstScreenScripts(indexHtml: string): string[] {
 }
 
 export async function benchStartup(
-  opts: { runs?: number; log?: (line: string) => void } = {},
+  opts: { runs?: number; postgresUrl?: string | undefined; log?: (line: string) => void } = {},
 ): Promise<StartupReport> {
   const runs = opts.runs ?? 5;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const server = ["--import", "tsx", "server/src/main.ts"];
+  const server = COMPILED_SERVER;
+  const tsxServer = ["--import", "tsx", "server/src/main.ts"];
+  const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
   const bare: number[] = [];
+  const bareWithEngine: number[] = [];
   const first: number[] = [];
   const restart: number[] = [];
+  const restartTsx: number[] = [];
+  const pgFirst: number[] = [];
+  const pgRestart: number[] = [];
+  const pgBare: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await timeToReady(["-e", BARE_SERVER], {}));
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-startup-"));
@@ -99,6 +143,29 @@ export async function benchStartup(
       const env = { DATA_DIR: dataDir, DATABASE_URL: "" };
       first.push(await timeToReady(server, env));
       restart.push(await timeToReady(server, env));
+      if (i < 3) restartTsx.push(await timeToReady(tsxServer, env));
+      bareWithEngine.push(
+        await timeToReady(esm(BARE_SERVER_WITH_PGLITE), { BENCH_PGLITE_DIR: path.join(dataDir, "db") }),
+      );
+      if (postgresUrl) {
+        const name = `zelvora_bench_startup_${Date.now().toString(36)}`;
+        const admin = async (text: string) => {
+          const c = new pg.Client({ connectionString: postgresUrl });
+          await c.connect();
+          await c.query(text).finally(() => c.end());
+        };
+        await admin(`CREATE DATABASE "${name}"`);
+        try {
+          const url = new URL(postgresUrl);
+          url.pathname = `/${name}`;
+          const pgEnv = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+          pgFirst.push(await timeToReady(server, pgEnv));
+          pgRestart.push(await timeToReady(server, pgEnv));
+          pgBare.push(await timeToReady(esm(BARE_SERVER_WITH_POSTGRES), pgEnv));
+        } finally {
+          await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        }
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -113,20 +180,49 @@ export async function benchStartup(
     serverFirstStartMs: median(first),
     serverRestartMs: median(restart),
     bareNodeMs: median(bare),
-    restartRatio: median(restart) / median(bare),
+    bareNodeWithEngineMs: median(bareWithEngine),
+    restartRatio: median(restart) / median(bareWithEngine),
     firstStartRatio: median(first) / median(bare),
+    serverRestartTsxMs: median(restartTsx),
+    ...(pgRestart.length
+      ? {
+          postgres: {
+            firstStartMs: median(pgFirst),
+            restartMs: median(pgRestart),
+            bareNodeWithEngineMs: median(pgBare),
+            restartRatio: median(pgRestart) / median(pgBare),
+          },
+        }
+      : {}),
     firstScreenJs: files,
     firstScreenJsGzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0),
   };
 
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  log(`startup     bare Node HTTP server ready (lower bound)  ${ms(report.bareNodeMs)}  (median of ${runs})`);
+  log("startup     (a busy shared machine: figures are noisy)");
   log(
-    `startup     server ready, restart (embedded engine)    ${ms(report.serverRestartMs)}  ×${report.restartRatio.toFixed(1)} of the bound`,
+    `startup     bare Node HTTP server ready                       ${ms(report.bareNodeMs)}  (median of ${runs})`,
+  );
+  log(`startup     bare Node HTTP server + PGlite opened (lower bound)  ${ms(report.bareNodeWithEngineMs)}`);
+  log(
+    `startup     server ready, restart (embedded engine)           ${ms(report.serverRestartMs)}  ×${report.restartRatio.toFixed(2)} of the bound (goal ≤ ×1.5)`,
   );
   log(
-    `startup     server ready, first start (new DATA_DIR)   ${ms(report.serverFirstStartMs)}  ×${report.firstStartRatio.toFixed(1)} of the bound`,
+    `startup     server ready, restart through tsx (dev, tests)    ${ms(report.serverRestartTsxMs)}  (median of ${restartTsx.length})`,
   );
+  log(
+    `startup     server ready, first start (new DATA_DIR)          ${ms(report.serverFirstStartMs)}  ×${report.firstStartRatio.toFixed(1)} of the bare server`,
+  );
+  if (report.postgres) {
+    const p = report.postgres;
+    log(
+      `startup     bare Node HTTP server + PostgreSQL connection (lower bound)  ${ms(p.bareNodeWithEngineMs)}`,
+    );
+    log(
+      `startup     server ready, restart (PostgreSQL)                ${ms(p.restartMs)}  ×${p.restartRatio.toFixed(2)} of the bound (goal ≤ ×1.5)`,
+    );
+    log(`startup     server ready, first start (new PostgreSQL database)  ${ms(p.firstStartMs)}`);
+  } else log("startup     PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)");
   for (const f of files) {
     log(
       `startup     first-screen JS  ${f.file}  ${(f.bytes / 1024).toFixed(1)} KB, gzipped ${(f.gzipBytes / 1024).toFixed(1)} KB`,

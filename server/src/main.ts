@@ -1,13 +1,11 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
 import os from "node:os";
 import path from "node:path";
-import { type AdminSocket, serveAdminSocket } from "./admin/index.ts";
-import { buildApp } from "./app.ts";
+import type { AdminSocket } from "./admin/index.ts";
 import { type Config, loadConfig } from "./config/index.ts";
 import { createLogger } from "./config/logging.ts";
 import { makePrivateDir } from "./data_dir.ts";
 import { type Db, LockHeldError, openDb } from "./db/index.ts";
-import { loadSecrets } from "./secrets.ts";
 
 // A start that cannot go on says why in one plain line on stderr (and in the log) and exits with 1.
 function fail(message: string): never {
@@ -23,14 +21,29 @@ try {
 }
 const log = createLogger(config);
 
-let db: Db;
-try {
+// The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
+const opening = (async () => {
   makePrivateDir(config.dataDir);
-  db = await openDb({
+  return openDb({
     databaseUrl: config.databaseUrl,
     pgliteDir: path.join(config.dataDir, "db"),
     pgliteFsync: config.pgliteFsync,
   });
+})();
+opening.catch(() => {}); // handled below, once the code has loaded
+const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await Promise.all([
+  import("./app.ts"),
+  import("./admin/index.ts"),
+  import("./secrets.ts"),
+]).catch(async (err) => {
+  log.fatal({ err }, "cannot load the server's code");
+  await opening.then((d) => d.close()).catch(() => {});
+  fail(`cannot load the server's code: ${(err as Error).message}`);
+});
+
+let db: Db;
+try {
+  db = await opening;
 } catch (err) {
   if (err instanceof LockHeldError) {
     log.fatal({ lock: err.file, holder: err.pid }, "data directory in use");

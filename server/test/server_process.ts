@@ -18,9 +18,12 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
+/** The server's TypeScript through tsx; a test of the compiled build passes its own. */
+export const TSX_SERVER = ["--import", "tsx", "server/src/main.ts"];
+
 /** Starts the server with `env` added to this process's environment; does not wait for it. */
-export function spawnServer(env: Record<string, string>, port: number): ServerProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+export function spawnServer(env: Record<string, string>, port: number, args = TSX_SERVER): ServerProcess {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     // DATABASE_URL empty (unset) unless the test names one: never the developer's own database.
     env: {
@@ -68,10 +71,10 @@ export async function waitReady(server: ServerProcess, timeoutMs = 60_000): Prom
 }
 
 /** Starts a server on a fresh free port and waits until it is ready. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(env: Record<string, string>, args = TSX_SERVER): Promise<ServerProcess> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const server = spawnServer({ PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, port);
+    const server = spawnServer({ PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, port, args);
     try {
       await waitReady(server);
       return server;

@@ -1,6 +1,7 @@
 // Every setting of the server, read once from the environment and checked at start.
 import path from "node:path";
 import { TEST_AD_UNITS } from "@zelvora/protocol";
+import { ROOT } from "../runtime_files.ts";
 
 export interface OAuthProviderConfig {
   clientId: string | undefined;
@@ -202,7 +203,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
           }
         : undefined,
     logLevel: opt(env, "LOG_LEVEL") ?? "info",
-    appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(import.meta.dirname, "../../../app/dist")),
+    appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(ROOT, "app/dist")),
     trustProxy: trustProxy(env),
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),

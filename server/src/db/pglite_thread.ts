@@ -21,6 +21,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from "kysely";
+import { COMPILED, moduleExecArgv, serverModule, workerBoot } from "../runtime_files.ts";
 import { syncCounterBuffer } from "./pglite_sync_stats.ts";
 
 export interface EngineWorkerData {
@@ -81,19 +82,11 @@ export class EngineError extends Error {
   }
 }
 
-// The worker is TypeScript: it registers tsx's loader in its own thread first, then loads its module.
-const BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./pglite_worker.ts", import.meta.url).href)}); })`;
-
 async function makeDatabase(dir: string, fsync: boolean): Promise<void> {
-  const script = fileURLToPath(new URL("./pglite_init.ts", import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), script, dir, fsync ? "on" : "off"],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
+  const script = fileURLToPath(serverModule("db/pglite_init"));
+  const child = spawn(process.execPath, [...moduleExecArgv(), script, dir, fsync ? "on" : "off"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   let err = "";
   child.stderr.on("data", (d) => {
     err += d;
@@ -140,7 +133,11 @@ export class PgliteThread {
   private static async open(dir: string | undefined, fsync: boolean): Promise<PgliteThread> {
     const workerData: EngineWorkerData = { dir, fsync, syncCounter: syncCounterBuffer() };
     // A worker would inherit `--import tsx` and other flags meant for the main thread: it registers its own.
-    const worker = new Worker(BOOT, { eval: true, workerData, execArgv: [] });
+    const worker = new Worker(workerBoot(serverModule("db/pglite_worker")), {
+      eval: true,
+      workerData,
+      execArgv: COMPILED ? ["--enable-source-maps"] : [],
+    });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: EngineReply) => {
         if (m.type === "ready") done();

@@ -1,0 +1,112 @@
+// The compiled build that `npm start` runs: it starts on a new data directory (the embedded database made by
+// its helper process, opened in its worker thread), keeps what was written across a kill, and its stack
+// traces name the TypeScript.
+import { execFile } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPostgresDatabase, tempDir } from "./engines.ts";
+import {
+  freePort,
+  REPO_ROOT,
+  type ServerProcess,
+  spawnServer,
+  startServer,
+  stopServer,
+} from "./server_process.ts";
+
+const run = promisify(execFile);
+// A folder beside server/dist: the same paths to the repository, and the developer's own build untouched.
+const OUT = path.join(REPO_ROOT, "server", `.dist-test-${process.pid}`);
+const COMPILED = ["--enable-source-maps", path.join(OUT, "main.js")];
+const running: ServerProcess[] = [];
+const drops: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  await run(process.execPath, ["server/build.mjs", OUT], { cwd: REPO_ROOT });
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(running.map((s) => stopServer(s, "SIGKILL")));
+  for (const drop of drops) await drop();
+  rmSync(OUT, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string>) {
+  const s = await startServer({ CRASH_RATE_LIMIT: "1000000", ...env }, COMPILED);
+  running.push(s);
+  return s;
+}
+
+async function postCrash(server: ServerProcess, message: string): Promise<number> {
+  const res = await fetch(`${server.url}/api/crashes`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: server.url },
+    body: JSON.stringify({
+      message,
+      url: `${server.url}/`,
+      time: new Date().toISOString(),
+      appVersion: "1.0.0",
+    }),
+  });
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { id: number }).id;
+}
+
+async function storedMessages(env: Record<string, string>): Promise<string[]> {
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", "server/src/crashes/print.ts", "100", "--json"],
+    { cwd: REPO_ROOT, env: { ...process.env, DATABASE_URL: "", ...env } },
+  );
+  return stdout
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => (JSON.parse(l) as { message: string }).message);
+}
+
+describe("the compiled server", () => {
+  const engines: Array<[string, () => Promise<Record<string, string>>]> = [
+    ["pglite", async () => ({ DATA_DIR: tempDir() })],
+  ];
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl)
+    engines.push([
+      "postgres",
+      async () => {
+        const { url, drop } = await createPostgresDatabase(adminUrl);
+        drops.push(drop);
+        return { DATA_DIR: tempDir(), DATABASE_URL: url };
+      },
+    ]);
+
+  it.each(engines)(
+    "starts on a new database (%s), is killed, and starts again with its data",
+    async (_, env) => {
+      const settings = await env();
+      const first = await start(settings);
+      expect(await (await fetch(`${first.url}/healthz`)).json()).toMatchObject({ ok: true });
+      await postCrash(first, "Error: before the kill");
+      expect(await stopServer(first, "SIGKILL")).toBe("SIGKILL");
+
+      const again = await start(settings);
+      await postCrash(again, "Error: after the restart");
+      expect(await stopServer(again)).toBe(0);
+      expect(await storedMessages(settings)).toEqual(
+        expect.arrayContaining(["Error: before the kill", "Error: after the restart"]),
+      );
+    },
+  );
+
+  it("names the TypeScript in the stack trace of an error in the engine's thread", async () => {
+    const dataDir = tempDir();
+    // A database folder that is no database: the engine's thread fails to open it.
+    mkdirSync(path.join(dataDir, "db"), { recursive: true });
+    writeFileSync(path.join(dataDir, "db", "PG_VERSION"), "17\n");
+    const server = spawnServer({ DATA_DIR: dataDir }, await freePort(), COMPILED);
+    running.push(server);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain("cannot open the database");
+    expect(server.output()).toMatch(/server\/src\/db\/pglite_thread\.ts:\d+:\d+/);
+  });
+});
