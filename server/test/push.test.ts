@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/index.ts";
+import { MAX_TOPICS_PER_INSTALLATION } from "../src/push/service.ts";
 import { PushStore } from "../src/push/store.ts";
 import { call, docUrl, makePost, type Person, person } from "./docs_fixtures.ts";
 import { forEachEngine, testConfig } from "./engines.ts";
@@ -106,6 +107,29 @@ forEachEngine((engine) => {
       expect((res.json() as { message: string }).message).toMatch(/subscription|token/);
     });
 
+    it.each([
+      ["a NUL", "\u0000"],
+      ["a lone surrogate", "\ud800"],
+      ["a line break", "\n"],
+      ["a space", " x"],
+    ])("refuses an endpoint holding %s, with its keys right, and keeps nothing", async (_name, tail) => {
+      const sub = endpoint.subscribe();
+      const before = await db.sql
+        .selectFrom("push_subscriptions" as never)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      const res = await call(app, undefined, "POST", PUSH_REGISTER_PATH, {
+        subscription: { endpoint: `${sub.endpoint}${tail}`, keys: sub.keys },
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toMatchObject({ status: 400, message: expect.stringMatching(/endpoint/) });
+      const after = await db.sql
+        .selectFrom("push_subscriptions" as never)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+    });
+
     it("needs the app's origin", async () => {
       const sub = endpoint.subscribe();
       const res = await app.inject({
@@ -134,6 +158,16 @@ forEachEngine((engine) => {
         const res = await call(app, undefined, "POST", PUSH_TOPICS_PATH, { token, topic });
         expect(res.statusCode).toBe(400);
       }
+    });
+
+    it(`holds at most ${MAX_TOPICS_PER_INSTALLATION} topics per installation; one it holds may be asked again`, async () => {
+      const { token } = await installation(app);
+      for (let i = 3; i < MAX_TOPICS_PER_INSTALLATION; i++) await subscribe(app, token, `extra-${i}`);
+      const over = await call(app, undefined, "POST", PUSH_TOPICS_PATH, { token, topic: "one-too-many" });
+      expect(over.statusCode, over.body).toBe(409);
+      expect(over.json()).toMatchObject({ status: 409, message: expect.stringMatching(/at most/) });
+      await subscribe(app, token, "NewPostUploadPush");
+      expect(await app.push.store.topicsOf(token)).toHaveLength(MAX_TOPICS_PER_INSTALLATION);
     });
 
     it("a renewal moves the topics to the new subscription and drops the old one", async () => {

@@ -7,11 +7,15 @@ import {
   type PushType,
   TOPIC_PATTERN,
 } from "@zelvora/protocol";
-import { badRequest, notFound } from "../errors.ts";
+import { AppError, badRequest, notFound } from "../errors.ts";
 import type { Caller } from "../services.ts";
 import type { PushStore } from "./store.ts";
 
 const MAX_ENDPOINT_LENGTH = 2000;
+/** A push service's address as a browser hands it over: a serialised URL, which is printable ASCII. */
+const ENDPOINT_CHARS = /^[\x21-\x7e]+$/;
+/** Topics one installation may hold; the app subscribes to three. */
+export const MAX_TOPICS_PER_INSTALLATION = 20;
 const MAX_NAME_CHARS = 80;
 
 export interface PushServiceOptions {
@@ -26,6 +30,11 @@ export function readSubscription(raw: unknown, hosts: string[]): PushSubscriptio
   const sub = raw as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
   if (typeof sub !== "object" || sub === null || typeof sub.endpoint !== "string") {
     throw badRequest('"subscription" must be a push subscription: {"endpoint", "keys": {"p256dh", "auth"}}.');
+  }
+  // The address is stored and sent to as given, so it must be the URL itself, not text that a parser
+  // would clean up first (control characters, spaces, broken Unicode).
+  if (!ENDPOINT_CHARS.test(sub.endpoint)) {
+    throw badRequest('"subscription.endpoint" must be a URL of printable ASCII characters.');
   }
   let url: URL;
   try {
@@ -127,8 +136,10 @@ export class PushService {
     const body = bodyOf(raw);
     const token = readToken(body.token);
     const topic = readTopic(body.topic);
-    if (!(await this.store.subscribe(token, topic))) {
-      throw notFound("No installation has this push token; register it first.");
+    const outcome = await this.store.subscribe(token, topic, MAX_TOPICS_PER_INSTALLATION);
+    if (outcome === "unknown") throw notFound("No installation has this push token; register it first.");
+    if (outcome === "full") {
+      throw new AppError(409, `An installation takes at most ${MAX_TOPICS_PER_INSTALLATION} topics.`);
     }
   }
 

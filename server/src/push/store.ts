@@ -54,14 +54,24 @@ export class PushStore {
     return rows.length > 0;
   }
 
-  /** Subscribes the installation to the topic; false when no installation has this token. */
-  async subscribe(token: string, topic: string): Promise<boolean> {
+  /**
+   * Subscribes the installation to the topic unless it holds `maxTopics` others already: "unknown" when no
+   * installation has this token.
+   */
+  async subscribe(
+    token: string,
+    topic: string,
+    maxTopics: number,
+  ): Promise<"subscribed" | "unknown" | "full"> {
     const { rows } = await sql`
       insert into push_topics (topic, token)
-      select ${topic}, token from push_subscriptions where token = ${token}
+      select ${topic}, token from push_subscriptions
+      where token = ${token}
+        and (select count(*) from push_topics where token = ${token}) < ${maxTopics}
       on conflict do nothing
       returning 1`.execute(this.db.sql);
-    return rows.length > 0 || (await this.subscribed(token, topic));
+    if (rows.length > 0 || (await this.subscribed(token, topic))) return "subscribed";
+    return (await this.exists(token)) ? "full" : "unknown";
   }
 
   private async subscribed(token: string, topic: string): Promise<boolean> {
