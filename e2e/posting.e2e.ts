@@ -1,5 +1,6 @@
 // Making a post: the new-post button, the gallery picker, the cropper, the new post screen and its upload,
 // and pictures shared to the app from other apps.
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -29,12 +30,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function person(name: string): Promise<Page> {
-  return (await checkedPerson(name)).page;
+async function person(name: string, opts: { colorScheme?: "light" | "dark" } = {}): Promise<Page> {
+  return (await checkedPerson(name, opts)).page;
 }
 
-async function checkedPerson(name: string): Promise<CheckedPage> {
-  const checked = await newPage(browser, { baseURL: server.url });
+async function checkedPerson(
+  name: string,
+  opts: { colorScheme?: "light" | "dark" } = {},
+): Promise<CheckedPage> {
+  const checked = await newPage(browser, { baseURL: server.url, ...opts });
   pages.push(checked);
   await signUp(checked.page, name);
   await checked.page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
@@ -235,6 +239,54 @@ describe("a new post from a phone photo", () => {
     await snackbar(page, "post_new_upload-error").waitFor();
     await page.getByRole("button", { name: "Save" }).waitFor();
   });
+});
+
+/** The WCAG 2.1 A and AA findings on the page once nothing moves, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
+    .analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`),
+  );
+}
+
+describe("accessibility of posting", () => {
+  it.each(["light", "dark"] as const)(
+    "the sheet, the cropper, the new post screen and its category page pass axe (WCAG 2.1 AA), %s",
+    async (colorScheme) => {
+      const page = await person("Anbu", { colorScheme });
+      const findings: Record<string, string[]> = {};
+      await page.getByRole("button", { name: "New post" }).click();
+      await page.getByRole("dialog", { name: "Select from Gallery" }).waitFor();
+      findings.sheet = await axeFindings(page);
+      await pick(page, photo);
+      await cropper(page).locator("img").first().waitFor();
+      findings.cropper = await axeFindings(page);
+      await cropAndOpen(page);
+      findings["new post"] = await axeFindings(page);
+      await page.getByRole("button", { name: /Post Category/ }).click();
+      await page.getByRole("radiogroup", { name: "Post Category" }).getByRole("radio").first().waitFor();
+      findings["category page"] = await axeFindings(page);
+      // Only the page on top is in reach; its rows are the radio buttons and tell which one is chosen.
+      await expect(
+        page.getByRole("button", { name: "Save" }).evaluate((el) => el.closest("[inert]") !== null),
+      ).resolves.toBe(true);
+      const group = page.getByRole("radiogroup", { name: "Post Category" });
+      await group.getByRole("radio", { name: "Motivational" }).click();
+      await expect.poll(() => group.count()).toBe(0);
+      await page.getByRole("button", { name: /Post Category/ }).click();
+      await expect(
+        group.getByRole("radio", { checked: true }).evaluateAll((els) => els.map((e) => e.ariaLabel)),
+      ).resolves.toEqual(["Motivational"]);
+      expect(findings).toEqual({ sheet: [], cropper: [], "new post": [], "category page": [] });
+    },
+  );
 });
 
 describe("a picture shared from another app", () => {

@@ -247,7 +247,8 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
           >
             <Close />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {/* Bold: at 20 px, white on teal is then large text, readable at this contrast. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
             {settings.title}
           </Typography>
           <IconButton edge="end" color="inherit" aria-label="Crop" disabled={!crop || busy} onClick={finish}>

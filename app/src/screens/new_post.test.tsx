@@ -214,7 +214,13 @@ describe("NewPost", () => {
       "Night Greetings",
       "Motivational",
     ]);
-    expect(radios.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false, false, false, true]);
+    expect(radios.map((r) => r.getAttribute("aria-checked"))).toEqual([
+      "false",
+      "false",
+      "false",
+      "false",
+      "true",
+    ]);
     await act(() => router.navigate(-1));
     expect(screen.queryByRole("radiogroup")).not.toBeInTheDocument();
     expect(screen.getByText("Motivational")).toBeInTheDocument();

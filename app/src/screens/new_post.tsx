@@ -1,15 +1,16 @@
 // The screen on which a cropped picture becomes a post: the picture, a category, and save, which uploads
 // the picture, writes the post's document and replaces this screen with the post's own.
+import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Radio from "@mui/material/Radio";
 import Typography from "@mui/material/Typography";
 import { Timestamp } from "@zelvora/protocol";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { Outlet, useLocation, useNavigate, useOutletContext } from "react-router";
+import { useLocation, useNavigate, useOutlet, useOutletContext } from "react-router";
 import { v1 as uuidv1 } from "uuid";
 import { AppUserCollection } from "../collections/app_user_collection.ts";
 import { PostCollection } from "../collections/post_collection.ts";
@@ -180,54 +181,59 @@ export function NewPost() {
     chosen,
     choose: (slug) => setChosen(slug),
   };
+  // The category page covers this screen: what it covers is out of reach of the keyboard and of screen
+  // readers while it shows.
+  const over = useOutlet(chooser);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <BackTitleBar title={t("new_post_page_title")} />
-      {uploading ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Box sx={{ position: "relative", display: "inline-flex" }}>
-            <CircularProgress
-              size={64}
-              variant={progress === null ? "indeterminate" : "determinate"}
-              value={progress ?? 0}
-              aria-label="Uploading"
-            />
-            {progress !== null ? (
-              <Typography
-                variant="caption"
-                aria-hidden
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                {`${Math.round(progress)}%`}
-              </Typography>
-            ) : null}
+      <Box sx={{ display: "contents" }} inert={over !== null}>
+        <BackTitleBar title={t("new_post_page_title")} />
+        {uploading ? (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Box sx={{ position: "relative", display: "inline-flex" }}>
+              <CircularProgress
+                size={64}
+                variant={progress === null ? "indeterminate" : "determinate"}
+                value={progress ?? 0}
+                aria-label="Uploading"
+              />
+              {progress !== null ? (
+                <Typography
+                  variant="caption"
+                  aria-hidden
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  {`${Math.round(progress)}%`}
+                </Typography>
+              ) : null}
+            </Box>
           </Box>
-        </Box>
-      ) : (
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          {_getPreview(file, url)}
-          <ListItemButton sx={{ flex: "none" }} onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
-            <ListItemText
-              primary={t("post_new_post_category")}
-              secondary={chosen === null ? "Select one" : t(chosen)}
-            />
-          </ListItemButton>
-          <Box sx={{ flex: "0 0 24px" }} />
-          <Box sx={{ p: 2, pt: 0 }}>
-            <Button variant="outlined" fullWidth onClick={save}>
-              {t("new_post_save")}
-            </Button>
+        ) : (
+          <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            {_getPreview(file, url)}
+            <ListItemButton sx={{ flex: "none" }} onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
+              <ListItemText
+                primary={t("post_new_post_category")}
+                secondary={chosen === null ? "Select one" : t(chosen)}
+              />
+            </ListItemButton>
+            <Box sx={{ flex: "0 0 24px" }} />
+            <Box sx={{ p: 2, pt: 0 }}>
+              <Button variant="outlined" fullWidth onClick={save}>
+                {t("new_post_save")}
+              </Button>
+            </Box>
           </Box>
-        </Box>
-      )}
-      <Outlet context={chooser} />
+        )}
+      </Box>
+      {over}
     </Box>
   );
 }
@@ -250,19 +256,20 @@ export function CategoryChooser() {
       <BackTitleBar title={t("post_new_post_category")} />
       <Box role="radiogroup" aria-label={t("post_new_post_category")} sx={{ py: 1 }}>
         {choices.map((choice) => (
+          // The whole row is the radio button; the mark in it only shows its state.
           <ListItemButton
             key={choice.value}
+            role="radio"
+            aria-checked={chosen === choice.value}
+            aria-label={t(choice.title)}
             onClick={() => {
               choose(choice.value);
               void close();
             }}
           >
-            <Radio
-              checked={chosen === choice.value}
-              tabIndex={-1}
-              slotProps={{ input: { "aria-label": t(choice.title) } }}
-              edge="start"
-            />
+            <Box component="span" aria-hidden sx={{ display: "flex", p: 1, mr: 2, color: "text.secondary" }}>
+              {chosen === choice.value ? <RadioButtonChecked color="primary" /> : <RadioButtonUnchecked />}
+            </Box>
             <ListItemText primary={t(choice.title)} />
           </ListItemButton>
         ))}
