@@ -117,6 +117,14 @@ forEachEngine((engine) => {
     it("is only for signed-in users, from the app's own pages", async () => {
       expect((await shorten(app, undefined, deepLink("x"))).statusCode).toBe(401);
       expect((await shorten(app, alice, deepLink("x"), "https://evil.example")).statusCode).toBe(403);
+      // With PUBLIC_URL set, the page's own address counts only when it is PUBLIC_URL, as everywhere else.
+      const elsewhere = await app.inject({
+        method: "POST",
+        url: LINKS_PATH,
+        headers: { host: "10.0.0.5:8080", origin: "http://10.0.0.5:8080", cookie: alice.cookie },
+        payload: { link: deepLink("x") },
+      });
+      expect(elsewhere.statusCode, elsewhere.body).toBe(403);
     });
   });
 

@@ -13,7 +13,7 @@ export { linksMigrations } from "./migrations.ts";
 export { LinkService } from "./service.ts";
 
 export interface LinksDeps {
-  config: Pick<Config, "publicUrl">;
+  config: Pick<Config, "publicUrl" | "publicUrlSet">;
   db: Db;
   identity: IdentityReader;
   /** Short links per user and window; defaults to 60 a minute. */
@@ -32,6 +32,7 @@ export async function registerLinks(app: FastifyInstance, deps: LinksDeps): Prom
   });
   await app.register(linksRoutes, {
     publicUrl: deps.config.publicUrl,
+    publicUrlSet: deps.config.publicUrlSet === true,
     service,
     identity: deps.identity,
     limit: deps.limit ?? { max: 60, timeWindowMs: 60_000 },

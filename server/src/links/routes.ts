@@ -11,6 +11,8 @@ import type { LinkService } from "./service.ts";
 
 export interface LinksRouteOptions {
   publicUrl: string;
+  /** Whether PUBLIC_URL was set: then only its origin may make short links. */
+  publicUrlSet: boolean;
   service: LinkService;
   identity: IdentityReader;
   /** Short links a user may ask for in each window. */
@@ -32,7 +34,7 @@ export async function linksRoutes(app: FastifyInstance, opts: LinksRouteOptions)
     keyGenerator: (req) => `links:${callers.get(req)?.uid ?? req.ip}`,
   });
 
-  app.addHook("onRequest", sameOrigin({ publicUrl }));
+  app.addHook("onRequest", sameOrigin({ publicUrl, publicUrlSet: opts.publicUrlSet }));
 
   app.post(
     LINKS_PATH,
