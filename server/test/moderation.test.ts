@@ -16,6 +16,8 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
+import { DocStore } from "../src/docs/store.ts";
+import { encodeForStore } from "../src/docs/values.ts";
 import { REPORT_LIMIT } from "../src/moderation/service.ts";
 import {
   call,
@@ -28,7 +30,7 @@ import {
   query,
   WatchClient,
 } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine } from "./engines.ts";
+import { buildTestApp, forEachEngine, TEST_ORIGIN } from "./engines.ts";
 
 const WAIT_MS = 30_000;
 
@@ -119,6 +121,37 @@ forEachEngine((engine) => {
       expect(res.statusCode).toBe(429);
       // Somebody else still may.
       expect((await report(app, alice, { postId: post.id })).statusCode).toBe(200);
+    });
+
+    it("holds the limit when one person sends many reports at once", async () => {
+      const reporter = await person(app);
+      const post = await makePost(app, uploader);
+      const room = 3;
+      await sql`insert into moderation_reports (post_id, reporter, closed_at)
+        select 'earlier-' || g, ${reporter.uid}, now() from generate_series(1, ${REPORT_LIMIT.max - room}) g`.execute(
+        db.sql,
+      );
+      // Other posts of the same uploader, written as the store holds them.
+      const ids = Array.from({ length: 12 }, (_, i) => `${post.id as string}-at-once-${i}`);
+      for (const id of ids) {
+        await new DocStore(db).change("posts", id, async () => ({ data: encodeForStore({ ...post, id }) }));
+      }
+      const answers = await Promise.all(
+        ids.map((id, i) =>
+          app.inject({
+            method: "POST",
+            url: REPORTS_PATH,
+            headers: { origin: TEST_ORIGIN, cookie: reporter.cookie },
+            remoteAddress: `10.61.0.${i + 1}`,
+            payload: { postId: id, reason: "spam" },
+          }),
+        ),
+      );
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses).toEqual([...Array(room).fill(200), ...Array(ids.length - room).fill(429)]);
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from moderation_reports where reporter = ${reporter.uid}`.execute(db.sql);
+      expect(Number(rows[0]!.n)).toBe(REPORT_LIMIT.max);
     });
 
     it("shows reports and decisions to moderators only, and lets nobody else change a post", async () => {

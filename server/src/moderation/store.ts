@@ -61,31 +61,36 @@ export class ModerationStore {
     reason: ReportReason | null,
     limit: { max: number; windowSeconds: number },
   ): Promise<{ created: boolean; reason: ReportReason | null }> {
-    const open = await this.db.sql
-      .selectFrom("moderation_reports")
-      .select("id")
-      .where("post_id", "=", postId)
-      .where("reporter", "=", reporter)
-      .where("closed_at", "is", null)
-      .executeTakeFirst();
-    if (!open) {
-      const { rows } = await sql<{ n: number }>`
-        select count(*)::int as n from moderation_reports
-        where reporter = ${reporter} and created_at > now() - make_interval(secs => ${limit.windowSeconds})`.execute(
-        this.db.sql,
-      );
-      if ((rows[0]?.n ?? 0) >= limit.max) {
-        throw new AppError(429, `You have reported ${limit.max} posts recently; try again later.`);
+    // One person's reports are counted and made one at a time, so that reports sent at once cannot all
+    // pass the count before any of them is stored.
+    return this.db.sql.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext(${`moderation_reports:${reporter}`}))`.execute(trx);
+      const open = await trx
+        .selectFrom("moderation_reports")
+        .select("id")
+        .where("post_id", "=", postId)
+        .where("reporter", "=", reporter)
+        .where("closed_at", "is", null)
+        .executeTakeFirst();
+      if (!open) {
+        const { rows } = await sql<{ n: number }>`
+          select count(*)::int as n from moderation_reports
+          where reporter = ${reporter} and created_at > now() - make_interval(secs => ${limit.windowSeconds})`.execute(
+          trx,
+        );
+        if ((rows[0]?.n ?? 0) >= limit.max) {
+          throw new AppError(429, `You have reported ${limit.max} posts recently; try again later.`);
+        }
       }
-    }
-    // Two reports at once by the same person still make one open report.
-    const { rows } = await sql<{ created: boolean; reason: ReportReason | null }>`
-      insert into moderation_reports (post_id, reporter, reason) values (${postId}, ${reporter}, ${reason})
-      on conflict (post_id, reporter) where closed_at is null
-      do update set reason = coalesce(excluded.reason, moderation_reports.reason), updated_at = now()
-      returning (xmax = 0) as created, reason`.execute(this.db.sql);
-    const row = rows[0]!;
-    return { created: row.created, reason: row.reason };
+      // Two reports at once by the same person still make one open report.
+      const { rows } = await sql<{ created: boolean; reason: ReportReason | null }>`
+        insert into moderation_reports (post_id, reporter, reason) values (${postId}, ${reporter}, ${reason})
+        on conflict (post_id, reporter) where closed_at is null
+        do update set reason = coalesce(excluded.reason, moderation_reports.reason), updated_at = now()
+        returning (xmax = 0) as created, reason`.execute(trx);
+      const row = rows[0]!;
+      return { created: row.created, reason: row.reason };
+    });
   }
 
   /** Every post with open reports, and how many. */
