@@ -208,6 +208,14 @@ describe("moderation", () => {
     await dialog.getByRole("button", { name: "OK" }).click();
     await mod.page.getByText("Post hidden").waitFor();
     await mod.page.getByText("No open reports.").waitFor();
+    await mod.page.getByRole("region", { name: "Recent decisions" }).getByRole("button").first().waitFor();
+    const afterDecision = await new AxeBuilder({ page: mod.page }).analyze();
+    expect(
+      afterDecision.violations.map((v) => ({
+        id: v.id,
+        nodes: v.nodes.map((n) => [n.target, n.failureSummary]),
+      })),
+    ).toEqual([]);
 
     // Without a reload, the post leaves the third person's feed, and its uploader is told.
     await expect.poll(() => cardOf(viewer.page, postId).locator("img").count()).toBe(0);

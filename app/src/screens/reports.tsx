@@ -7,6 +7,7 @@ import CardActions from "@mui/material/CardActions";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -127,15 +128,15 @@ function RecentDecisions({ decisions }: { decisions: DecisionRecord[] }) {
       </Typography>
       <List>
         {decisions.slice(0, 20).map((d) => (
-          <ListItemButton
-            key={d.id}
-            onClick={() => d.postId && navigate(`/post/${encodeURIComponent(d.postId)}`)}
-          >
-            <ListItemText
-              primary={mt(`reports_decision_${d.action}`, { name: d.actorName ?? "App User" })}
-              secondary={formatRelativeTime(new Date(d.at), lang)}
-            />
-          </ListItemButton>
+          // A list holds items: each entry's button sits in one.
+          <ListItem key={d.id} disablePadding>
+            <ListItemButton onClick={() => d.postId && navigate(`/post/${encodeURIComponent(d.postId)}`)}>
+              <ListItemText
+                primary={mt(`reports_decision_${d.action}`, { name: d.actorName ?? "App User" })}
+                secondary={formatRelativeTime(new Date(d.at), lang)}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
