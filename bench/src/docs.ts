@@ -1,6 +1,8 @@
 // Document store benchmarks, on PGlite and (when a server is named) PostgreSQL:
-// - the feed's first page (20 posts) through the HTTP API against the same SQL run straight on the engine,
-//   at 10,000 and 1,000,000 posts;
+// - a page (20 posts) of every list shape the app asks for (all posts, a category, a label on 30 % and on
+//   0.2 % of the posts, a user's favourites), the first page and one half-way down the list, through the
+//   HTTP API against the same SQL run straight on the engine, at 10,000 and 1,000,000 posts (PGlite's fill
+//   of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
 // - how long a write takes to reach 1, 100 and 1,000 watchers on real WebSockets over loopback.
 // It prints figures and returns them; it never fails on a timing.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -27,6 +29,8 @@ export interface DocsBenchOptions {
   /** Feed sizes skipped on PGlite (filling it with a million posts takes minutes). */
   pgliteMaxPosts?: number;
   watcherCounts?: number[];
+  /** Only these engines (default: PGlite, and PostgreSQL when a server is named). */
+  engines?: Engine[];
   /** Timed requests per figure. */
   queryRounds?: number;
   writeRounds?: number;
@@ -36,6 +40,9 @@ export interface DocsBenchOptions {
 export interface FeedFigure {
   engine: Engine;
   posts: number;
+  shape: string;
+  /** The first page, or a page that starts half-way down the list. */
+  page: "first" | "deep";
   apiMedianMs: number;
   sqlMedianMs: number;
   ratio: number;
@@ -159,23 +166,62 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
   };
 }
 
-async function benchFeed(r: Rig, posts: number, rounds: number): Promise<FeedFigure> {
+/** A shape of list the app asks for: its filters in the API's terms and in the store's. */
+interface FeedShape {
+  name: string;
+  collection: (r: Rig) => string;
+  category?: string;
+  label?: string;
+}
+
+// The lists the app shows: the home feed, one category, a label on 30 % and on 0.2 % of the posts (the
+// sample's "popular" and "few"), and a user's favourites (a copy of every 50th post).
+const FEED_SHAPES: FeedShape[] = [
+  { name: "all posts", collection: () => "posts" },
+  { name: "a category", collection: () => "posts", category: "wishes-night" },
+  { name: "a label on 30 %", collection: () => "posts", label: "popular" },
+  { name: "a label on 0.2 %", collection: () => "posts", label: "few" },
+  { name: "a user's favourites", collection: (r) => `users/${r.uid}/favourites` },
+];
+
+/** Where a deep page starts: right after the post half-way down the list. */
+function deepCursor(posts: number, newestSeconds: number): { id: string; seconds: number } {
+  const n = Math.floor(posts / 2);
+  return { id: `post-${String(n).padStart(8, "0")}`, seconds: newestSeconds - n * 30 };
+}
+
+async function benchFeed(
+  r: Rig,
+  posts: number,
+  rounds: number,
+  shape: FeedShape,
+  cursor?: { id: string; seconds: number },
+): Promise<FeedFigure> {
   const at = Timestamp.now();
+  const collection = shape.collection(r);
   const description: QueryDescription = {
-    collection: "posts",
+    collection,
     where: [
       { field: "active", op: "==", value: true },
       { field: "purge", op: "==", value: false },
       { field: "active_time", op: "<=", value: encodeValue(at) },
+      ...(shape.category ? [{ field: "category", op: "==" as const, value: shape.category }] : []),
+      ...(shape.label ? [{ field: "labels", op: "array-contains" as const, value: shape.label }] : []),
     ],
     orderBy: { field: "active_time", direction: "desc" },
     limit: 20,
+    ...(cursor
+      ? { startAfter: { id: cursor.id, orderValue: encodeValue(new Timestamp(cursor.seconds, 0)) } }
+      : {}),
   };
   const feed: FeedQuery = {
-    collection: "posts",
+    collection,
     active: true,
     purge: false,
     until: { seconds: at.seconds, nanoseconds: at.nanoseconds },
+    category: shape.category,
+    label: shape.label,
+    after: cursor ? { time: { seconds: cursor.seconds, nanoseconds: 0 }, id: cursor.id } : undefined,
     limit: 20,
   };
   const compiled = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
@@ -200,7 +246,7 @@ async function benchFeed(r: Rig, posts: number, rounds: number): Promise<FeedFig
   };
   const raw = async () => (await r.db.sql.executeQuery(compiled)).rows.length;
   const [a, b] = [await api(), await raw()];
-  if (a !== 20 || b !== 20) throw new Error(`expected 20 posts from both, got ${a} and ${b}`);
+  if (a !== b || a === 0) throw new Error(`${shape.name}: the API gave ${a} posts, the SQL ${b}`);
   for (let i = 0; i < 30; i++) {
     await api();
     await docsOnly();
@@ -220,6 +266,8 @@ async function benchFeed(r: Rig, posts: number, rounds: number): Promise<FeedFig
   return {
     engine: r.engine,
     posts,
+    shape: shape.name,
+    page: cursor ? "deep" : "first",
     apiMedianMs,
     sqlMedianMs,
     ratio: apiMedianMs / sqlMedianMs,
@@ -332,10 +380,12 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
   const log = opts.log ?? ((line: string) => console.log(line));
   const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   const feedSizes = opts.feedSizes ?? [10_000, 1_000_000];
-  const pgliteMax = opts.pgliteMaxPosts ?? 1_000_000;
+  const pgliteMax = opts.pgliteMaxPosts ?? Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 1_000_000);
   const watcherCounts = opts.watcherCounts ?? [1, 100, 1000];
   const report: DocsBenchReport = { feed: [], watch: [], notes: [] };
-  const engines: Engine[] = postgresUrl ? ["pglite", "postgres"] : ["pglite"];
+  const engines: Engine[] = (
+    postgresUrl ? (["pglite", "postgres"] as Engine[]) : (["pglite"] as Engine[])
+  ).filter((e) => !opts.engines || opts.engines.includes(e));
   if (!postgresUrl) report.notes.push("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL.");
 
   for (const engine of engines) {
@@ -376,16 +426,28 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           continue;
         }
         const t = now();
-        await insertSampleFeed(r.db, { from: have + 1, posts, newestSeconds: newest });
+        await insertSampleFeed(r.db, {
+          from: have + 1,
+          posts,
+          newestSeconds: newest,
+          favouriteUsers: [r.uid],
+        });
         const fillS = (now() - t) / 1000;
         have = posts;
-        const f = await benchFeed(r, posts, opts.queryRounds ?? 300);
-        report.feed.push(f);
         log(
-          `docs feed   ${engine.padEnd(8)} first page of ${posts.toLocaleString("en")} posts: API ${ms(f.apiMedianMs)}, ` +
-            `SQL ${ms(f.sqlMedianMs)}, ratio ${f.ratio.toFixed(2)} (goal ≤ 2); document routes without the ` +
-            `session lookup ${ms(f.docsOnlyMedianMs)}, ratio ${f.docsOnlyRatio.toFixed(2)}; filled in ${fillS.toFixed(0)} s`,
+          `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts filled in ${fillS.toFixed(0)} s`,
         );
+        for (const shape of FEED_SHAPES) {
+          for (const cursor of [undefined, deepCursor(posts, newest)]) {
+            const f = await benchFeed(r, posts, opts.queryRounds ?? 200, shape, cursor);
+            report.feed.push(f);
+            log(
+              `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts, ${`${shape.name}, ${f.page} page:`.padEnd(36)} ` +
+                `API ${ms(f.apiMedianMs)}, SQL ${ms(f.sqlMedianMs)}, ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); ` +
+                `document routes without the session lookup ${ms(f.docsOnlyMedianMs)}, ratio ${f.docsOnlyRatio.toFixed(2)}`,
+            );
+          }
+        }
       }
     } finally {
       await r.close();

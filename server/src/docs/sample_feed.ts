@@ -19,8 +19,8 @@ export interface SampleFeedOptions {
 }
 
 /**
- * Label frequencies: "common" on every 2nd post, "weekly" on every 7th, "rare" on one post in 10,000 and
- * "single" on post 1 only. Every 50th post is inactive, every 97th purged, every 101st listed only in the
+ * Label frequencies: "common" on every 2nd post, "popular" on 3 posts in 10, "weekly" on every 7th, "few" on
+ * one post in 500, "rare" on one post in 10,000 and "single" on post 1 only. Every 50th post is inactive, every 97th purged, every 101st listed only in the
  * future. The rows go in with the table's triggers (typed columns, label index) but without notifications.
  */
 export async function insertSampleFeed(db: Db, opts: SampleFeedOptions): Promise<void> {
@@ -41,7 +41,9 @@ export async function insertSampleFeed(db: Db, opts: SampleFeedOptions): Promise
           'purge', g % 97 = 0,
           'labels', (select coalesce(jsonb_agg(l), '[]'::jsonb) from unnest(array[
               case when g % 2 = 0 then 'common' end,
+              case when g % 10 in (1, 4, 8) then 'popular' end,
               case when g % 7 = 0 then 'weekly' end,
+              case when g % 500 = 321 then 'few' end,
               case when g % 10000 = 1234 then 'rare' end,
               case when g = 1 then 'single' end]) l where l is not null),
           'is_video', false,
