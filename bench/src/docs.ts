@@ -3,7 +3,9 @@
 //   0.2 % of the posts, a user's favourites), the first page and one half-way down the list, through the
 //   HTTP API against the same SQL run straight on the engine, at 10,000 and 1,000,000 posts (PGlite's fill
 //   of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
-// - how long a write takes to reach 1, 100 and 1,000 watchers on real WebSockets over loopback.
+// - how long a write takes to reach 1, 100 and 1,000 watchers (other users' sockets, as many per user as
+//   one may hold) on real WebSockets over loopback, against a plain `ws` server in the same run sending one
+//   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out).
 // It prints figures and returns them; it never fails on a timing.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -19,6 +21,7 @@ import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { registerDocs } from "../../server/src/docs/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { DocStore, type FeedQuery } from "../../server/src/docs/store.ts";
+import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
 
 export interface DocsBenchOptions {
@@ -52,7 +55,8 @@ export interface FeedFigure {
 }
 
 export interface WatchFigure {
-  engine: Engine;
+  /** "bare": one pre-encoded frame sent by a plain `ws` server to as many sockets (the lower bound). */
+  engine: Engine | "bare";
   watchers: number;
   /** Median over writes of the median watcher's delay, from the write's start to the frame's arrival. */
   medianMs: number;
@@ -60,8 +64,12 @@ export interface WatchFigure {
   firstMs: number;
   /** Median over writes of the last watcher's delay. */
   lastMs: number;
-  /** Median time until the write itself was answered. */
+  /** Median time until the write itself was answered (0 for the bare send). */
   writeMs: number;
+  /** Median over writes of the 99th percentile watcher's delay. */
+  p99Ms: number;
+  /** Median over writes of the time from the first watcher's frame to the last one's: the fan-out itself. */
+  spreadMs: number;
 }
 
 export interface DocsBenchReport {
@@ -93,6 +101,8 @@ interface Rig {
   cookie: string;
   uid: string;
   email: string;
+  /** Session cookies of other users, enough for `n` watch sockets within each user's socket limit. */
+  watcherCookies(n: number): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -123,21 +133,26 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
     DATA_DIR: dataDir,
     PUBLIC_URL: ORIGIN,
     LOG_LEVEL: "silent",
-    // The benchmark's one user writes far faster than a person does.
+    // The benchmark's one user writes far faster than a person does, and its watchers sign up at once.
     DOCS_WRITE_RATE_LIMIT: "1000000/60",
+    AUTH_RATE_LIMIT: "1000000/60",
   });
   const app = await buildApp({ config, db });
+  const signUp = async (email: string) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/auth/sign-up/email",
+      headers: { origin: ORIGIN },
+      payload: { name: "Bench", email, password: "bench password 123" },
+    });
+    if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+    const raw = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
+    const cookie = raw.map((c) => c.split(";")[0]).join("; ");
+    return { cookie, uid: (res.json() as { user: { uid: string } }).user.uid };
+  };
   const email = `bench-${Date.now()}@example.test`;
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/auth/sign-up/email",
-    headers: { origin: ORIGIN },
-    payload: { name: "Bench", email, password: "bench password 123" },
-  });
-  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
-  const raw = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
-  const cookie = raw.map((c) => c.split(";")[0]).join("; ");
-  const uid = (res.json() as { user: { uid: string } }).user.uid;
+  const { cookie, uid } = await signUp(email);
+  const watcherUsers: string[] = [];
   const docsOnly = Fastify();
   await registerDocs(docsOnly, {
     config,
@@ -156,6 +171,18 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
     cookie,
     uid,
     email,
+    async watcherCookies(n) {
+      const users = Math.ceil(n / MAX_SOCKETS_PER_USER);
+      for (let batch = watcherUsers.length; batch < users; batch += 16) {
+        const made = await Promise.all(
+          Array.from({ length: Math.min(16, users - batch) }, (_, k) =>
+            signUp(`bench-watcher-${batch + k}-${Date.now()}@example.test`),
+          ),
+        );
+        watcherUsers.push(...made.map((m) => m.cookie));
+      }
+      return Array.from({ length: n }, (_, i) => watcherUsers[Math.floor(i / MAX_SOCKETS_PER_USER)]!);
+    },
     async close() {
       await docsOnly.close();
       await app.close();
@@ -276,7 +303,24 @@ async function benchFeed(
   };
 }
 
-async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: number): Promise<WatchFigure> {
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+/**
+ * Opens `cookies.length` watch sockets on `url` (in up to 8 worker threads, one document each) and, for
+ * each round, times from just before `change` until each socket has received the version it returns.
+ */
+async function timeWatchers(
+  engine: WatchFigure["engine"],
+  url: string,
+  cookies: string[],
+  doc: { collection: string; id: string },
+  rounds: number,
+  change: (round: number) => Promise<{ version: number; answeredMs: number }>,
+): Promise<WatchFigure> {
+  const watchers = cookies.length;
   const workers = Math.min(8, watchers);
   const handles: Worker[] = [];
   const arrivals = new Map<number, number[]>();
@@ -285,16 +329,17 @@ async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: num
   let ready = 0;
   let onReady: () => void = () => {};
   let failure: Error | undefined;
+  let from = 0;
   for (let w = 0; w < workers; w++) {
     const count = Math.floor(watchers / workers) + (w < watchers % workers ? 1 : 0);
     const job: WatchersJob = {
-      url: `${baseUrl.replace(/^http/, "ws")}${WATCH_PATH}`,
-      cookie: r.cookie,
+      url,
+      cookies: cookies.slice(from, from + count),
       origin: ORIGIN,
       count,
-      collection: "users",
-      id: r.uid,
+      ...doc,
     };
+    from += count;
     const worker = new Worker(WATCHERS_BOOT, { eval: true, workerData: job });
     worker.on("message", (m: WatchersMessage) => {
       if (m.type === "failed") failure ??= new Error(m.message);
@@ -331,27 +376,22 @@ async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: num
     const medians: number[] = [];
     const firsts: number[] = [];
     const lasts: number[] = [];
+    const p99s: number[] = [];
+    const spreads: number[] = [];
     const writes: number[] = [];
     const warmUp = 5;
     for (let round = -warmUp; round < rounds; round++) {
       reported = new Map();
-      const t0 = now();
-      let version = -1;
       let done: () => void = () => {};
       const all = new Promise<void>((resolve) => {
         done = resolve;
       });
-      const res = await r.app.inject({
-        method: "PATCH",
-        url: `/api/docs/users/${r.uid}`,
-        headers: { origin: ORIGIN, cookie: r.cookie },
-        payload: { data: { display_name: `Bench ${round}` } },
-      });
-      if (round >= 0) writes.push(now() - t0);
-      version = (res.json() as { version: number }).version;
+      const t0 = now();
+      const { version, answeredMs } = await change(round + warmUp);
+      if (round >= 0) writes.push(answeredMs);
       if ((reported.get(version) ?? 0) === workers) done();
       else waiting.set(version, done);
-      await within(all, `write ${round} to reach ${watchers} watchers`);
+      await within(all, `change ${round} to reach ${watchers} watchers`);
       waiting.delete(version);
       const delays = arrivals.get(version)!.map((t) => t - t0);
       arrivals.delete(version);
@@ -360,18 +400,83 @@ async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: num
       medians.push(median(delays));
       firsts.push(Math.min(...delays));
       lasts.push(Math.max(...delays));
+      p99s.push(percentile(delays, 99));
+      spreads.push(Math.max(...delays) - Math.min(...delays));
     }
     return {
-      engine: r.engine,
+      engine,
       watchers,
       medianMs: median(medians),
       firstMs: median(firsts),
       lastMs: median(lasts),
+      p99Ms: median(p99s),
+      spreadMs: median(spreads),
       writeMs: median(writes),
     };
   } finally {
     for (const h of handles) h.postMessage("close");
     await Promise.all(handles.map((h) => h.terminate()));
+  }
+}
+
+/** A write of the rig's user document, watched by `watchers` sockets of other users. */
+async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: number): Promise<WatchFigure> {
+  const cookies = await r.watcherCookies(watchers);
+  return timeWatchers(
+    r.engine,
+    `${baseUrl.replace(/^http/, "ws")}${WATCH_PATH}`,
+    cookies,
+    { collection: "users", id: r.uid },
+    rounds,
+    async (round) => {
+      const t0 = now();
+      const res = await r.app.inject({
+        method: "PATCH",
+        url: `/api/docs/users/${r.uid}`,
+        headers: { origin: ORIGIN, cookie: r.cookie },
+        payload: { data: { display_name: `Bench ${round}` } },
+      });
+      return { version: (res.json() as { version: number }).version, answeredMs: now() - t0 };
+    },
+  );
+}
+
+/**
+ * The lower bound of a fan-out: a plain `ws` server in this process sends one pre-encoded frame, of the
+ * size the document store sends for the same change, to `watchers` sockets, one `send` after another.
+ */
+async function benchBareSend(watchers: number, rounds: number, frameOf: (v: number) => string) {
+  const http = await import("node:http");
+  const { WebSocketServer } = await import("ws");
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const sockets: import("ws").WebSocket[] = [];
+  wss.on("connection", (ws) => {
+    ws.once("message", () => {
+      sockets.push(ws);
+      ws.send(frameOf(0));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  try {
+    return await timeWatchers(
+      "bare",
+      `ws://127.0.0.1:${port}/`,
+      Array.from({ length: watchers }, () => ""),
+      { collection: "users", id: "bare" },
+      rounds,
+      async (round) => {
+        const version = round + 1;
+        const frame = Buffer.from(frameOf(version));
+        for (const ws of sockets) ws.send(frame, { binary: false });
+        return { version, answeredMs: 0 };
+      },
+    );
+  } finally {
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    server.close();
   }
 }
 
@@ -409,14 +514,26 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           },
         },
       });
+      // The frame the watchers of the rig's user document get, for the bare send's size.
+      const data = JSON.stringify((await new DocStore(r.db).read("users", r.uid)).data ?? {});
+      const frameOf = (v: number) =>
+        `{"type":"snapshot","sub":1,"exists":true,"data":${data},"version":${v}}`;
+      const line = (f: WatchFigure, bare?: WatchFigure) =>
+        `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers: median ${ms(f.medianMs)}, ` +
+        `p99 ${ms(f.p99Ms)} (first ${ms(f.firstMs)}, last ${ms(f.lastMs)}, fan-out ${ms(f.spreadMs)}` +
+        (f.engine === "bare" ? "" : `; write answered in ${ms(f.writeMs)}`) +
+        ")" +
+        (bare
+          ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5)`
+          : "");
       for (const watchers of watcherCounts) {
+        // The bound first, in the same run and on the same machine, then the document store.
+        const bare = await benchBareSend(watchers, opts.writeRounds ?? 20, frameOf);
+        report.watch.push(bare);
+        log(line(bare));
         const f = await benchWatch(r, base, watchers, opts.writeRounds ?? 20);
         report.watch.push(f);
-        log(
-          `docs watch  ${engine.padEnd(8)} ${String(watchers).padStart(5)} watchers: median ${ms(f.medianMs)} ` +
-            `(first ${ms(f.firstMs)}, last ${ms(f.lastMs)}; write answered in ${ms(f.writeMs)}); ` +
-            "goal: median < 10 ms at 1,000 on PostgreSQL",
-        );
+        log(line(f, bare));
       }
       let have = 0;
       const newest = Math.floor(Date.now() / 1000) - 60;

@@ -5,7 +5,8 @@ import WebSocket from "ws";
 
 export interface WatchersJob {
   url: string;
-  cookie: string;
+  /** The session cookie of each socket, in order (a user holds a few sockets at most). */
+  cookies: string[];
   origin: string;
   count: number;
   collection: string;
@@ -44,7 +45,7 @@ function arrived(version: number, at: number) {
 }
 
 for (let i = 0; i < job.count; i++) {
-  const ws = new WebSocket(job.url, { headers: { cookie: job.cookie, origin: job.origin } });
+  const ws = new WebSocket(job.url, { headers: { cookie: job.cookies[i]!, origin: job.origin } });
   sockets.push(ws);
   ws.on("open", () => {
     opened += 1;
