@@ -25,7 +25,10 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   const caller = (req: FastifyRequest) => identity.callerOf(req);
 
   app.addHook("onRequest", sameOrigin(opts.config));
-  await app.register(websocket, { options: { maxPayload: MAX_CLIENT_FRAME_BYTES } });
+  // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
+  });
 
   // Changes are counted per signed-in user, before their body is read: one account cannot flood the store.
   if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });

@@ -113,6 +113,22 @@ export function viewOf(
   return { ...data, user: redactUser(user) };
 }
 
+/**
+ * Who sees `data` whole where `viewOf` blanks it for everyone else: `{ owner }` (the user of a users
+ * document, the author of a post), or null when every viewer sees it whole. Every other viewer sees the
+ * same blanked view.
+ */
+export function viewOwner(
+  path: { collection: string; id: string },
+  data: EncodedMap,
+): { owner: unknown } | null {
+  if (path.collection === "users") return { owner: path.id };
+  const user = data.user;
+  if (typeof user !== "object" || user === null || Array.isArray(user) || isEncodedTimestamp(user))
+    return null;
+  return { owner: user.id };
+}
+
 /** "category" and the labels are index keys, which have a size limit of their own. */
 function checkIndexedTexts(post: DocMap) {
   const texts = [post.category, ...(Array.isArray(post.labels) ? post.labels : [])];

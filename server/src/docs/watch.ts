@@ -9,7 +9,7 @@ import { AppError } from "../errors.ts";
 import type { Caller } from "../services.ts";
 import { DOCS_CHANNEL } from "./migrations.ts";
 import { type DocPath, docPath } from "./paths.ts";
-import { type DocsService, viewOf } from "./service.ts";
+import { type DocsService, viewOf, viewOwner } from "./service.ts";
 import type { DocStore, StoredDoc } from "./store.ts";
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
@@ -223,30 +223,30 @@ export class WatchHub {
 
   private deliver(entry: Entry, doc: StoredDoc): void {
     // A watcher sees either the whole document or the view with another user's private fields blanked,
-    // which is the same for every such watcher: each is encoded once, and each frame once per sub number.
+    // which is the same for every such watcher: each is encoded once, and each frame once per sub number;
+    // the same bytes then go to every socket.
+    const owner = doc.data === null ? null : viewOwner(entry.path, doc.data);
     let whole: string | undefined;
     let blanked: string | undefined;
-    const frames = new Map<string, Buffer>();
+    const wholeFrames = new Map<number, Buffer>();
+    const blankedFrames = new Map<number, Buffer>();
     for (const w of entry.watchers) {
       if (doc.version <= w.last) continue;
       w.last = doc.version;
-      let json: string | null = null;
-      let variant = "none";
-      if (doc.data !== null) {
-        const view = viewOf(entry.path, doc.data, w.viewer);
-        if (view === doc.data) {
-          json = whole ??= JSON.stringify(view);
-          variant = "whole";
-        } else {
-          json = blanked ??= JSON.stringify(view);
-          variant = "blanked";
-        }
-      }
-      const key = `${variant} ${w.sub}`;
-      let frame = frames.get(key);
+      const seesWhole = owner === null || owner.owner === w.viewer;
+      const frames = seesWhole ? wholeFrames : blankedFrames;
+      let frame = frames.get(w.sub);
       if (!frame) {
+        let json: string | null = null;
+        if (doc.data !== null && seesWhole) {
+          whole ??= JSON.stringify(doc.data);
+          json = whole;
+        } else if (doc.data !== null) {
+          blanked ??= JSON.stringify(viewOf(entry.path, doc.data, w.viewer));
+          json = blanked;
+        }
         frame = Buffer.from(snapshotFrame(w.sub, doc, json));
-        frames.set(key, frame);
+        frames.set(w.sub, frame);
       }
       w.send(frame);
     }
