@@ -83,6 +83,34 @@ forEachEngine((engine) => {
     expect(whole.exists && whole.data).toMatchObject({ email: alice.email });
   });
 
+  it("sends one change of a post whole to its author and without their e-mail to everyone else", async () => {
+    const post = await makePost(app, alice);
+    const id = post.id as string;
+    const [mine, theirs, third] = [await open(alice), await open(bob), await open(bob)];
+    mine.watch(1, "posts", id);
+    theirs.watch(2, "posts", id);
+    third.watch(1, "posts", id);
+    for (const [c, sub] of [
+      [mine, 1],
+      [theirs, 2],
+      [third, 1],
+    ] as const)
+      await c.nextFor(sub);
+    await sql`update docs set data = jsonb_set(data, '{labels}', '["featured"]')
+      where collection = 'posts' and id = ${id}`.execute(db.sql);
+    const own = snapshot(await mine.nextFor(1));
+    expect(own.exists && own.data.user).toMatchObject({ email: alice.email });
+    for (const [c, sub] of [
+      [theirs, 2],
+      [third, 1],
+    ] as const) {
+      const seen = snapshot(await c.nextFor(sub));
+      expect(seen).toMatchObject({ sub, version: own.version });
+      expect(seen.exists && seen.data.labels).toEqual(["featured"]);
+      expect(JSON.stringify(seen)).not.toContain(alice.email);
+    }
+  });
+
   it("sees changes made straight in the database", async () => {
     const post = await makePost(app, alice);
     const ws = await open(bob);
