@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Sharing in a real browser against a real server: the share bar, the share picture handed to the Web
 // Share API with the short link, opening that link, link previews, saving, Tamil, launcher shortcuts.
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
@@ -238,6 +239,23 @@ describe("sharing", () => {
     }
     expect((await shorten("https://elsewhere.example/?postId=abc")).status).toBe(400);
   });
+
+  it.each(["light", "dark"] as const)(
+    "the page of a link that leads nowhere passes axe (WCAG 2.1 AA), %s",
+    async (colorScheme) => {
+      const { page, context } = await newPage(browser, { baseURL: server.url, colorScheme });
+      try {
+        await page.goto("/l/ZZZZZZZZZZ");
+        await page.getByRole("heading", { name: "This link leads nowhere" }).waitFor();
+        const { violations } = await new AxeBuilder({ page })
+          .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
+          .analyze();
+        expect(violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("saves the picture as a download named by the moment, two saves two names", async () => {
     const { page } = await signedIn();

@@ -124,7 +124,8 @@ main img { max-width: 100%; height: auto; border-radius: 12px; }
 main img.icon { border-radius: 22%; }
 h1 { font-size: 1.5rem; margin: 1.5rem 0 0.75rem; }
 a { color: #00796b; }
+/* A shade darker than the app's teal, so that white text of body size on it is readable. */
 a.button { display: inline-block; margin-top: 0.5rem; padding: 0.75rem 1.5rem; border-radius: 999px;
-  background: #009688; color: #fff; text-decoration: none; font-weight: 600; }
+  background: #00695f; color: #fff; text-decoration: none; font-weight: 600; }
 @media (prefers-color-scheme: dark) { a { color: #4db6ac; } }
 `;
