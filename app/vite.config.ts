@@ -111,6 +111,9 @@ export default defineConfig({
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
     // The same setting and default as the server's SUPPORT_EMAIL.
     __SUPPORT_EMAIL__: JSON.stringify(process.env.SUPPORT_EMAIL?.trim() || "support@zelvora.app"),
+    // The app's own ad units (used on Android phones); empty: the published test units.
+    __AD_UNIT_BANNER__: JSON.stringify(process.env.AD_UNIT_BANNER?.trim() ?? ""),
+    __AD_UNIT_INTERSTITIAL__: JSON.stringify(process.env.AD_UNIT_INTERSTITIAL?.trim() ?? ""),
     __FACEBOOK_APP_ID__: JSON.stringify(process.env.FACEBOOK_APP_ID?.trim() || "000000000000000"),
   },
   server: {

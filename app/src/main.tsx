@@ -6,6 +6,7 @@ import "@fontsource/noto-sans-tamil/400.css";
 import "@fontsource/noto-sans-tamil/500.css";
 import "@fontsource/noto-sans-tamil/700.css";
 import { createRoot } from "react-dom/client";
+import { AdHelper } from "./ad_helper.ts";
 import { AppAuthUI } from "./app_auth_ui.tsx";
 import { setDefaultStore } from "./collections/default_store.ts";
 import type { QueryDoc } from "./platform/document_store.ts";
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   setDefaultStore(p.documents);
 
   // 4. Advertising starts on its own; start-up does not wait for it.
-  // (AdHelper.init() is called here once the advertising module lands.)
+  AdHelper.init();
 
   // 5. The local preferences. If they cannot be opened, start-up ends here and the launch screen stays.
   await PrefsProvider.init(p.prefsStorage);

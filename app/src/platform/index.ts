@@ -1,6 +1,7 @@
 // Builds the platform's web implementations: the one place that reaches the browser's globals.
 
 import { SHORTCUTS } from "../shortcut_items.ts";
+import type { AdsService } from "./ads.ts";
 import type { AppInfo } from "./app_info.ts";
 import type { AuthService } from "./auth.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
@@ -25,6 +26,7 @@ import { type SharedImages, WebSharedImages } from "./shared_images.ts";
 import { type ShortcutService, WebShortcuts } from "./shortcuts.ts";
 import { type StoreService, WebStore } from "./store.ts";
 import { type TempFiles, WebTempFiles } from "./temp_files.ts";
+import { WebAds } from "./web_ads.tsx";
 
 import { storageRemembered, WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
@@ -55,6 +57,7 @@ export interface Platform {
   install: InstallPrompt;
   links: LinkService;
   messaging: MessagingService;
+  ads: AdsService;
   gallery: Gallery;
   /** The app's cache directory for files handed to other apps. */
   tempFiles: TempFiles;
@@ -193,6 +196,19 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       openedAt,
       launchQueue: (window as { launchQueue?: ConstructorParameters<typeof WebLinks>[0]["launchQueue"] })
         .launchQueue,
+    }),
+    ads: new WebAds({
+      origin: window.location.origin,
+      fetch: boundFetch,
+      document,
+      userAgent: navigator.userAgent,
+      storage: (() => {
+        try {
+          return window.localStorage;
+        } catch {
+          return null;
+        }
+      })(),
     }),
     messaging: new WebMessaging({
       origin: window.location.origin,

@@ -1,5 +1,6 @@
 // A platform kept wholly in memory, for tests of screens and of the root.
 
+import { MemoryAds } from "./ads.ts";
 import { MemoryCrashReporter } from "./crashes.ts";
 import { MemoryFileStorage } from "./file_storage.ts";
 import { MemoryGallery } from "./gallery.ts";
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   install: MemoryInstallPrompt;
   links: MemoryLinks;
   messaging: MemoryMessaging;
+  ads: MemoryAds;
   gallery: MemoryGallery;
   tempFiles: MemoryTempFiles;
   shortcuts: MemoryShortcuts;
@@ -66,6 +68,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
     install: new MemoryInstallPrompt(),
     links: new MemoryLinks("http://localhost:8080"),
     messaging: new MemoryMessaging(),
+    ads: new MemoryAds(),
     gallery: new MemoryGallery(),
     tempFiles: new MemoryTempFiles(),
     shortcuts: new MemoryShortcuts(),

@@ -168,6 +168,9 @@ export class WebMessaging implements MessagingService {
     if (!registration.pushManager) return null;
     // A subscription needs the permission: while it is undecided, wait for the person's answer.
     if (this.opts.notifications?.permission === "default") await this.permissionAnswered;
+    if (this.opts.notifications && this.opts.notifications.permission !== "granted") {
+      throw new MessagingError("Notifications are not allowed, so there is no push subscription.");
+    }
     const { publicKey } = await this.json<{ publicKey: string }>(PUSH_KEY_PATH, { method: "GET" });
     const key = base64UrlBytes(publicKey);
     let sub = await registration.pushManager.getSubscription();

@@ -12,6 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
+import { BANNER_SIZE } from "@zelvora/protocol";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
@@ -20,6 +21,7 @@ import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
+import { BannerBox, useBottomBannerAd } from "../../widgets/bottom_banner.tsx";
 import { FitText } from "../../widgets/fit_text.tsx";
 import { NetworkMarks } from "../../widgets/network_marks.tsx";
 import { AllPosts } from "../all_posts.tsx";
@@ -138,7 +140,7 @@ export function Home() {
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Whether a banner shows at the bottom; the new-post button floats above it.
-  const [bannerShown] = useState(false);
+  const banner = useBottomBannerAd(BANNER_SIZE);
   useSharedPicture();
   const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
   // Messages show above the bottom bar, never over its labels.
@@ -182,12 +184,18 @@ export function Home() {
         </Toolbar>
       </AppBar>
 
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
-        <tab.Screen key={tab.name} />
-        <AppFloatingAction lift={bannerShown ? BANNER_LIFT : 0} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
+          <tab.Screen key={tab.name} />
+        </Box>
+        {/* Nothing is kept for the banner until it has loaded; then it comes in below the content. */}
+        {banner && <BannerBox ad={banner} />}
+        <AppFloatingAction lift={banner ? BANNER_LIFT : 0} />
       </Box>
-      {/* The bottom banner takes its place here. */}
 
       <Paper elevation={5} square sx={{ zIndex: 1 }}>
         <BottomNavigation

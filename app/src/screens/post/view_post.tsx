@@ -13,13 +13,16 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import { PostCollection } from "../../collections/post_collection.ts";
 import type { Post } from "../../models/post.ts";
+import type { BannerAd } from "../../platform/ads.ts";
 import { imageSrcSet } from "../../platform/file_storage.ts";
 import { platform } from "../../platform/index.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
+import { BannerBox } from "../../widgets/bottom_banner.tsx";
 import { ModerationNotice, moderationOf, useIsModerator } from "../../widgets/moderation.tsx";
 import { rememberShownPicture } from "../../widgets/shown_pictures.ts";
+import { usePostViewAds } from "./post_view_ads.ts";
 import { LabelsCardWidget } from "./widgets/labels_card_widget.tsx";
 import { PostShareBar } from "./widgets/post_share_bar.tsx";
 import { uploaderName, uploadTimeText } from "./widgets/single_post_card.tsx";
@@ -48,12 +51,13 @@ export function PostView({ id }: { id: string }) {
   // Read once, when the screen is made: the upload time keeps this language while the screen is open.
   const [userLang] = useState(() => PrefsProvider.getUserLang());
   const isModerator = useIsModerator();
+  const banner = usePostViewAds();
   if (!post) return <PostPlaceholder />;
   // A hidden or removed post is gone for everybody but its uploader and the moderators.
   const moderation = moderationOf(post);
   const isUploader = platform().auth.currentUser()?.uid === post.user.id;
   if (moderation && !isUploader && !isModerator) return <PostPlaceholder />;
-  return <PostPage post={post} userLang={userLang} isModerator={isModerator} />;
+  return <PostPage post={post} userLang={userLang} isModerator={isModerator} banner={banner} />;
 }
 
 /** The screen at "/post/:id". */
@@ -82,7 +86,17 @@ function PostPlaceholder() {
   );
 }
 
-function PostPage({ post, userLang, isModerator }: { post: Post; userLang: string; isModerator: boolean }) {
+function PostPage({
+  post,
+  userLang,
+  isModerator,
+  banner,
+}: {
+  post: Post;
+  userLang: string;
+  isModerator: boolean;
+  banner: BannerAd | null;
+}) {
   const t = useTr();
   const navigate = useNavigate();
   const location = useLocation();
@@ -154,6 +168,8 @@ function PostPage({ post, userLang, isModerator }: { post: Post; userLang: strin
             <PostShareBar post={post} />
           </Card>
           {post.labels.length > 0 && <LabelsCardWidget labels={post.labels} />}
+          {/* The list's last item, once it has loaded. */}
+          {banner && <BannerBox ad={banner} />}
         </Box>
       </Box>
     </Box>
