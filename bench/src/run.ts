@@ -13,6 +13,7 @@ const benches: Bench[] = [
   ["memory", async () => (await import("./memory.ts")).benchMemory()],
   ["load", async () => (await import("./load.ts")).benchLoad()],
   ["slow_reader", async () => (await import("./slow_reader.ts")).benchSlowReader()],
+  ["push", async () => (await import("./push.ts")).benchPush()],
 ];
 
 const only = process.argv.slice(2);

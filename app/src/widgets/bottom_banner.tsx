@@ -2,10 +2,10 @@
 // shown only once it has loaded, released when the screen goes. A banner that fails stays away.
 import Box from "@mui/material/Box";
 import type { AdSize } from "@zelvora/protocol";
-import { useEffect, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { AdHelper } from "../ad_helper.ts";
 import type { BannerAd } from "../platform/ads.ts";
-import { platform } from "../platform/index.ts";
+import { type Platform, platform } from "../platform/index.ts";
 
 /** The host's banner once it has loaded, else null. */
 export function useBottomBannerAd(size: AdSize): BannerAd | null {
@@ -41,4 +41,62 @@ export function BannerBox({ ad }: { ad: BannerAd }) {
       </Box>
     </Box>
   );
+}
+
+interface KeptBanner {
+  owner: Platform;
+  ad: BannerAd;
+  loaded: boolean;
+  redraws: Set<() => void>;
+}
+
+let homeBanner: KeptBanner | null = null;
+
+/**
+ * The home screen's banner. The home screen lives until sign-out, screens opened on top of it included,
+ * though its view is rebuilt on the way back: the banner is made on its first show, kept (so coming
+ * back shows it at once, with no shift), and released when the user signs out.
+ */
+export function useHomeBannerAd(size: AdSize): BannerAd | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const p = platform();
+    if (!homeBanner || homeBanner.owner !== p) {
+      const kept: KeptBanner = {
+        owner: p,
+        ad: null as unknown as BannerAd,
+        loaded: false,
+        redraws: new Set(),
+      };
+      kept.ad = p.ads.createBanner({
+        unitId: AdHelper.bannerAdUnitId,
+        size,
+        listener: {
+          onAdLoaded: () => {
+            kept.loaded = true;
+            for (const r of kept.redraws) r();
+          },
+          onAdFailedToLoad: (ad) => ad.dispose(),
+        },
+      });
+      homeBanner = kept;
+      void kept.ad.load().catch(() => {});
+      let stop: (() => void) | null = null;
+      let ended = false;
+      stop = p.auth.userChanges((user) => {
+        if (user || ended) return;
+        ended = true;
+        kept.ad.dispose();
+        if (homeBanner === kept) homeBanner = null;
+        stop?.();
+      });
+      if (ended) stop();
+    }
+    const kept = homeBanner;
+    kept.redraws.add(redraw);
+    return () => {
+      kept.redraws.delete(redraw);
+    };
+  }, [size]);
+  return homeBanner?.loaded && homeBanner.owner === platform() ? homeBanner.ad : null;
 }

@@ -78,7 +78,13 @@ function checkVapid(header: string | undefined, origin: string): string | null {
   return null;
 }
 
-export async function startPushEndpoint(): Promise<PushEndpoint> {
+export interface EndpointOptions {
+  /** False: take every request without checking or decrypting it (benchmarks measure the sender). */
+  verify?: boolean;
+}
+
+export async function startPushEndpoint(opts: EndpointOptions = {}): Promise<PushEndpoint> {
+  const verify = opts.verify ?? true;
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
     keyType: "ec",
     algorithm: "sha256",
@@ -105,11 +111,12 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       attempts.set(id, attempt);
       let error: string | null = null;
       let payload: string | null = null;
-      if (req.method !== "POST" || !k) error = "unknown subscription";
+      if (!verify) error = null;
+      else if (req.method !== "POST" || !k) error = "unknown subscription";
       else if (req.headers["content-encoding"] !== "aes128gcm") error = "not aes128gcm";
       else if (!req.headers.ttl) error = "no TTL";
       else error = checkVapid(req.headers.authorization, origin);
-      if (!error && k) {
+      if (verify && !error && k) {
         try {
           payload = decrypt(Buffer.concat(chunks), {
             version: "aes128gcm",
@@ -122,7 +129,9 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       }
       const answer: Answer = error
         ? { status: k ? 400 : 404 }
-        : (answers.get(id) ?? answers.get(null) ?? (() => ({ status: 201 })))(attempt);
+        : !verify
+          ? { status: 201 }
+          : (answers.get(id) ?? answers.get(null) ?? (() => ({ status: 201 })))(attempt);
       const got: ReceivedPush = { id, status: answer.status, payload, error, headers: req.headers };
       all.push(got);
       if (answer.status >= 200 && answer.status < 300) {

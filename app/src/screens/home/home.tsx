@@ -21,7 +21,7 @@ import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
-import { BannerBox, useBottomBannerAd } from "../../widgets/bottom_banner.tsx";
+import { BannerBox, useHomeBannerAd } from "../../widgets/bottom_banner.tsx";
 import { FitText } from "../../widgets/fit_text.tsx";
 import { NetworkMarks } from "../../widgets/network_marks.tsx";
 import { AllPosts } from "../all_posts.tsx";
@@ -140,7 +140,7 @@ export function Home() {
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Whether a banner shows at the bottom; the new-post button floats above it.
-  const banner = useBottomBannerAd(BANNER_SIZE);
+  const banner = useHomeBannerAd(BANNER_SIZE);
   useSharedPicture();
   const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
   // Messages show above the bottom bar, never over its labels.
