@@ -128,7 +128,9 @@ export class WebMessaging implements MessagingService {
     // Chromium shows the prompt only in answer to a gesture: ask on the person's first tap or key.
     const { gestures } = this.opts;
     return new Promise((resolve, reject) => {
-      const ask = () => {
+      const ask = (event: Event) => {
+        // Only the person's own tap or key counts: a click that the app's code makes carries no gesture.
+        if (!event.isTrusted) return;
         gestures.removeEventListener("click", ask, true);
         gestures.removeEventListener("keydown", ask, true);
         n.requestPermission()
