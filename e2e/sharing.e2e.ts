@@ -343,6 +343,8 @@ describe("launcher shortcuts", () => {
     ["posts", "/"],
   ])("?shortcut=%s opens %s on top of the first screen", async (type, path) => {
     const { page } = await signedIn();
+    // The first start makes the users document; a page opened before it is done would find none.
+    await page.getByRole("button", { name: "Open menu" }).waitFor();
     await page.goto(`/?shortcut=${type}`);
     await page.waitForURL((u) => u.pathname === path && !u.search.includes("shortcut"));
     expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(2);
