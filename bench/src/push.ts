@@ -120,7 +120,7 @@ export async function benchPush(opts: PushBenchOptions = {}): Promise<PushFigure
               await Promise.all(
                 subs.slice(i, i + 500).map(async (s) => {
                   const token = await app.push.store.register(s, null);
-                  await app.push.store.subscribe(token, "Bench");
+                  await app.push.store.subscribe(token, "Bench", 20);
                 }),
               );
             }
