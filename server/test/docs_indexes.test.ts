@@ -26,6 +26,8 @@ function nodes(plan: PlanNode): PlanNode[] {
 const until = { seconds: NEWEST, nanoseconds: 0 };
 // A cursor in the middle of the feed: the post 20,000 posts down.
 const after = { time: { seconds: NEWEST - 20_000 * 30, nanoseconds: 0 }, id: "post-00020000" };
+// A cursor after "until" (from a page asked for later): the list's time is then the tighter bound.
+const laterCursor = { time: { seconds: NEWEST + 3600, nanoseconds: 0 }, id: "post-00000001" };
 const base = { collection: "posts", active: true, purge: false, until, limit: 20 };
 
 const shapes: { name: string; q: FeedQuery; index: string }[] = [
@@ -77,6 +79,7 @@ forEachEngine((engine) => {
     for (const [page, cursor] of [
       ["first page", undefined],
       ["page after a cursor", after],
+      ["page after a cursor later than the list's time", laterCursor],
     ] as const) {
       it(`reads ${shape.name}, ${page}, in order from ${shape.index}`, async () => {
         const q = { ...shape.q, after: cursor };

@@ -146,28 +146,35 @@ export class DocStore {
   feedSql(q: FeedQuery): RawBuilder<FeedDoc> {
     const s = (t: TimeKey) => sql`${t.seconds}::bigint`;
     const ns = (t: TimeKey) => sql`${t.nanoseconds}::integer`;
+    // Only one bound on the time: the engine starts the index range at one row comparison and would check
+    // the other on every row from there, reading half the list for a page half-way down. Either bound
+    // implies the other: a cursor at or before "until" is the tighter one, a later cursor is passed by it.
+    const cursor = q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
+    const bound = (time: [string, string], id: string) =>
+      cursor
+        ? sql`(${sql.ref(time[0])}, ${sql.ref(time[1])}, ${sql.ref(id)}) < (${s(cursor.time)}, ${ns(cursor.time)}, ${cursor.id}::text)`
+        : sql`(${sql.ref(time[0])}, ${sql.ref(time[1])}) <= (${s(q.until)}, ${ns(q.until)})`;
     if (q.label !== undefined) {
-      const after = q.after
-        ? sql`and (l.active_s, l.active_ns, l.doc_id) < (${s(q.after.time)}, ${ns(q.after.time)}, ${q.after.id}::text)`
-        : sql``;
       return sql<FeedDoc>`
         select d.id, d.data from doc_labels l
         join docs d on d.collection = l.collection and d.id = l.doc_id
         where l.collection = ${q.collection} and l.label = ${q.label}
           and l.active = ${q.active} and l.purge = ${q.purge}
-          and (l.active_s, l.active_ns) <= (${s(q.until)}, ${ns(q.until)}) ${after}
+          and ${bound(["l.active_s", "l.active_ns"], "l.doc_id")}
         order by l.active_s desc, l.active_ns desc, l.doc_id desc
         limit ${q.limit}`;
     }
     const category = q.category !== undefined ? sql`and category = ${q.category}` : sql``;
-    const after = q.after
-      ? sql`and (active_s, active_ns, id) < (${s(q.after.time)}, ${ns(q.after.time)}, ${q.after.id}::text)`
-      : sql``;
     return sql<FeedDoc>`
       select id, data from docs
       where collection = ${q.collection} and active = ${q.active} and purge = ${q.purge} ${category}
-        and (active_s, active_ns) <= (${s(q.until)}, ${ns(q.until)}) ${after}
+        and ${bound(["active_s", "active_ns"], "id")}
       order by active_s desc, active_ns desc, id desc
       limit ${q.limit}`;
   }
+}
+
+/** True when time `a` comes after time `b`. */
+function laterThan(a: TimeKey, b: TimeKey): boolean {
+  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds > b.nanoseconds);
 }
