@@ -1,7 +1,16 @@
 // Malformed requests to every route: wrong types, NUL, broken text, huge numbers, dates out of range, bad
 // percent-encoding, bodies that are not JSON or too large. None may answer 5xx, every refusal carries the
 // `{status, message}` body, and none changes what is stored.
-import { FILES_PREFIX, postImagePath, QUERY_PATH } from "@zelvora/protocol";
+import {
+  FILES_PREFIX,
+  LINKS_PATH,
+  MODERATION_ACTIONS_PATH,
+  PUSH_REGISTER_PATH,
+  PUSH_TOPICS_PATH,
+  postImagePath,
+  QUERY_PATH,
+  REPORTS_PATH,
+} from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { v1 as uuidv1 } from "uuid";
@@ -240,6 +249,47 @@ const cases: Case[] = [
   },
   { method: "GET", url: `/files/${postImagePath(uuidv1())}?w=360&fm=${encodeURIComponent(NUL)}` },
   { method: "GET", url: "/files/posts/%ED%A0%80.jpg" },
+
+  // short links, push registrations and topics, reports and decisions (a decision is refused to anyone but
+  // a moderator before its body is read)
+  ...badJson("POST", LINKS_PATH),
+  ...badJson("POST", PUSH_REGISTER_PATH),
+  ...badJson("POST", PUSH_TOPICS_PATH),
+  ...badJson("POST", REPORTS_PATH),
+  { method: "POST", url: LINKS_PATH, body: { link: `http://localhost:8080/?postId=${NUL}` }, status: 400 },
+  { method: "POST", url: LINKS_PATH, body: { link: "x".repeat(100_000) }, status: 400 },
+  { method: "POST", url: LINKS_PATH, body: { link: { toString: "x" } }, status: 400 },
+
+  { method: "GET", url: "/l/%ED%A0%80", status: 400 },
+  {
+    method: "POST",
+    url: PUSH_REGISTER_PATH,
+    body: { subscription: { endpoint: `https://fcm.googleapis.com/x${NUL}`, keys: {} } },
+    status: 400,
+  },
+  { method: "POST", url: PUSH_REGISTER_PATH, body: { subscription: { endpoint: LONE } }, status: 400 },
+  { method: "POST", url: PUSH_REGISTER_PATH, body: { subscription: [] }, status: 400 },
+  { method: "POST", url: PUSH_TOPICS_PATH, body: { token: NUL, topic: "NewPostUploadPush" }, status: 400 },
+  { method: "POST", url: PUSH_TOPICS_PATH, body: { token: "abc", topic: LONE }, status: 400 },
+  { method: "POST", url: PUSH_TOPICS_PATH, body: { token: ["abc"], topic: {} }, status: 400 },
+  { method: "POST", url: REPORTS_PATH, body: { postId: NUL }, status: 400 },
+  { method: "POST", url: REPORTS_PATH, body: { postId: LONE, reason: "spam" }, status: 400 },
+  { method: "POST", url: REPORTS_PATH, body: { postId: "x".repeat(1000) }, status: 400 },
+  { method: "POST", url: REPORTS_PATH, body: { postId: "abc", reason: ["spam"] }, status: 400 },
+  {
+    method: "POST",
+    url: REPORTS_PATH,
+    raw: `{"postId":"${"x".repeat(5000)}"}`,
+    type: "application/json",
+    status: 413,
+  },
+  { method: "GET", url: `${MODERATION_ACTIONS_PATH}?postId=${encodeURIComponent(NUL)}`, status: 403 },
+  { method: "GET", url: `${MODERATION_ACTIONS_PATH}?postId=a&postId=b`, status: 403 },
+  { method: "POST", url: MODERATION_ACTIONS_PATH, body: { postId: NUL, action: "hide" }, status: 403 },
+  { method: "GET", url: `/api/ads/creative?unit=${encodeURIComponent(NUL)}&format=banner&size=320x50` },
+  { method: "GET", url: "/api/ads/creative?unit=x&format=banner&size=1e999x1", status: 400 },
+  { method: "GET", url: "/api/ads/test/%ED%A0%80.svg", status: 400 },
+  { method: "GET", url: "/api/ads/pictures/..%2F..%2Fetc%2Fpasswd", status: 404 },
 
   // routes that do not exist and methods they do not take
   { method: "PUT", url: "/api/nowhere", body: {}, status: 404 },
