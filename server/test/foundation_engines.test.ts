@@ -32,6 +32,26 @@ forEachEngine((engine) => {
     expect(await got).toBe("hello");
   });
 
+  it.runIf(engine.name === "postgres")(
+    "goes on after the server ends its connections: queries run and listeners hear again",
+    async () => {
+      const heard: string[] = [];
+      await a.listen("zelvora_lost", (payload) => heard.push(payload));
+      // Several idle pooled connections, then every other connection to this database ended by the server.
+      await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.01)`.execute(a.sql)));
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and pid <> pg_backend_pid()`.execute(a.sql);
+      const { rows } = await sql<{ n: number }>`select 1 as n`.execute(a.sql);
+      expect(rows[0]?.n).toBe(1);
+      // The listener comes back on its own; until it has, a notification is not heard, so keep sending.
+      for (let i = 0; !heard.includes("again"); i++) {
+        await a.notify("zelvora_lost", "again");
+        await new Promise((r) => setTimeout(r, 50));
+        if (i > 2000) throw new Error("the listener never came back");
+      }
+    },
+  );
+
   it("reports PostgreSQL's error fields, counts changed rows and rolls back a failed transaction", async () => {
     await sql`create table u (id int primary key, v text not null)`.execute(a.sql);
     await a.sql.insertInto("u").values({ id: 1, v: "one" }).execute();

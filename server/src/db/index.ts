@@ -79,33 +79,69 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
 
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
+  // a new one opened on demand; unhandled, its error would end the whole process.
+  pool.on("error", () => {});
   const dialect = new PostgresDialect({ pool });
   const db = new Kysely({ dialect });
-  // LISTEN needs a connection of its own that is never handed back to the pool.
-  let listener: pg.Client | undefined;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    client.on("notification", (msg) => {
-      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? "");
-    });
-    listener = client;
-    return client;
-  }
+  // LISTEN needs a connection of its own that is never handed back to the pool. When it is lost, a new
+  // one takes it over and listens again on every channel that still has handlers.
   const quote = (channel: string) => `"${channel.replaceAll('"', '""')}"`;
+  let listener: Promise<pg.Client> | undefined;
+  let closed = false;
+  let retryDelay = 250;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  function reconnectLater(): void {
+    if (closed || handlers.size === 0) return;
+    const delay = retryDelay;
+    retryDelay = Math.min(retryDelay * 2, 10_000);
+    setTimeout(() => {
+      listenerClient().catch(() => reconnectLater());
+    }, delay).unref();
+  }
+  function listenerClient(): Promise<pg.Client> {
+    listener ??= (async () => {
+      const client = new pg.Client({ connectionString: url });
+      let lost = false;
+      const onLost = () => {
+        if (lost) return;
+        lost = true;
+        listener = undefined;
+        client.end().catch(() => {});
+        reconnectLater();
+      };
+      client.on("notification", (msg) => {
+        for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? "");
+      });
+      client.on("error", onLost);
+      client.on("end", onLost);
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`LISTEN ${quote(channel)}`);
+      retryDelay = 250;
+      return client;
+    })();
+    const attempt = listener;
+    attempt.catch(() => {
+      if (listener === attempt) listener = undefined;
+    });
+    return attempt;
+  }
   return {
     engine: "postgres",
     sql: db,
     dialect,
     async listen(channel, onPayload) {
-      const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await client.query(`LISTEN ${quote(channel)}`);
+        try {
+          const client = await listenerClient();
+          await client.query(`LISTEN ${quote(channel)}`);
+        } catch (err) {
+          handlers.delete(channel);
+          throw err;
+        }
       }
       set.add(onPayload);
       return async () => {
@@ -113,7 +149,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
         s?.delete(onPayload);
         if (s && s.size === 0) {
           handlers.delete(channel);
-          await client.query(`UNLISTEN ${quote(channel)}`).catch(() => {});
+          await listener?.then((client) => client.query(`UNLISTEN ${quote(channel)}`)).catch(() => {});
         }
       };
     },
@@ -124,7 +160,8 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
       await sql`select 1`.execute(db);
     },
     async close() {
-      await listener?.end().catch(() => {});
+      closed = true;
+      await listener?.then((client) => client.end()).catch(() => {});
       await db.destroy();
     },
   };
