@@ -1,5 +1,5 @@
-// Sends the account mails over the SMTP server of the settings.
-import nodemailer from "nodemailer";
+// Sends the account mails over the SMTP server of the settings. The mail library loads with the first
+// mail, so that a server start does not pay for it.
 import type { SmtpConfig } from "../config/index.ts";
 
 export interface Mailer {
@@ -7,10 +7,11 @@ export interface Mailer {
 }
 
 export function smtpMailer(smtp: SmtpConfig): Mailer {
-  const transport = nodemailer.createTransport(smtp.url);
+  let transport: Promise<import("nodemailer").Transporter> | undefined;
   return {
     async sendPasswordReset(to, link) {
-      await transport.sendMail({
+      transport ??= import("nodemailer").then((m) => m.default.createTransport(smtp.url));
+      await (await transport).sendMail({
         from: smtp.from,
         to,
         subject: "Reset your Zelvora password",

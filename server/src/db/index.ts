@@ -172,6 +172,16 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
  * module keeps to its own range, so a module's new migration may sort before another's that already ran.
  */
 export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  // Most starts have nothing to run: one query tells, and the migrator (its lock table, its checks) is left
+  // out unless the database lacks a migration or holds one this code does not know.
+  try {
+    const { rows } = await sql<{ name: string }>`select name from zelvora_migrations`.execute(db.sql);
+    const names = Object.keys(migrations);
+    const done = new Set(rows.map((r) => r.name));
+    if (done.size === names.length && names.every((n) => done.has(n))) return;
+  } catch {
+    // a new database: the migrator makes its tables
+  }
   const migrator = new Migrator({
     db: db.sql,
     provider: { getMigrations: async () => migrations },

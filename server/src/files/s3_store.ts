@@ -1,38 +1,40 @@
 // File storage in an S3-compatible bucket (AWS, or any store that speaks the protocol at S3_ENDPOINT).
+// The SDK loads only once such a store is made: a server on local files never loads it.
 import type { Readable } from "node:stream";
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from "@aws-sdk/client-s3";
+import type { S3Client } from "@aws-sdk/client-s3";
 import type { S3Config } from "../config/index.ts";
 import { checkKey, type FileStore, type StoredObject } from "./store.ts";
 
 export class S3FileStore implements FileStore {
   readonly kind = "s3";
-  private readonly client: S3Client;
+  private readonly sdk = import("@aws-sdk/client-s3");
+  private readonly client: Promise<S3Client>;
   private readonly bucket: string;
+  private closed = false;
 
   constructor(config: S3Config) {
     this.bucket = config.bucket;
     const custom = config.endpoint !== undefined;
-    this.client = new S3Client({
-      region: config.region,
-      ...(custom ? { endpoint: config.endpoint, forcePathStyle: true } : {}),
-      ...(config.accessKeyId && config.secretAccessKey
-        ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
-        : {}),
-      // Stores other than AWS often reject or mangle the newer default checksums.
-      ...(custom
-        ? { requestChecksumCalculation: "WHEN_REQUIRED", responseChecksumValidation: "WHEN_REQUIRED" }
-        : {}),
-    });
+    this.client = this.sdk.then(
+      ({ S3Client }) =>
+        new S3Client({
+          region: config.region,
+          ...(custom ? { endpoint: config.endpoint, forcePathStyle: true } : {}),
+          ...(config.accessKeyId && config.secretAccessKey
+            ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
+            : {}),
+          // Stores other than AWS often reject or mangle the newer default checksums.
+          ...(custom
+            ? { requestChecksumCalculation: "WHEN_REQUIRED", responseChecksumValidation: "WHEN_REQUIRED" }
+            : {}),
+        }),
+    );
+    this.client.catch(() => {}); // a failed load fails each call that needs the client
   }
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
+    const { PutObjectCommand } = await this.sdk;
+    await (await this.client).send(
       new PutObjectCommand({
         Bucket: this.bucket,
         Key: checkKey(key),
@@ -43,8 +45,11 @@ export class S3FileStore implements FileStore {
   }
 
   async get(key: string): Promise<StoredObject | null> {
+    const { GetObjectCommand, S3ServiceException } = await this.sdk;
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+      const out = await (await this.client).send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }),
+      );
       if (!out.Body) return null;
       return {
         body: out.Body as Readable,
@@ -63,10 +68,13 @@ export class S3FileStore implements FileStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+    const { DeleteObjectCommand } = await this.sdk;
+    await (await this.client).send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
   }
 
   close(): void {
-    this.client.destroy();
+    if (this.closed) return;
+    this.closed = true;
+    void this.client.then((c) => c.destroy()).catch(() => {});
   }
 }
