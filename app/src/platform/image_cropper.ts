@@ -36,3 +36,25 @@ export class MemoryImageCropper implements ImageCropper {
     return this.queue.shift()?.(source) ?? null;
   }
 }
+
+/**
+ * A cropper whose code (its dialog and the crop library) loads the first time a picture is cropped, so
+ * that the first screen does not carry it. A failed load fails that crop only; the next one loads again.
+ */
+export class LazyImageCropper implements ImageCropper {
+  private cropper: Promise<ImageCropper> | undefined;
+
+  constructor(private readonly load: () => Promise<ImageCropper>) {}
+
+  async cropImage(source: Blob, settings: CropSettings): Promise<Blob | null> {
+    this.cropper ??= this.load();
+    let cropper: ImageCropper;
+    try {
+      cropper = await this.cropper;
+    } catch (err) {
+      this.cropper = undefined;
+      throw err;
+    }
+    return cropper.cropImage(source, settings);
+  }
+}

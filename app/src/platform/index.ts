@@ -9,7 +9,7 @@ import type { DocumentStore } from "./document_store.ts";
 import { type FileStorage, WebFileStorage } from "./file_storage.ts";
 import { type Gallery, WebGallery } from "./gallery.ts";
 import { WebImageCodec } from "./image_codec.ts";
-import type { ImageCropper } from "./image_cropper.ts";
+import { type ImageCropper, LazyImageCropper } from "./image_cropper.ts";
 import { type ImagePicker, WebImagePicker } from "./image_picker.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
 import { type LinkService, WebLinks } from "./links.ts";
@@ -30,7 +30,6 @@ import { WebAds } from "./web_ads.tsx";
 
 import { storageRemembered, WebAuth } from "./web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "./web_document_store.ts";
-import { WebImageCropper } from "./web_image_cropper.tsx";
 
 declare global {
   /** Set by the build (vite `define`). */
@@ -228,7 +227,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       xhr: () => new XMLHttpRequest(),
     }),
     imagePicker: new WebImagePicker(document),
-    imageCropper: new WebImageCropper(window, new WebImageCodec(window)),
+    imageCropper: new LazyImageCropper(() =>
+      import("./web_image_cropper.tsx").then((m) => new m.WebImageCropper(window, new WebImageCodec(window))),
+    ),
     sharedImages: new WebSharedImages(window.caches),
     network,
     pendingWrites: documents,
