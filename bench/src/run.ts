@@ -5,6 +5,7 @@ type Bench = [name: string, run: () => Promise<unknown>];
 // One line per benchmark module.
 const benches: Bench[] = [
   ["startup", async () => (await import("./startup.ts")).benchStartup()],
+  ["first-screen", async () => (await import("./first_screen.ts")).benchFirstScreen()],
   ["durability", async () => (await import("./durability.ts")).benchDurability()],
   ["docs", async () => (await import("./docs.ts")).benchDocs()],
   ["feed", async () => (await import("./feed.ts")).benchFeed()],
