@@ -2,6 +2,8 @@
 // server holding 10,000 posts:
 // - time from opening the app (signed in) to the first card's picture on screen, and the bytes that the
 //   first page's pictures cost, with the resized copies and with the originals in their place;
+// - the same opening on slow 4G for a returning user, the app shell already in the service worker's cache
+//   (printed beside the cold one; goal: 1.5 s);
 // - scrolling through 200 posts: every page asked for once, answered, and none missing.
 // It prints figures and returns them; it never fails on a timing.
 import { execFile } from "node:child_process";
@@ -59,6 +61,8 @@ export interface NetworkFigures {
 
 export interface FeedBenchReport {
   openings: NetworkFigures[];
+  /** Median first picture on slow 4G for a returning user, the app shell served by the service worker. */
+  warmFirstPictureMs: number;
   scroll: ScrollFigures;
 }
 
@@ -164,10 +168,14 @@ async function phonePage(
 }
 
 // Runs in the page: the first card's picture, once it is decoded and drawn; the time since navigation.
-const FIRST_PICTURE = `(() => {
-  const img = document.querySelector('[role="feed"] article img');
-  return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
-})()`;
+// A function, not a string: the app's Content-Security-Policy refuses strings evaluated as code.
+const FIRST_PICTURE = () => {
+  const page = globalThis as unknown as {
+    document: { querySelector(s: string): { complete: boolean; naturalWidth: number } | null };
+  };
+  const img = page.document.querySelector('[role="feed"] article img');
+  return img?.complete && img.naturalWidth > 0 ? performance.now() : false;
+};
 
 async function scrollFeedTo(page: Page, position: number, stepPx: number): Promise<void> {
   const feed = page.getByRole("feed");
@@ -202,6 +210,44 @@ async function opening(
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A returning user's opening: the app shell already in the service worker's cache (one visit first, until
+ * the worker controls the page), then the time from navigation to the first card's picture.
+ */
+async function warmOpenings(
+  context: BrowserContext,
+  cpuSlowdown: number,
+  network: Network,
+  runs: number,
+): Promise<number> {
+  const first = await context.newPage();
+  await first.goto("/");
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+  });
+  await first.reload();
+  await first.waitForFunction(FIRST_PICTURE, undefined, { polling: "raf", timeout: 120_000 });
+  await first.close();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { page } = await phonePage(context, cpuSlowdown, false, network);
+    try {
+      await page.goto("/", { waitUntil: "commit" });
+      const handle = await page.waitForFunction(FIRST_PICTURE, undefined, {
+        polling: "raf",
+        timeout: 120_000,
+      });
+      times.push((await handle.jsonValue()) as number);
+      await page.waitForLoadState("networkidle");
+    } finally {
+      await page.close();
+    }
+  }
+  return median(times);
 }
 
 async function scrolling(
@@ -290,6 +336,16 @@ export async function benchFeed(opts: FeedBenchOptions = {}): Promise<FeedBenchR
       });
     }
     const scroll = await scrolling(context, cpuSlowdown, scrollPosts);
+    const slow = NETWORKS.find((n) => n.conditions)!;
+    const warmContext = await browser.newContext({
+      ...PHONE,
+      serviceWorkers: "allow",
+      baseURL: server.url,
+      storageState: await context.storageState(),
+    });
+    const warmMs = await warmOpenings(warmContext, cpuSlowdown, slow, runs);
+    await warmContext.close();
+    const coldMs = openings.find((o) => o.network === slow.name)!.resized.firstPictureMs;
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const screen = `${PHONE.viewport.width}×${PHONE.viewport.height} at ×${PHONE.deviceScaleFactor}, CPU ÷${cpuSlowdown}`;
@@ -310,10 +366,14 @@ export async function benchFeed(opts: FeedBenchOptions = {}): Promise<FeedBenchR
       );
     }
     log(
+      `feed        ${slow.name}  first picture cold ${coldMs.toFixed(0)} ms, warm (app shell in the service worker's cache) ` +
+        `${warmMs.toFixed(0)} ms (goal warm ≤ 1500 ms: ${warmMs <= 1500 ? "met" : "NOT met"})`,
+    );
+    log(
       `feed        scrolled through ${scroll.posts} posts in ${(scroll.ms / 1000).toFixed(1)} s: ` +
         `${scroll.pagesAsked} pages asked, ${scroll.pagesAnswered} answered, ${scroll.dropped} dropped`,
     );
-    return { openings, scroll };
+    return { openings, warmFirstPictureMs: warmMs, scroll };
   } finally {
     await browser?.close();
     server.child.kill("SIGTERM");
