@@ -87,11 +87,16 @@ const WATCH_LONG_TASKS = `(() => {
   }).observe({ type: "longtask", buffered: true });
 })()`;
 
-const POST_PICTURE_DRAWN = `(() => {
-  if (!location.pathname.startsWith("/post/")) return false;
-  const img = document.querySelector('img[src*="/files/posts/post_"]');
-  return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
-})()`;
+// A function, not a string: the app's Content-Security-Policy refuses strings evaluated as code.
+const POST_PICTURE_DRAWN = () => {
+  const page = globalThis as unknown as {
+    location: { pathname: string };
+    document: { querySelector(s: string): { complete: boolean; naturalWidth: number } | null };
+  };
+  if (!page.location.pathname.startsWith("/post/")) return false;
+  const img = page.document.querySelector('img[src*="/files/posts/post_"]');
+  return img?.complete && img.naturalWidth > 0 ? performance.now() : false;
+};
 
 async function onePost(
   context: BrowserContext,
