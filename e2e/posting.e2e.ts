@@ -256,6 +256,57 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
+describe("posting in Tamil", () => {
+  it("names the cropper's presets and the category line in Tamil, and draws the cropper's title and presets in the Tamil face", async () => {
+    const checked = await checkedPerson("Meena");
+    const { page } = checked;
+    // Chosen in Settings as a person does; the choice is kept in the local preferences.
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("combobox", { name: "Your Language" }).click();
+    await page.getByRole("option", { name: "தமிழ்" }).click();
+    await page.getByRole("heading", { name: "தங்களுது விருப்பங்கள்" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
+
+    await page.getByRole("button", { name: "New post" }).click();
+    const sheet = page.getByRole("dialog", { name: "கேலரியில் இருந்து" });
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      sheet.getByRole("button", { name: "பட பதிவு" }).click(),
+    ]);
+    await chooser.setFiles([{ ...FILE, buffer: photo }]);
+    const frame = page.getByRole("dialog", { name: "படத்தை திருத்து" });
+    const presets = frame.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+    await expect.poll(() => presets.allInnerTexts()).toEqual(["சதுரம்", "3:2", "அசல்", "4:3", "16:9"]);
+
+    // The fonts Chromium drew the title and a preset's name with: the app's Tamil face, not a stand-in
+    // without Tamil letters.
+    const title = frame.getByRole("heading", { name: "படத்தை திருத்து" });
+    await title.evaluate((el) => el.setAttribute("data-font-probe", "title"));
+    await frame.getByText("சதுரம்").evaluate((el) => el.setAttribute("data-font-probe", "preset"));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await checked.context.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    for (const probe of ["title", "preset"]) {
+      const selector = `[data-font-probe=${probe}]`;
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      const names = fonts.map((f) => f.familyName);
+      // The app's faces only (its Latin face draws the spaces), the Tamil one among them.
+      expect({ probe, names }).toEqual({ probe, names: expect.arrayContaining(["Noto Sans Tamil"]) });
+      expect(names.filter((n) => n !== "Noto Sans" && n !== "Noto Sans Tamil")).toEqual([]);
+    }
+    await cdp.detach();
+
+    await frame.getByRole("button", { name: "Crop", exact: true }).click();
+    await page.getByRole("heading", { name: "புதிய பதிவு" }).waitFor();
+    await page.getByText("ஒன்றைத் தேர்ந்தெடுக்கவும்").waitFor();
+  });
+});
+
 describe("accessibility of posting", () => {
   it.each(["light", "dark"] as const)(
     "the sheet, the cropper, the new post screen and its category page pass axe (WCAG 2.1 AA), %s",

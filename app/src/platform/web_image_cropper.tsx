@@ -26,7 +26,6 @@ import type { ImageCodec, OpenedImage } from "./image_codec.ts";
 import type { CropSettings, ImageCropper } from "./image_cropper.ts";
 import { clampRect } from "./image_processing.ts";
 
-const darkTheme = createTheme({ palette: { mode: "dark" } });
 const MAX_ZOOM = 6;
 
 /** The largest centred frame of `ratio` (width over height) in a picture of `width`×`height`, in percent. */
@@ -384,8 +383,12 @@ export class WebImageCropper implements ImageCropper {
         );
         win.history.back();
       };
+      // The page's own fonts (the app's, with its Tamil face), not the framework's default Roboto, which
+      // the app does not load: its stand-ins have no Tamil letters.
+      const fontFamily = win.getComputedStyle(win.document.body).fontFamily || undefined;
+      const theme = createTheme({ palette: { mode: "dark" }, typography: { fontFamily } });
       root.render(
-        <ThemeProvider theme={darkTheme}>
+        <ThemeProvider theme={theme}>
           <CropperScreen source={source} settings={settings} codec={this.codec} onLeave={leave} />
         </ThemeProvider>,
       );
