@@ -20,6 +20,7 @@ import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
 import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
+import { useNewPostTexts } from "../translations/new_post_texts.ts";
 import { useOfflineTexts } from "../translations/offline_translation.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { forgetKeptLists } from "../widgets/posts_list.tsx";
@@ -38,11 +39,11 @@ interface ChooserContext {
 }
 
 /** The picture whole, in its own proportions, scaled down (never up) to fit with a small margin. */
-function _getPreview(file: Blob | null, url: string | null): ReactNode {
+function _getPreview(file: Blob | null, url: string | null, none: string): ReactNode {
   if (!file || !url) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography>No post selected</Typography>
+        <Typography>{none}</Typography>
       </Box>
     );
   }
@@ -78,6 +79,7 @@ export function buildPost(user: AppUser, category: string, url: string, id: stri
 
 export function NewPost() {
   const t = useTr();
+  const nt = useNewPostTexts();
   const offline = useOfflineTexts();
   const navigate = useNavigate();
   const location = useLocation();
@@ -217,11 +219,11 @@ export function NewPost() {
           </Box>
         ) : (
           <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-            {_getPreview(file, url)}
+            {_getPreview(file, url, nt("new_post_no_file"))}
             <ListItemButton sx={{ flex: "none" }} onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
               <ListItemText
                 primary={t("post_new_post_category")}
-                secondary={chosen === null ? "Select one" : t(chosen)}
+                secondary={chosen === null ? nt("new_post_category_none") : t(chosen)}
               />
             </ListItemButton>
             <Box sx={{ flex: "0 0 24px" }} />

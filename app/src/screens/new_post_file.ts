@@ -4,6 +4,7 @@ import { MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { NavigateFunction } from "react-router";
 import type { CropPreset, CropSettings } from "../platform/image_cropper.ts";
 import { platform } from "../platform/index.ts";
+import { newPostTexts } from "../translations/new_post_texts.ts";
 
 export const NEW_POST_PATH = "/new-post";
 
@@ -29,18 +30,24 @@ export function newPostFile(state: unknown): Blob | null {
   return typeof key === "string" ? (files.get(key) ?? null) : null;
 }
 
-export const CROP_PRESETS: readonly CropPreset[] = [
-  { label: "Square", ratio: 1 },
-  { label: "3:2", ratio: 3 / 2 },
-  { label: "Original", ratio: null },
-  { label: "4:3", ratio: 4 / 3 },
-  { label: "16:9", ratio: 16 / 9 },
-];
+/** The cropper's presets, their names in the language `lang`. */
+export function cropPresets(lang: string | null): readonly CropPreset[] {
+  return [
+    { label: newPostTexts.text(lang, "crop_square"), ratio: 1 },
+    { label: "3:2", ratio: 3 / 2 },
+    { label: newPostTexts.text(lang, "crop_original"), ratio: null },
+    { label: "4:3", ratio: 4 / 3 },
+    { label: "16:9", ratio: 16 / 9 },
+  ];
+}
 
-/** The cropper's settings: the five presets with the picture's own selected, a JPEG at quality 90. */
-export function cropSettings(title: string): CropSettings {
+/**
+ * The cropper's settings: the five presets (named in the language `lang`) with the picture's own
+ * selected, a JPEG at quality 90.
+ */
+export function cropSettings(title: string, lang: string | null = "en"): CropSettings {
   return {
-    presets: CROP_PRESETS,
+    presets: cropPresets(lang),
     initialPreset: 2,
     title,
     toolbarColor: "#009688",
@@ -51,22 +58,26 @@ export function cropSettings(title: string): CropSettings {
   };
 }
 
-/** Crops `source` in the phone's cropper; null when the user leaves it or it fails. */
-export async function cropForNewPost(source: Blob, title: string): Promise<Blob | null> {
+/** Crops `source` in the phone's cropper, its presets named in `lang`; null when the user leaves it or it fails. */
+export async function cropForNewPost(
+  source: Blob,
+  title: string,
+  lang: string | null = "en",
+): Promise<Blob | null> {
   try {
-    return await platform().imageCropper.cropImage(source, cropSettings(title));
+    return await platform().imageCropper.cropImage(source, cropSettings(title, lang));
   } catch {
     return null;
   }
 }
 
 /** Picks one picture from the gallery and crops it; null when the user leaves either or either fails. */
-export async function pickAndCrop(title: string): Promise<Blob | null> {
+export async function pickAndCrop(title: string, lang: string | null = "en"): Promise<Blob | null> {
   let picked: Blob | null;
   try {
     picked = await platform().imagePicker.pickImage();
   } catch {
     return null;
   }
-  return picked ? cropForNewPost(picked, title) : null;
+  return picked ? cropForNewPost(picked, title, lang) : null;
 }

@@ -19,7 +19,7 @@ import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
 import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
-import { useTr } from "../../translations/app_language.ts";
+import { useAppLanguage, useTr } from "../../translations/app_language.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
 import { BannerBox, useHomeBannerAd } from "../../widgets/bottom_banner.tsx";
 import { FitText } from "../../widgets/fit_text.tsx";
@@ -112,6 +112,7 @@ function useSharedPicture() {
   const shared = params.get(SHARED_PARAM);
   const taken = useRef<string | null>(null);
   const cropTitle = t("new_post_crop_title");
+  const lang = useAppLanguage();
 
   useEffect(() => {
     if (shared === null || taken.current === shared) return;
@@ -129,10 +130,10 @@ function useSharedPicture() {
         .sharedImages.take(shared)
         .catch(() => null);
       if (!picture) return;
-      const cropped = await cropForNewPost(picture, cropTitle);
+      const cropped = await cropForNewPost(picture, cropTitle, lang);
       if (cropped) openNewPost(navigate, cropped);
     })();
-  }, [shared, setParams, navigate, cropTitle]);
+  }, [shared, setParams, navigate, cropTitle, lang]);
 }
 
 export function Home() {

@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { primarySurface } from "../../../app_themes.ts";
-import { useTr } from "../../../translations/app_language.ts";
+import { useAppLanguage, useTr } from "../../../translations/app_language.ts";
 import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
 import { openNewPost, pickAndCrop } from "../../new_post_file.ts";
@@ -56,6 +56,7 @@ interface NewPostSheetProps {
 
 function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
   const t = useTr();
+  const lang = useAppLanguage();
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -65,7 +66,7 @@ function NewPostSheet({ open, onClose, titleOfCropper }: NewPostSheetProps) {
     running.current = true;
     setBusy(true);
     try {
-      const cropped = await pickAndCrop(titleOfCropper);
+      const cropped = await pickAndCrop(titleOfCropper, lang);
       if (!cropped) return;
       onClose(() => openNewPost(navigate, cropped));
     } finally {

@@ -1,0 +1,22 @@
+// Texts of the cropper's presets and the new post screen that the app's main tables do not hold.
+import { ExtraTexts, useExtraTexts } from "./extra_texts.ts";
+
+export const newPostTexts = new ExtraTexts({
+  en: {
+    crop_square: "Square",
+    crop_original: "Original",
+    new_post_category_none: "Select one",
+    new_post_no_file: "No post selected",
+  },
+  ta: {
+    crop_square: "சதுரம்",
+    crop_original: "அசல்",
+    new_post_category_none: "ஒன்றைத் தேர்ந்தெடுக்கவும்",
+    new_post_no_file: "இடுகை எதுவும் தேர்ந்தெடுக்கப்படவில்லை",
+  },
+});
+
+/** The new post texts in the current language; the component redraws when the language changes. */
+export function useNewPostTexts() {
+  return useExtraTexts(newPostTexts);
+}
