@@ -72,6 +72,24 @@ describe("ads", () => {
     expect(after.y + after.height).toBeLessThanOrEqual(b.y);
   });
 
+  it("a message on the home screen sits above the banner, not under the ad", async () => {
+    const page = await visitor();
+    await signUp(page, "Asha");
+    const banner = page.getByTestId("banner");
+    await banner.getByText("Test ad").waitFor();
+    await page.getByRole("article").first().getByRole("button", { name: "Favourite" }).click();
+    const message = page.getByRole("alert").filter({ hasText: "Post added to your favourites" });
+    await message.waitFor();
+    const b = (await banner.boundingBox())!;
+    // Once it has slid in, its lower edge is at or above the banner's top.
+    await expect
+      .poll(async () => {
+        const m = await message.boundingBox();
+        return m !== null && m.y + m.height <= b.y + 0.5;
+      })
+      .toBe(true);
+  });
+
   it("the post view ends with the 300×250 banner; four failed full-screen loads stop the loading", async () => {
     const page = await visitor();
     const asked: string[] = [];

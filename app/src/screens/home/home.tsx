@@ -144,8 +144,8 @@ export function Home() {
   const banner = useHomeBannerAd(BANNER_SIZE);
   useSharedPicture();
   const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
-  // Messages show above the bottom bar, never over its labels.
-  useSnackbarClearance(BOTTOM_BAR_HEIGHT);
+  // Messages show above the bottom bar and the banner, never over its labels or under the ad.
+  useSnackbarClearance(BOTTOM_BAR_HEIGHT + (banner ? banner.size.height : 0));
   usePushToken();
 
   // The tab lives in the address, so that a reload stays on it; the start address has the first tab.
