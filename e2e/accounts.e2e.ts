@@ -136,6 +136,31 @@ describe("accounts", () => {
     await signInScreen(page).waitFor();
   });
 
+  it("after Tamil is chosen in Settings, the sign-in screen speaks Tamil and signs in again", async () => {
+    const page = await open();
+    const email = uniqueEmail("meena");
+    await createAccount(page, "Meena", email);
+    await home(page).waitFor();
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("combobox", { name: "Your Language" }).click();
+    await page.getByRole("option", { name: "தமிழ்" }).click();
+    await page.getByRole("heading", { name: "தங்களுது விருப்பங்கள்" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "வெளியேறு" }).click();
+
+    await page.getByRole("heading", { name: "Zelvora-வில் உள்நுழைக" }).waitFor();
+    await page.getByRole("button", { name: "மின்னஞ்சல் மூலம் உள்நுழைக" }).click();
+    await page.getByRole("button", { name: "உள்நுழை", exact: true }).click();
+    await page.getByText("உங்கள் மின்னஞ்சல் முகவரியை உள்ளிடவும்.").waitFor();
+    await page.getByLabel("மின்னஞ்சல்").fill(email);
+    await page.getByLabel("கடவுச்சொல்").fill("correct horse battery");
+    await page.getByRole("button", { name: "உள்நுழை", exact: true }).click();
+    await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
+  });
+
   it("signs in with e-mail, and refuses a wrong password without saying whether the address exists", async () => {
     const page = await open();
     const email = uniqueEmail("ravi");

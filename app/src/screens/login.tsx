@@ -14,6 +14,7 @@ import { type FormEvent, type ReactNode, useState } from "react";
 import { useSearchParams } from "react-router";
 import type { AuthService, OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
+import { useSignInTexts } from "../translations/sign_in_texts.ts";
 
 type View = "providers" | "signIn" | "create" | "forgot" | "reset";
 
@@ -32,8 +33,8 @@ const FIELD_LIMITS: Record<string, number> = {
   "new-password": 128,
 };
 
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : "Something went wrong. Try again.";
+function messageOf(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
 }
 
 function ProviderButton(props: {
@@ -69,6 +70,7 @@ function ProviderButton(props: {
 }
 
 export function Login() {
+  const t = useSignInTexts();
   const auth: AuthService = platform().auth;
   const [params, setParams] = useSearchParams();
   const resetToken = params.get("reset") ? params.get("token") : null;
@@ -80,8 +82,7 @@ export function Login() {
   const [notice, setNotice] = useState<Notice | null>(() => {
     const e = auth.takeRedirectError();
     if (e) return { severity: "error", text: e.message };
-    if (badResetLink)
-      return { severity: "error", text: "This reset link is invalid or has expired. Ask for a new one." };
+    if (badResetLink) return { severity: "error", text: t("sign_in_bad_reset_link") };
     return null;
   });
   const [busy, setBusy] = useState(false);
@@ -109,7 +110,7 @@ export function Login() {
       await work();
       if (done) setNotice(done);
     } catch (e) {
-      setNotice({ severity: "error", text: messageOf(e) });
+      setNotice({ severity: "error", text: messageOf(e, t("sign_in_failed")) });
     } finally {
       setBusy(false);
     }
@@ -121,8 +122,8 @@ export function Login() {
     return empty !== undefined;
   };
 
-  const needEmail: [string, string] = [email, "Enter your e-mail address."];
-  const needPassword: [string, string] = [password, "Enter your password."];
+  const needEmail: [string, string] = [email, t("sign_in_need_email")];
+  const needPassword: [string, string] = [password, t("sign_in_need_password")];
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -131,16 +132,17 @@ export function Login() {
       if (missing([needEmail, needPassword])) return;
       void run(() => auth.signInWithEmail(email.trim(), password));
     } else if (view === "create") {
-      if (missing([[name, "Enter your name."], needEmail, [password, "Choose a password."]])) return;
+      if (missing([[name, t("sign_in_need_name")], needEmail, [password, t("sign_in_choose_password")]]))
+        return;
       void run(() => auth.createAccount(name.trim(), email.trim(), password));
     } else if (view === "forgot") {
       if (missing([needEmail])) return;
       void run(() => auth.requestPasswordReset(email.trim()), {
         severity: "success",
-        text: "If an account uses this address, a link to choose a new password is on its way.",
+        text: t("sign_in_reset_sent"),
       });
     } else if (view === "reset" && resetToken) {
-      if (missing([[password, "Choose a new password."]])) return;
+      if (missing([[password, t("sign_in_choose_new_password")]])) return;
       void run(
         async () => {
           await auth.resetPassword(resetToken, password);
@@ -148,7 +150,7 @@ export function Login() {
           setPassword("");
           setView("signIn");
         },
-        { severity: "success", text: "Your password has been changed. Sign in with it." },
+        { severity: "success", text: t("sign_in_password_changed") },
       );
     }
   };
@@ -178,11 +180,11 @@ export function Login() {
   );
 
   const titles: Record<View, string> = {
-    providers: "Sign in to Zelvora",
-    signIn: "Sign in with email",
-    create: "Create account",
-    forgot: "Recover password",
-    reset: "Choose a new password",
+    providers: t("sign_in_title"),
+    signIn: t("sign_in_with_email"),
+    create: t("sign_in_create_account"),
+    forgot: t("sign_in_recover_title"),
+    reset: t("sign_in_reset_title"),
   };
 
   return (
@@ -220,7 +222,7 @@ export function Login() {
           <Stack spacing={1.5}>
             <ProviderButton
               icon={<EmailIcon />}
-              label="Sign in with email"
+              label={t("sign_in_with_email")}
               // Google's red and Facebook's blue a shade darker, so that their white text stays readable.
               colours={{ bg: "#c53929", fg: "#fff" }}
               disabled={busy}
@@ -229,7 +231,7 @@ export function Login() {
             {offered.google && (
               <ProviderButton
                 icon={<GoogleIcon />}
-                label="Sign in with Google"
+                label={t("sign_in_with_google")}
                 colours={{ bg: "#fff", fg: "#3c4043", border: "#dadce0" }}
                 disabled={busy}
                 onClick={() => provider("google")}
@@ -238,7 +240,7 @@ export function Login() {
             {offered.facebook && (
               <ProviderButton
                 icon={<FacebookIcon />}
-                label="Sign in with Facebook"
+                label={t("sign_in_with_facebook")}
                 colours={{ bg: "#166fe5", fg: "#fff" }}
                 disabled={busy}
                 onClick={() => provider("facebook")}
@@ -248,23 +250,26 @@ export function Login() {
           </Stack>
         ) : (
           <Stack component="form" spacing={2} noValidate onSubmit={submit}>
-            {view === "create" && field("Name", name, setName, "text", "name")}
-            {view !== "reset" && field("Email", email, setEmail, "email", "email")}
-            {view === "signIn" && field("Password", password, setPassword, "password", "current-password")}
-            {view === "create" && field("Password", password, setPassword, "password", "new-password")}
-            {view === "reset" && field("New password", password, setPassword, "password", "new-password")}
+            {view === "create" && field(t("sign_in_name"), name, setName, "text", "name")}
+            {view !== "reset" && field(t("sign_in_email"), email, setEmail, "email", "email")}
+            {view === "signIn" &&
+              field(t("sign_in_password"), password, setPassword, "password", "current-password")}
+            {view === "create" &&
+              field(t("sign_in_password"), password, setPassword, "password", "new-password")}
+            {view === "reset" &&
+              field(t("sign_in_new_password"), password, setPassword, "password", "new-password")}
 
             {view === "signIn" && (
               <>
                 <Button type="submit" variant="contained" size="large" disabled={busy}>
-                  Sign in
+                  {t("sign_in_submit")}
                 </Button>
                 <Button variant="outlined" size="large" disabled={busy} onClick={() => go("create")}>
-                  Create account
+                  {t("sign_in_create_account")}
                 </Button>
                 {passwordReset && (
                   <Button variant="text" disabled={busy} onClick={() => go("forgot")}>
-                    Forgot password?
+                    {t("sign_in_forgot")}
                   </Button>
                 )}
               </>
@@ -272,21 +277,21 @@ export function Login() {
             {view === "create" && (
               <>
                 <Button type="submit" variant="contained" size="large" disabled={busy}>
-                  Create account
+                  {t("sign_in_create_account")}
                 </Button>
                 <Button variant="outlined" size="large" disabled={busy} onClick={() => go("signIn")}>
-                  Sign in
+                  {t("sign_in_submit")}
                 </Button>
               </>
             )}
             {view === "forgot" && (
               <Button type="submit" variant="contained" size="large" disabled={busy}>
-                Send reset link
+                {t("sign_in_send_reset")}
               </Button>
             )}
             {view === "reset" && (
               <Button type="submit" variant="contained" size="large" disabled={busy}>
-                Save password
+                {t("sign_in_save_password")}
               </Button>
             )}
             {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Please wait" />}
@@ -298,7 +303,7 @@ export function Login() {
                 go("providers");
               }}
             >
-              Back
+              {t("sign_in_back")}
             </Button>
           </Stack>
         )}
