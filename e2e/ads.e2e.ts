@@ -72,7 +72,7 @@ describe("ads", () => {
     expect(after.y + after.height).toBeLessThanOrEqual(b.y);
   });
 
-  it("a message on the home screen sits above the banner, not under the ad", async () => {
+  it("a message on the home screen sits above the banner, not under the ad, and the new-post button above it", async () => {
     const page = await visitor();
     await signUp(page, "Asha");
     const banner = page.getByTestId("banner");
@@ -88,6 +88,23 @@ describe("ads", () => {
         return m !== null && m.y + m.height <= b.y + 0.5;
       })
       .toBe(true);
+    // Meanwhile the button moves up out of its way, and comes back down once it has gone.
+    const fab = page.getByRole("button", { name: "New post" });
+    await expect
+      .poll(async () => {
+        const [m, f] = [await message.boundingBox(), await fab.boundingBox()];
+        return m !== null && f !== null && f.y + f.height <= m.y + 0.5;
+      })
+      .toBe(true);
+    await message.waitFor({ state: "detached" });
+    // Back at its place: 16 above the banner's lift of 60 over the bottom bar.
+    const nav = await box(page, ".MuiBottomNavigation-root");
+    await expect
+      .poll(async () => {
+        const f = (await fab.boundingBox())!;
+        return Math.round(nav.y - (f.y + f.height));
+      })
+      .toBe(76);
   });
 
   it("the post view ends with the 300×250 banner; four failed full-screen loads stop the loading", async () => {

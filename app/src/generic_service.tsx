@@ -192,11 +192,49 @@ function useClearance(): number {
   );
 }
 
+// The height of the message showing now (0 when none), which the floating button stays above.
+let shownHeight = 0;
+const shownListeners = new Set<() => void>();
+function setShownHeight(px: number): void {
+  if (px === shownHeight) return;
+  shownHeight = px;
+  for (const l of shownListeners) l();
+}
+
+/** The height in px of the message showing at the bottom of the screen, 0 when none shows. */
+export function useSnackbarHeight(): number {
+  return useSyncExternalStore(
+    (l) => {
+      shownListeners.add(l);
+      return () => shownListeners.delete(l);
+    },
+    () => shownHeight,
+    () => shownHeight,
+  );
+}
+
 /** Shows the snackbars; mounted once, at the root. A new message takes the place of the one showing. */
 export function SnackbarHost() {
   const [message, setMessage] = useState<SnackbarMessage | null>(null);
   const [open, setOpen] = useState(false);
   const above = useClearance();
+  const [content, setContent] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (!open || !content) {
+      setShownHeight(0);
+      return;
+    }
+    const measure = () => setShownHeight(Math.ceil(content.getBoundingClientRect().height));
+    measure();
+    if (typeof ResizeObserver === "undefined") return () => setShownHeight(0);
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      setShownHeight(0);
+    };
+  }, [open, content]);
 
   useEffect(() => {
     hostListener = (m) => {
@@ -222,7 +260,10 @@ export function SnackbarHost() {
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={{ bottom: { xs: above + 8, sm: above + 24 } }}
         slotProps={{
-          content: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)", color: "#fff", boxShadow: "none" } },
+          content: {
+            ref: setContent,
+            sx: { backgroundColor: "rgba(0, 0, 0, 0.54)", color: "#fff", boxShadow: "none" },
+          },
         }}
       />
     </Suspense>

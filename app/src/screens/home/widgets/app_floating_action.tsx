@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { primarySurface } from "../../../app_themes.ts";
+import { useSnackbarHeight } from "../../../generic_service.tsx";
 import { useAppLanguage, useTr } from "../../../translations/app_language.ts";
 import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
@@ -32,13 +33,16 @@ export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
   const [open, setOpen] = useState(false);
   // Back closes the sheet; the new-post screen opens once the sheet's back step is gone.
   const leave = useBackCloses(open, () => setOpen(false));
+  // A message at the bottom of the screen would cover the button: it moves up above it meanwhile.
+  const message = useSnackbarHeight();
+  const above = message > 0 ? message + 8 : 0;
   return (
     <>
       <Fab
         color="primary"
         aria-label="New post"
         onClick={() => setOpen(true)}
-        sx={{ position: "absolute", right: 16, bottom: 16 + lift, transition: "bottom 200ms" }}
+        sx={{ position: "absolute", right: 16, bottom: 16 + lift + above, transition: "bottom 200ms" }}
       >
         <Add />
       </Fab>
