@@ -14,7 +14,7 @@ function LaunchScreen() {
   return null;
 }
 
-// One line per screen: which module holds it. A placeholder points at placeholder_screens.tsx.
+// One line per screen: which module holds it.
 export const appRoutes: RouteObject[] = [
   {
     path: "/",

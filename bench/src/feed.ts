@@ -17,6 +17,7 @@ import { allMigrations } from "../../server/src/app.ts";
 import { migrate, openDb } from "../../server/src/db/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { startServer } from "../../server/test/server_process.ts";
+import { signUpFromPage } from "./bench_account.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const DAY_SECONDS = 86_400;
@@ -117,18 +118,7 @@ async function seedStore(dataDir: string, posts: number, picturePosts: number): 
 async function signUp(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.goto("/");
-  await page.evaluate(async () => {
-    const res = await fetch("/api/auth/sign-up/email", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        name: "Bench",
-        email: `bench-${Date.now()}@example.com`,
-        password: "bench bench bench",
-      }),
-    });
-    if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-  });
+  await signUpFromPage(page);
   // The first resolution writes the users document; later openings only refresh it.
   await page.goto("/");
   await page.getByRole("feed").waitFor({ timeout: 60_000 });

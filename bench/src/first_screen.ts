@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { startServer } from "../../server/test/server_process.ts";
+import { signUpFromPage } from "./bench_account.ts";
 import { COMPILED_SERVER } from "./startup.ts";
 
 const DIST = path.resolve(import.meta.dirname, "../../app/dist");
@@ -82,18 +83,7 @@ export async function benchFirstScreen(
     const signedIn = await browser.newContext(phone);
     const page = await signedIn.newPage();
     await page.goto("/");
-    await page.evaluate(async () => {
-      const res = await fetch("/api/auth/sign-up/email", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          name: "Bench",
-          email: `bench-${Date.now()}@example.com`,
-          password: "bench bench bench",
-        }),
-      });
-      if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-    });
+    await signUpFromPage(page);
     await page.close();
     results.push(
       await scriptsUntil(signedIn, "home feed", (p) => p.getByRole("heading", { name: "Zelvora - Home" })),

@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { cameraPhoto } from "../../e2e/photos.ts";
 import { startServer } from "../../server/test/server_process.ts";
+import { signUpFromPage } from "./bench_account.ts";
 
 export interface PostingBenchOptions {
   runs?: number;
@@ -62,18 +63,7 @@ function median(xs: number[]): number {
 async function signUp(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.goto("/");
-  await page.evaluate(async () => {
-    const res = await fetch("/api/auth/sign-up/email", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        name: "Bench",
-        email: `bench-${Date.now()}@example.com`,
-        password: "bench bench bench",
-      }),
-    });
-    if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-  });
+  await signUpFromPage(page);
   await page.goto("/");
   await page.getByRole("button", { name: "New post" }).waitFor({ timeout: 60_000 });
   await page.close();

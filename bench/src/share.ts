@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { startServer, stopServer } from "../../server/test/server_process.ts";
+import { signUpFromPage } from "./bench_account.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const SHARE_GOAL_RATIO = 1.5;
@@ -141,18 +142,7 @@ export async function benchShare(opts: ShareBenchOptions = {}): Promise<ShareBen
     const page = await context.newPage();
     page.on("pageerror", (e) => log(`  page error: ${e.message}`));
     await page.goto("/");
-    await page.evaluate(async () => {
-      const res = await fetch("/api/auth/sign-up/email", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          name: "Bench",
-          email: `bench-${Date.now()}@example.com`,
-          password: "bench bench",
-        }),
-      });
-      if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-    });
+    await signUpFromPage(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
 
