@@ -153,6 +153,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     remembered: storageRemembered(() => window.localStorage),
     network,
     beforeSignOut: () => documents.flush(),
+    holdRequests: () => documents.holdRequests(),
     // Nothing of a user who leaves stays on the phone for the next one: kept answers and pictures go,
     // and at a sign-out also the changes that could not be sent.
     onDeparture: async (uid, how) => {

@@ -45,6 +45,11 @@ export interface WebAuthOptions {
   network?: ReportingNetworkStatus;
   /** Runs before a sign-out is sent (the changes that wait for the server go first). */
   beforeSignOut?: () => Promise<void>;
+  /**
+   * Runs before a sign-out or deletion is sent: the documents stop sending and wait for what is under
+   * way, so that nothing reaches the server after the session. The answer lets them go on (a refusal).
+   */
+  holdRequests?: () => Promise<() => void>;
   /** Runs when a user leaves, before the listeners hear of it: what the phone kept of them is forgotten. */
   onDeparture?: (uid: string, how: Departure) => Promise<void>;
 }
@@ -137,6 +142,8 @@ export class WebAuth implements AuthService {
   private readonly fetchFn: typeof fetch;
   /** Start-up had no answer from the server: the user shown (or nobody) is the last one known. */
   private unconfirmed = false;
+  /** The server has ended the session and what the phone kept is being forgotten: nobody is signed in. */
+  private leaving = false;
 
   private constructor(private readonly opts: WebAuthOptions) {
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -242,12 +249,12 @@ export class WebAuth implements AuthService {
   }
 
   currentUser(): AuthUser | null {
-    return this.user;
+    return this.leaving ? null : this.user;
   }
 
   userChanges(listener: (user: AuthUser | null) => void): () => void {
     this.listeners.add(listener);
-    listener(this.user);
+    listener(this.currentUser());
     return () => {
       this.listeners.delete(listener);
     };
@@ -312,18 +319,35 @@ export class WebAuth implements AuthService {
 
   async signOut(): Promise<void> {
     await this.opts.beforeSignOut?.().catch(() => {});
-    await this.call("POST", "/sign-out");
+    await this.endSession("/sign-out");
     await this.leave("signed-out");
   }
 
   async deleteUser(): Promise<void> {
-    await this.call("POST", "/delete-user");
+    await this.endSession("/delete-user");
     await this.leave("deleted");
+  }
+
+  /** Asks the server to end the session once no request of the app is under way for it. */
+  private async endSession(path: string): Promise<void> {
+    const resume = await this.opts.holdRequests?.().catch(() => undefined);
+    try {
+      await this.call("POST", path);
+    } catch (e) {
+      resume?.();
+      throw e;
+    }
   }
 
   private async leave(how: Departure): Promise<void> {
     const uid = this.user?.uid;
-    if (uid) await this.depart(uid, how);
+    // A screen that opens meanwhile (the person going back) finds nobody signed in and asks nothing for them.
+    this.leaving = true;
+    try {
+      if (uid) await this.depart(uid, how);
+    } finally {
+      this.leaving = false;
+    }
     this.setUser(null, true);
   }
 }

@@ -227,6 +227,11 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private sessionEnded = false;
   /** The server closed the socket because its session ended: no new one until the user signs in again. */
   private socketSessionEnded = false;
+  /** The user is leaving (a sign-out or deletion under way): no request goes out for them. */
+  private held = false;
+  /** Requests sent and not answered yet, and those who wait for none to be left. */
+  private underWay = 0;
+  private quietWaiters: (() => void)[] = [];
 
   constructor(options: WebDocumentStoreOptions) {
     this.origin = options.origin.replace(/\/+$/, "");
@@ -254,6 +259,33 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   // ---- HTTP -------------------------------------------------------------------------------------
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    // A request sent now could reach the server after the session it speaks for has ended.
+    if (this.held) throw new StoreError(401, "Signed out.");
+    this.underWay += 1;
+    try {
+      return await this.request(method, path, body);
+    } finally {
+      this.underWay -= 1;
+      if (this.underWay === 0) for (const w of this.quietWaiters.splice(0)) w();
+    }
+  }
+
+  /**
+   * The signed-in user is about to leave: from now no request goes out until the identity changes (or
+   * the answer is called, when the server refused the sign-out or deletion). Resolves once every request
+   * under way has been answered, so that none reaches the server after the session has ended.
+   */
+  async holdRequests(): Promise<() => void> {
+    this.held = true;
+    while (this.underWay > 0) await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
+    return () => {
+      if (!this.held) return;
+      this.held = false;
+      if (this.count() > 0) this.flushSoon(0);
+    };
+  }
+
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
     let res: Response;
     try {
       res = await this.fetchFn(`${this.origin}${path}`, {
@@ -508,7 +540,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     await this.rereadQueue();
     for (;;) {
       const uid = this.uid;
-      const next = uid && !this.sessionEnded ? this.queue.find((q) => q.stored.uid === uid) : undefined;
+      const next =
+        uid && !this.sessionEnded && !this.held ? this.queue.find((q) => q.stored.uid === uid) : undefined;
       if (!next) break;
       const { collection, id, op, body, seq } = next.stored;
       let answer: unknown;
@@ -826,6 +859,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.uid = uid;
     this.identityKnown();
     this.sessionEnded = false;
+    this.held = false;
     this.socketSessionEnded = false;
     this.events.tellChanged();
     if (first && uid === null && this.socket) {
