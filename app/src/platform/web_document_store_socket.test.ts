@@ -42,10 +42,9 @@ class ScriptedServer {
     for (const w of this.waiters.splice(0)) w();
   }
 
+  /** Waits until `check` holds, looking again at each frame or connection; the test's timeout is the limit. */
   async until(check: () => boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
     while (!check()) {
-      if (Date.now() > deadline) throw new Error("timed out waiting for the client");
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 50);
@@ -78,10 +77,9 @@ function recorder() {
   };
 }
 
+/** Waits until `check` holds; a busy machine may take long, and the test's own timeout is the limit. */
 async function settle(check: () => boolean) {
-  const deadline = Date.now() + 5000;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting for the store");
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -148,9 +146,10 @@ describe("the watch socket", () => {
     server.send(peer, snapshot(1, 7, null));
     server.send(peer, snapshot(1, 6, { n: 6 }));
     server.send(peer, snapshot(1, 8, { n: 8 }));
-    await settle(() => a.seen.length >= 3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(a.seen).toEqual([{ n: 5 }, null, { n: 8 }]);
+    // Frames arrive in order: once the last one shows, every one before it has been looked at.
+    server.send(peer, snapshot(1, 9, { last: true }));
+    await settle(() => a.seen.some((d) => d?.last === true));
+    expect(a.seen).toEqual([{ n: 5 }, null, { n: 8 }, { last: true }]);
   });
 
   it("reconnects after the connection drops, watches again, and keeps its newest state", async () => {
