@@ -17,7 +17,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { dangerText, primaryText } from "../app_themes.ts";
-import { AppUserCollection } from "../collections/app_user_collection.ts";
+import { defaultStore } from "../collections/default_store.ts";
 import { GenericService } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
 import {
@@ -33,6 +33,7 @@ import { AppUserAvatar } from "../widgets/app_user_avatar.tsx";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { ConfirmationDialog } from "../widgets/confirmation_dialog.tsx";
 import { UserFieldTile } from "../widgets/user_field_tile.tsx";
+import { readUserDocument } from "./user_document.ts";
 
 /** The social providers whose brand icon the profile shows, with that icon. */
 const SOCIAL_PROVIDERS: Partial<Record<ProviderId, { name: string; icon: ReactNode }>> = {
@@ -87,7 +88,7 @@ function useUserRecord(id: string | null, generation: number): AppUser | null {
     if (id === null) return;
     void generation;
     let current = true;
-    new AppUserCollection().readById(id).then(
+    readUserDocument(id, defaultStore()).then(
       (record) => {
         if (current) setShown({ id, record });
       },

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppUser } from "../models/app_user.ts";
 import type { AuthUser } from "../platform/auth.ts";
 import { MemoryDocumentStore } from "../platform/memory_document_store.ts";
-import { addUserToken, buildUserRecord, refreshUserDocument } from "./user_document.ts";
+import { addUserToken, buildUserRecord, readUserDocument, refreshUserDocument } from "./user_document.ts";
 
 function signedIn(fields: Partial<AuthUser> = {}): AuthUser {
   return {
@@ -164,6 +164,14 @@ describe("refreshing the users document", () => {
     const again = refreshUserDocument(signedIn({ displayName: "Asha" }), store);
     await Promise.all([refresh, token, again]);
     expect(await store.read("users", "u1")).toMatchObject({ display_name: "Asha", tokens: ["t-this-phone"] });
+  });
+
+  it("a read asked while the first refresh runs sees the document that refresh made", async () => {
+    const store = new MemoryDocumentStore();
+    const refresh = refreshUserDocument(signedIn(), store);
+    const read = readUserDocument("u1", store);
+    await refresh;
+    expect((await read)?.email).toBe("asha@example.com");
   });
 
   it("writes nothing when the stored document cannot be read", async () => {

@@ -55,6 +55,14 @@ export function refreshUserDocument(user: AuthUser, store: DocumentStore): Promi
   });
 }
 
+/**
+ * Reads a user's document once every refresh of it begun in this app has settled: a screen opened while
+ * the first screen is still making or updating the document sees the document as that refresh left it.
+ */
+export function readUserDocument(uid: string, store: DocumentStore): Promise<AppUser | null> {
+  return enqueue(uid, () => new AppUserCollection(store).readById(uid));
+}
+
 /** Adds a push token to the user's "tokens" unless it is there; fails when the document does not exist. */
 export function addUserToken(uid: string, token: DocValue, store: DocumentStore): Promise<void> {
   return enqueue(uid, () => store.listAdd("users", uid, "tokens", token));
