@@ -29,7 +29,9 @@ try {
 } catch (err) {
   post({ type: "failed", error: wireError(err) });
   port.close();
-  throw err;
+  // The failure has been told. Thrown, it would also come as the thread's "error", on another channel
+  // that can overtake the message, and the main thread would report this thread's stack, not the engine's.
+  process.exit(1);
 }
 
 const unlistens = new Map<string, () => Promise<void>>();
