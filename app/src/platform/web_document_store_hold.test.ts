@@ -1,0 +1,78 @@
+// @vitest-environment node
+// A sign-out or deletion under way: the store sends nothing more and waits for what it had sent.
+import { describe, expect, it } from "vitest";
+import { WebDocumentStore } from "./web_document_store.ts";
+
+function scriptedFetch() {
+  const asked: string[] = [];
+  const answers: (() => void)[] = [];
+  const fetch = ((input: RequestInfo | URL) => {
+    asked.push(String(input));
+    return new Promise<Response>((resolve) => {
+      answers.push(() =>
+        resolve(new Response(JSON.stringify({ exists: false }), { status: 200, headers: {} })),
+      );
+    });
+  }) as typeof globalThis.fetch;
+  return { fetch, asked, answers };
+}
+
+function store(fetch: typeof globalThis.fetch) {
+  return new WebDocumentStore({
+    origin: "http://app.test",
+    fetch,
+    openSocket: () => {
+      throw new Error("no socket in this test");
+    },
+  });
+}
+
+describe("holding requests while the user leaves", () => {
+  it("waits for the read under way, then sends nothing until the identity changes", async () => {
+    const f = scriptedFetch();
+    const s = store(f.fetch);
+    s.changeIdentity("u1");
+    const read = s.read("users", "u1");
+    await Promise.resolve();
+    expect(f.asked).toHaveLength(1);
+
+    let held = false;
+    const hold = s.holdRequests().then((resume) => {
+      held = true;
+      return resume;
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(held).toBe(false);
+    f.answers[0]?.();
+    expect(await read).toBeNull();
+    await hold;
+    expect(held).toBe(true);
+
+    await expect(s.read("users", "u1")).rejects.toMatchObject({ status: 401 });
+    expect(f.asked).toHaveLength(1);
+
+    s.changeIdentity(null);
+    s.changeIdentity("u2");
+    const again = s.read("users", "u2");
+    await Promise.resolve();
+    expect(f.asked).toHaveLength(2);
+    f.answers[1]?.();
+    expect(await again).toBeNull();
+    s.dispose();
+  });
+
+  it("goes on when the server refused the sign-out", async () => {
+    const f = scriptedFetch();
+    const s = store(f.fetch);
+    s.changeIdentity("u1");
+    const resume = await s.holdRequests();
+    await expect(s.read("users", "u1")).rejects.toMatchObject({ status: 401 });
+    resume();
+    const read = s.read("users", "u1");
+    await Promise.resolve();
+    f.answers[0]?.();
+    expect(await read).toBeNull();
+    expect(f.asked).toHaveLength(1);
+    s.dispose();
+  });
+});
