@@ -1,8 +1,19 @@
 // What a post picture must be, and the resized copies made of it for phone screens.
 import type { ImageFormat, ImageWidth } from "@zelvora/protocol";
 import { fileTypeFromBuffer } from "file-type";
-import sharp from "sharp";
+import type SharpModule from "sharp";
 import { AppError } from "../errors.ts";
+
+// The picture library (libvips, a native library of some 30 MB resident) loads with the first picture the
+// server checks or resizes, not at start: a server that takes no upload never holds it.
+let sharpLoading: Promise<typeof SharpModule> | undefined;
+function loadSharp(): Promise<typeof SharpModule> {
+  sharpLoading ??= import("sharp").then((m) => m.default);
+  sharpLoading.catch(() => {
+    sharpLoading = undefined;
+  });
+  return sharpLoading;
+}
 
 /** Accepts the bytes only when they are a JPEG that decodes whole; throws a 415 or 400 otherwise. */
 export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height: number }> {
@@ -11,6 +22,7 @@ export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height:
     const what = type ? `a ${type.ext.toUpperCase()} file` : "not a picture format we know";
     throw new AppError(415, `Only JPEG pictures can be uploaded; this is ${what}.`);
   }
+  const sharp = await loadSharp();
   try {
     // Decoding every pixel (at a small size, so memory stays low) is what finds a cut-off or damaged file.
     const { info } = await sharp(bytes, { failOn: "warning" })
@@ -36,6 +48,7 @@ export const VARIANT_CONTENT_TYPES: Record<ImageFormat, string> = { jpeg: "image
 
 /** A copy `width` pixels wide (never wider than the original), turned upright, without metadata. */
 export async function resizeImage(original: Buffer, width: ImageWidth, format: ImageFormat): Promise<Buffer> {
+  const sharp = await loadSharp();
   const img = sharp(original).rotate().resize({ width, withoutEnlargement: true });
   return format === "webp"
     ? img.webp({ quality: 80 }).toBuffer()
