@@ -3,10 +3,11 @@
 // workspace's own packages into ES modules, one folder, with source maps so that stack traces name the
 // TypeScript; packages from node_modules stay imports. Each module that the server starts by path (a
 // worker thread, a helper process) is an entry of its own, named after its file.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { slimSourceMap } from "./sourcemap_slim.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_DIST = path.join(here, "dist");
@@ -26,7 +27,7 @@ const require = __zelvoraCreateRequire(import.meta.url);`;
 /** Writes the build into `outdir` (server/dist; a folder beside it gives the same paths to the repository). */
 export async function buildServer(outdir = SERVER_DIST) {
   rmSync(outdir, { recursive: true, force: true });
-  return esbuild.build({
+  const result = await esbuild.build({
     absWorkingDir: here,
     entryPoints: ENTRIES.map((e) => path.join("src", e)),
     entryNames: "[name]",
@@ -45,6 +46,12 @@ export async function buildServer(outdir = SERVER_DIST) {
     logLevel: "warning",
     metafile: true,
   });
+  // The maps' entries for bundled packages, one per original line: see sourcemap_slim.mjs.
+  for (const file of Object.keys(result.metafile.outputs).filter((f) => f.endsWith(".js.map"))) {
+    const mapFile = path.resolve(here, file);
+    writeFileSync(mapFile, JSON.stringify(slimSourceMap(JSON.parse(readFileSync(mapFile, "utf8")))));
+  }
+  return result;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
