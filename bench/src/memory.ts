@@ -1,6 +1,7 @@
 // Idle resident memory of the whole server process, as `npm start` runs it: on the embedded engine right after
 // the first start on a new DATA_DIR and after a restart, and on PostgreSQL when a server is named; against a
-// bare Node HTTP server started the same way (the lower bound). Each figure is the median of a few starts,
+// bare Node HTTP server started the same way (the lower bound). Beside them, the restart through tsx on the
+// embedded engine (as `npm run dev` and the tests run the server) and the restart on PostgreSQL. Each figure is the median of a few starts,
 // read a few seconds after /healthz first answers. It prints figures and returns them; it never fails on one.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -11,6 +12,8 @@ import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
 import { COMPILED_SERVER } from "./startup.ts";
 
+const TSX_SERVER = ["--import", "tsx", "server/src/main.ts"];
+
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const IDLE_GOAL_MB = { pglite: 300, postgres: 150 };
 
@@ -18,7 +21,11 @@ export interface MemoryReport {
   bareNodeMb: number;
   pgliteFirstStartMb: number;
   pgliteRestartMb: number;
+  /** The restart on the embedded engine with tsx compiling the TypeScript at run time. */
+  pgliteRestartTsxMb: number;
+  /** First start on a new database. */
   postgresMb: number | null;
+  postgresRestartMb: number | null;
 }
 
 /** Resident memory of a running process in MB: /proc where there is one, `ps` elsewhere. */
@@ -88,13 +95,16 @@ export async function benchMemory(
   const bare: number[] = [];
   const first: number[] = [];
   const restart: number[] = [];
+  const restartTsx: number[] = [];
   const onPostgres: number[] = [];
+  const postgresRestart: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await idleResident(["-e", BARE_SERVER], {}, settleMs));
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-memory-"));
     try {
       first.push(await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
       restart.push(await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
+      restartTsx.push(await idleResident(TSX_SERVER, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
       if (postgresUrl) {
         const name = `zelvora_bench_memory_${Date.now().toString(36)}`;
         const admin = async (text: string) => {
@@ -106,9 +116,9 @@ export async function benchMemory(
         try {
           const url = new URL(postgresUrl);
           url.pathname = `/${name}`;
-          onPostgres.push(
-            await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, settleMs),
-          );
+          const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+          onPostgres.push(await idleResident(server, env, settleMs));
+          postgresRestart.push(await idleResident(server, env, settleMs));
         } finally {
           await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
         }
@@ -121,7 +131,9 @@ export async function benchMemory(
     bareNodeMb: median(bare),
     pgliteFirstStartMb: median(first),
     pgliteRestartMb: median(restart),
+    pgliteRestartTsxMb: median(restartTsx),
     postgresMb: onPostgres.length ? median(onPostgres) : null,
+    postgresRestartMb: postgresRestart.length ? median(postgresRestart) : null,
   };
   const mb = (x: number) => `${x.toFixed(0)} MB`;
   const goal = (x: number, g: number) => `(goal ≤ ${g} MB: ${x <= g ? "met" : "NOT met"})`;
@@ -138,10 +150,18 @@ export async function benchMemory(
     `memory      server idle, embedded engine, restart         ${mb(report.pgliteRestartMb)}  ` +
       `×${(report.pgliteRestartMb / report.bareNodeMb).toFixed(1)} of the bound${vsPg(report.pgliteRestartMb)} ${goal(report.pgliteRestartMb, IDLE_GOAL_MB.pglite)}`,
   );
-  if (report.postgresMb !== null) {
+  log(
+    `memory      server idle, embedded engine, restart, tsx    ${mb(report.pgliteRestartTsxMb)}  ` +
+      `(as npm run dev and the tests run it; not what npm start runs)`,
+  );
+  if (report.postgresMb !== null && report.postgresRestartMb !== null) {
     log(
-      `memory      server idle, PostgreSQL                       ${mb(report.postgresMb)}  ` +
+      `memory      server idle, PostgreSQL, first start          ${mb(report.postgresMb)}  ` +
         `×${(report.postgresMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresMb, IDLE_GOAL_MB.postgres)}`,
+    );
+    log(
+      `memory      server idle, PostgreSQL, restart              ${mb(report.postgresRestartMb)}  ` +
+        `×${(report.postgresRestartMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresRestartMb, IDLE_GOAL_MB.postgres)}`,
     );
   } else log("memory      PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
   return report;
