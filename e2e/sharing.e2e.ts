@@ -141,7 +141,9 @@ describe("sharing", () => {
     // The same post from its own screen, through the post menu: the same short link.
     await firstCard.locator("img").click();
     await page.waitForURL(`**/post/${postId}`);
-    await page.getByRole("button", { name: "Share" }).waitFor();
+    // The feed stays kept under the post view and is hidden once the view has drawn: until then its
+    // cards' buttons are still there too.
+    await expect.poll(() => page.getByRole("button", { name: "Share" }).count(), { timeout: 60_000 }).toBe(1);
     expect(await barButtons(page)).toEqual(["Share", "Favourite", "Save"]);
     await page.getByRole("button", { name: "Share" }).click();
     const [, again] = await waitForShares(page, 2);
