@@ -201,10 +201,13 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
     await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
     await expect.poll(() => page.getByRole("article").count()).toBe(2);
     expect(await pictures()).toEqual(newestTwo);
+    // Each toggle learns its state from its own watch, which can answer after the cards have drawn.
     for (const card of await page.getByRole("article").all())
-      await expect(
-        card.getByRole("button", { name: "Favourite" }).getAttribute("aria-pressed"),
-      ).resolves.toBe("true");
+      await expect
+        .poll(() => card.getByRole("button", { name: "Favourite" }).getAttribute("aria-pressed"), {
+          timeout: 60_000,
+        })
+        .toBe("true");
   });
 
   it("shows the five categories in table order in the current language", async () => {
