@@ -10,7 +10,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
-import { COMPILED_SERVER } from "./startup.ts";
+import { BARE_SERVER, COMPILED_SERVER, median } from "./startup.ts";
 
 const TSX_SERVER = ["--import", "tsx", "server/src/main.ts"];
 
@@ -70,14 +70,6 @@ async function idleResident(args: string[], env: Record<string, string>, settleM
     await exited;
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
 
 export async function benchMemory(
   opts: {

@@ -70,13 +70,14 @@ async function timeToReady(args: string[], env: Record<string, string>): Promise
   }
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
+/** A bare Node HTTP server: the lower bound of a server's start and of its idle memory. */
+export const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
 
 /** What `npm start` runs (`npm run bench` builds it first). */
 export const COMPILED_SERVER = ["--enable-source-maps", "server/dist/main.js"];
