@@ -5,12 +5,16 @@
 //   of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
 // - how long a write takes to reach 1, 100 and 1,000 watchers (other users' sockets, as many per user as
 //   one may hold) on real WebSockets over loopback, against a plain `ws` server in the same run sending one
-//   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out).
+//   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). The sockets are
+//   received in 8 child processes; at 1,000 also on one thread and on 8 threads of the benchmark's process,
+//   for comparison with how it was measured before.
 // It prints figures and returns them; it never fails on a timing.
+
+import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { encodeValue, QUERY_PATH, type QueryDescription, Timestamp, WATCH_PATH } from "@zelvora/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -37,6 +41,10 @@ export interface DocsBenchOptions {
   /** Timed requests per figure. */
   queryRounds?: number;
   writeRounds?: number;
+  /** Where the watch sockets live (default: 8 processes). */
+  receivers?: Receivers;
+  /** Other ways of receiving measured at the largest watcher count (default: one thread, 8 threads). */
+  receiverComparison?: Receivers[];
   log?: (line: string) => void;
 }
 
@@ -58,6 +66,8 @@ export interface WatchFigure {
   /** "bare": one pre-encoded frame sent by a plain `ws` server to as many sockets (the lower bound). */
   engine: Engine | "bare";
   watchers: number;
+  /** Where the sockets were received. */
+  receivers: string;
   /** Median over writes of the median watcher's delay, from the write's start to the frame's arrival. */
   medianMs: number;
   /** Median over writes of the first watcher's delay. */
@@ -80,8 +90,9 @@ export interface DocsBenchReport {
 
 const ORIGIN = "http://localhost:8080";
 // The watcher worker is TypeScript: it registers tsx's loader first, then loads its module.
+const WATCHERS_MODULE = new URL("./docs_watchers.ts", import.meta.url);
 const WATCHERS_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./docs_watchers.ts", import.meta.url).href)}); })`;
+  .then(({ register }) => { register(); return import(${JSON.stringify(WATCHERS_MODULE.href)}); })`;
 const now = () => performance.timeOrigin + performance.now();
 
 function median(xs: number[]): number {
@@ -309,7 +320,67 @@ const percentile = (xs: number[], p: number) => {
 };
 
 /**
- * Opens `cookies.length` watch sockets on `url` (in up to 8 worker threads, one document each) and, for
+ * Where the watch sockets of a figure live. Receiving 1,000 frames is itself 1,000 reads on one event loop:
+ * sockets held by one thread time their own loop's queue as much as the server's fan-out, so the figures
+ * spread them over several threads or, by default, several processes (the server runs in none of them).
+ */
+export interface Receivers {
+  kind: "threads" | "processes";
+  count: number;
+}
+
+export const DEFAULT_RECEIVERS: Receivers = { kind: "processes", count: 8 };
+/** The ways of receiving that the largest count is also measured with, for comparison. */
+export const RECEIVER_COMPARISON: Receivers[] = [
+  { kind: "threads", count: 1 },
+  { kind: "threads", count: 8 },
+];
+
+/** One receiver (a thread or a child process): its job goes out, its reports come back. */
+interface ReceiverHandle {
+  onMessage(f: (m: WatchersMessage) => void): void;
+  onError(f: (e: Error) => void): void;
+  close(): Promise<void>;
+}
+
+function startReceiver(kind: Receivers["kind"], job: WatchersJob): ReceiverHandle {
+  if (kind === "threads") {
+    const worker = new Worker(WATCHERS_BOOT, { eval: true, workerData: job });
+    return {
+      onMessage: (f) => worker.on("message", f),
+      onError: (f) => worker.on("error", f),
+      async close() {
+        worker.postMessage("close");
+        await worker.terminate();
+      },
+    };
+  }
+  const child = fork(fileURLToPath(WATCHERS_MODULE), [], {
+    execArgv: ["--import", import.meta.resolve("tsx")],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.send(job);
+  return {
+    onMessage: (f) => child.on("message", (m) => f(m as WatchersMessage)),
+    onError: (f) => {
+      child.on("error", f);
+      child.once("exit", (code) => {
+        if (code) f(new Error(`a receiver process ended with ${code}`));
+      });
+    },
+    async close() {
+      if (child.connected) child.send("close");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/**
+ * Opens `cookies.length` watch sockets on `url` (in the given receivers, one document each) and, for
  * each round, times from just before `change` until each socket has received the version it returns.
  */
 async function timeWatchers(
@@ -319,10 +390,11 @@ async function timeWatchers(
   doc: { collection: string; id: string },
   rounds: number,
   change: (round: number) => Promise<{ version: number; answeredMs: number }>,
+  receivers: Receivers = DEFAULT_RECEIVERS,
 ): Promise<WatchFigure> {
   const watchers = cookies.length;
-  const workers = Math.min(8, watchers);
-  const handles: Worker[] = [];
+  const workers = Math.min(receivers.count, watchers);
+  const handles: ReceiverHandle[] = [];
   const arrivals = new Map<number, number[]>();
   const waiting = new Map<number, () => void>();
   let reported = new Map<number, number>();
@@ -340,8 +412,8 @@ async function timeWatchers(
       ...doc,
     };
     from += count;
-    const worker = new Worker(WATCHERS_BOOT, { eval: true, workerData: job });
-    worker.on("message", (m: WatchersMessage) => {
+    const receiver = startReceiver(receivers.kind, job);
+    receiver.onMessage((m: WatchersMessage) => {
       if (m.type === "failed") failure ??= new Error(m.message);
       else if (m.type === "ready") {
         ready += 1;
@@ -354,10 +426,10 @@ async function timeWatchers(
         if (reported.get(m.version) === workers) waiting.get(m.version)?.();
       }
     });
-    worker.on("error", (e) => {
+    receiver.onError((e) => {
       failure ??= e;
     });
-    handles.push(worker);
+    handles.push(receiver);
   }
   const within = <T>(p: Promise<T>, what: string, limitMs = 30_000) =>
     Promise.race([
@@ -406,6 +478,7 @@ async function timeWatchers(
     return {
       engine,
       watchers,
+      receivers: `${workers} ${receivers.kind === "threads" ? "thread" : "process"}${workers === 1 ? "" : receivers.kind === "threads" ? "s" : "es"}`,
       medianMs: median(medians),
       firstMs: median(firsts),
       lastMs: median(lasts),
@@ -414,13 +487,18 @@ async function timeWatchers(
       writeMs: median(writes),
     };
   } finally {
-    for (const h of handles) h.postMessage("close");
-    await Promise.all(handles.map((h) => h.terminate()));
+    await Promise.all(handles.map((h) => h.close()));
   }
 }
 
 /** A write of the rig's user document, watched by `watchers` sockets of other users. */
-async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: number): Promise<WatchFigure> {
+async function benchWatch(
+  r: Rig,
+  baseUrl: string,
+  watchers: number,
+  rounds: number,
+  receivers: Receivers,
+): Promise<WatchFigure> {
   const cookies = await r.watcherCookies(watchers);
   return timeWatchers(
     r.engine,
@@ -438,6 +516,7 @@ async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: num
       });
       return { version: (res.json() as { version: number }).version, answeredMs: now() - t0 };
     },
+    receivers,
   );
 }
 
@@ -445,7 +524,12 @@ async function benchWatch(r: Rig, baseUrl: string, watchers: number, rounds: num
  * The lower bound of a fan-out: a plain `ws` server in this process sends one pre-encoded frame, of the
  * size the document store sends for the same change, to `watchers` sockets, one `send` after another.
  */
-async function benchBareSend(watchers: number, rounds: number, frameOf: (v: number) => string) {
+async function benchBareSend(
+  watchers: number,
+  rounds: number,
+  frameOf: (v: number) => string,
+  receivers: Receivers,
+) {
   const http = await import("node:http");
   const { WebSocketServer } = await import("ws");
   const server = http.createServer();
@@ -472,6 +556,7 @@ async function benchBareSend(watchers: number, rounds: number, frameOf: (v: numb
         for (const ws of sockets) ws.send(frame, { binary: false });
         return { version, answeredMs: 0 };
       },
+      receivers,
     );
   } finally {
     for (const ws of wss.clients) ws.terminate();
@@ -487,6 +572,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
   const feedSizes = opts.feedSizes ?? [10_000, 1_000_000];
   const pgliteMax = opts.pgliteMaxPosts ?? Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 1_000_000);
   const watcherCounts = opts.watcherCounts ?? [1, 100, 1000];
+  const receivers = opts.receivers ?? DEFAULT_RECEIVERS;
   const report: DocsBenchReport = { feed: [], watch: [], notes: [] };
   const engines: Engine[] = (
     postgresUrl ? (["pglite", "postgres"] as Engine[]) : (["pglite"] as Engine[])
@@ -519,21 +605,30 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       const frameOf = (v: number) =>
         `{"type":"snapshot","sub":1,"exists":true,"data":${data},"version":${v}}`;
       const line = (f: WatchFigure, bare?: WatchFigure) =>
-        `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers: median ${ms(f.medianMs)}, ` +
+        `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers (${f.receivers}): median ${ms(f.medianMs)}, ` +
         `p99 ${ms(f.p99Ms)} (first ${ms(f.firstMs)}, last ${ms(f.lastMs)}, fan-out ${ms(f.spreadMs)}` +
         (f.engine === "bare" ? "" : `; write answered in ${ms(f.writeMs)}`) +
         ")" +
         (bare
           ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5)`
           : "");
+      const largest = Math.max(...watcherCounts);
       for (const watchers of watcherCounts) {
-        // The bound first, in the same run and on the same machine, then the document store.
-        const bare = await benchBareSend(watchers, opts.writeRounds ?? 20, frameOf);
-        report.watch.push(bare);
-        log(line(bare));
-        const f = await benchWatch(r, base, watchers, opts.writeRounds ?? 20);
-        report.watch.push(f);
-        log(line(f, bare));
+        // At the largest count, also with the sockets received where they once were: all on one thread, or
+        // spread over threads of this process (which runs the server too).
+        const ways: Receivers[] =
+          watchers === largest
+            ? [...(opts.receiverComparison ?? RECEIVER_COMPARISON), receivers]
+            : [receivers];
+        for (const way of ways) {
+          // The bound first, in the same run and on the same machine, then the document store.
+          const bare = await benchBareSend(watchers, opts.writeRounds ?? 20, frameOf, way);
+          report.watch.push(bare);
+          log(line(bare));
+          const f = await benchWatch(r, base, watchers, opts.writeRounds ?? 20, way);
+          report.watch.push(f);
+          log(line(f, bare));
+        }
       }
       let have = 0;
       const newest = Math.floor(Date.now() / 1000) - 60;

@@ -1,5 +1,6 @@
-// A worker thread holding many watch sockets on one document; it reports, for every new version, when
-// each of its sockets received it (absolute milliseconds, comparable with the main thread's clock).
+// A receiver holding many watch sockets on one document, run as a worker thread or as a child process of
+// its own; it reports, for every new version, when each of its sockets received it (absolute milliseconds
+// since the epoch, performance.timeOrigin + performance.now(), comparable across threads and processes).
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
@@ -18,9 +19,12 @@ export type WatchersMessage =
   | { type: "arrivals"; version: number; times: number[] }
   | { type: "failed"; message: string };
 
-const job = workerData as WatchersJob;
 const now = () => performance.timeOrigin + performance.now();
-const post = (m: WatchersMessage) => parentPort!.postMessage(m);
+// A thread gets its job as workerData; a child process gets it as its first message.
+const job: WatchersJob = parentPort
+  ? (workerData as WatchersJob)
+  : await new Promise<WatchersJob>((resolve) => process.once("message", (m) => resolve(m as WatchersJob)));
+const post = (m: WatchersMessage) => (parentPort ? parentPort.postMessage(m) : process.send!(m));
 
 const seen = new Map<number, number[]>();
 let opened = 0;
@@ -60,9 +64,11 @@ for (let i = 0; i < job.count; i++) {
   ws.on("error", (err) => post({ type: "failed", message: `socket ${i} (${opened} open): ${err.message}` }));
 }
 
-parentPort!.on("message", (m: string) => {
-  if (m === "close") {
-    for (const ws of sockets) ws.terminate();
-    parentPort!.close();
-  }
-});
+const onControl = (m: unknown) => {
+  if (m !== "close") return;
+  for (const ws of sockets) ws.terminate();
+  if (parentPort) parentPort.close();
+  else process.disconnect();
+};
+if (parentPort) parentPort.on("message", onControl);
+else process.on("message", onControl);
