@@ -16,6 +16,7 @@ import pg from "pg";
 import { buildApp } from "../../server/src/app.ts";
 import { loadConfig } from "../../server/src/config/index.ts";
 import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
+import { pgliteSyncStats } from "../../server/src/db/pglite_sync_stats.ts";
 import type { LoadJob, LoadMessage, LoadUser } from "./load_clients.ts";
 
 export interface LoadOptions {
@@ -43,6 +44,28 @@ export interface LoadFigures {
   healthMaxMs: number;
   eventLoopMaxMs: number;
   eventLoopP99Ms: number;
+  /** Embedded engine only, over the writes' time: what its thread did per write it committed. */
+  perWrite?: {
+    statements: number;
+    messages: number;
+    engineMs: number;
+    fsyncs: number;
+    fsyncMs: number;
+    /** The share of the writes' time that the engine spent running statements. */
+    busyShare: number;
+  };
+}
+
+function engineCounts() {
+  const s = pgliteSyncStats;
+  return {
+    statements: s.statements,
+    messages: s.messages,
+    transactions: s.transactions,
+    engineMs: s.statementMs,
+    fsyncs: s.fsyncs,
+    fsyncMs: s.fsyncMs,
+  };
 }
 
 const ORIGIN = "http://localhost:8080";
@@ -224,8 +247,10 @@ async function runOn(
     });
     clients.push(prober, writer);
     await writer.ready;
+    const before = engineCounts();
     await new Promise((r) => setTimeout(r, opts.seconds * 1000));
     const w = await writer.stop();
+    const after = engineCounts();
     // Frames of the last writes are still on their way: give them a moment before the watchers report.
     await new Promise((r) => setTimeout(r, 1000));
     loop.disable();
@@ -250,6 +275,20 @@ async function runOn(
       eventLoopMaxMs: loop.max / 1e6,
       eventLoopP99Ms: loop.percentile(99) / 1e6,
     };
+    const committed = after.transactions - before.transactions;
+    if (engine === "pglite" && committed > 0) {
+      // Per transaction: each write of this load is one, and the few other statements count against them.
+      const n = committed;
+      const per = (k: keyof typeof before) => (after[k] - before[k]) / n;
+      figures.perWrite = {
+        statements: per("statements"),
+        messages: per("messages"),
+        engineMs: per("engineMs"),
+        fsyncs: per("fsyncs"),
+        fsyncMs: per("fsyncMs"),
+        busyShare: (after.engineMs - before.engineMs) / (opts.seconds * 1000),
+      };
+    }
     return figures;
   } finally {
     await Promise.all(clients.map((c) => c.terminate()));
@@ -267,11 +306,11 @@ export async function benchLoad(opts: LoadOptions = {}): Promise<LoadFigures[]> 
     seconds: opts.seconds ?? Number(process.env.LOAD_SECONDS ?? 30),
     users: opts.users ?? 20,
     watchers: opts.watchers ?? 1000,
-    writesPerSecond: opts.writesPerSecond ?? 200,
+    writesPerSecond: opts.writesPerSecond ?? Number(process.env.LOAD_RATE ?? 200),
   };
   log(
     `load        ${o.watchers} watchers over ${o.users} users, ${o.writesPerSecond} writes/s for ${o.seconds} s ` +
-      "(LOAD_SECONDS sets the length); a shared machine makes these figures noisy",
+      "(LOAD_SECONDS sets the length, LOAD_RATE the writes per second); a shared machine makes these figures noisy",
   );
   const engines: Engine[] = pgUrl ? ["postgres", "pglite"] : ["pglite"];
   if (!pgUrl) log("load        PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
@@ -296,6 +335,14 @@ export async function benchLoad(opts: LoadOptions = {}): Promise<LoadFigures[]> 
         `event-loop delay p99 ${ms(f.eventLoopP99Ms)}, longest ${ms(f.eventLoopMaxMs)}${vs(f.eventLoopMaxMs, pg?.eventLoopMaxMs)} ` +
         "(goal on the embedded engine: 0 errors, write p99 ≤ 100 ms, health check ≤ 50 ms)",
     );
+    if (f.perWrite) {
+      const p = f.perWrite;
+      log(
+        `load        ${engine.padEnd(8)} per write: ${p.statements.toFixed(1)} statements in ${p.messages.toFixed(1)} ` +
+          `messages, ${p.engineMs.toFixed(2)} ms in the engine (of which ${p.fsyncs.toFixed(1)} fsyncs, ${p.fsyncMs.toFixed(2)} ms); ` +
+          `the engine ran statements ${(p.busyShare * 100).toFixed(0)} % of the time`,
+      );
+    }
   }
   return all;
 }

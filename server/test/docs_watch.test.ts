@@ -7,6 +7,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
 import { openDb } from "../src/db/index.ts";
+import { DOCS_CHANNEL } from "../src/docs/migrations.ts";
 import { MAX_WATCHES_PER_CONNECTION } from "../src/docs/watch.ts";
 import { call, docUrl, makePost, type Person, person, WatchClient } from "./docs_fixtures.ts";
 import { buildTestApp, createPostgresDatabase, forEachEngine } from "./engines.ts";
@@ -123,6 +124,25 @@ forEachEngine((engine) => {
     expect(moderated.exists && moderated.data.labels).toEqual(["featured"]);
     await sql`delete from docs where collection = 'posts' and id = ${post.id as string}`.execute(db.sql);
     expect(snapshot(await ws.nextFor(3))).toMatchObject({ exists: false, version: first.version + 2 });
+  });
+
+  it("announces each change with the version it made", async () => {
+    const notices: unknown[] = [];
+    const stop = await db.listen(DOCS_CHANNEL, (p) => notices.push(JSON.parse(p)));
+    const post = await makePost(app, alice);
+    const res = await call(app, alice, "PATCH", docUrl(`users/${alice.uid}`), {
+      data: { display_name: "V" },
+    });
+    const { version } = res.json() as { version: number };
+    await sql`update docs set data = data || '{"x": 1}' where collection = 'posts' and id = ${post.id as string}`.execute(
+      db.sql,
+    );
+    // Notices come after commit; the last one sent is the last one heard.
+    while (!notices.some((n) => (n as { c: string }).c === "posts" && (n as { v: number }).v === 2))
+      await new Promise((r) => setTimeout(r, 10));
+    await stop();
+    expect(notices).toContainEqual({ c: "users", i: alice.uid, v: version });
+    expect(notices).toContainEqual({ c: "posts", i: post.id, v: 1 });
   });
 
   it("never sends an older state after a newer one, and ends on the last write", async () => {

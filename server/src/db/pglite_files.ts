@@ -5,7 +5,7 @@
 import { fsyncSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { NodeFS } from "@electric-sql/pglite/nodefs";
-import { syncCounter } from "./pglite_sync_stats.ts";
+import { countFsync } from "./pglite_sync_stats.ts";
 
 export { pgliteSyncStats } from "./pglite_sync_stats.ts";
 
@@ -26,8 +26,9 @@ class SyncingNodeFS extends NodeFS {
       ops.fsync = (stream) => {
         if (stream.nfd === undefined) return 0;
         try {
+          const t0 = performance.now();
           fsyncSync(stream.nfd);
-          Atomics.add(syncCounter(), 0, 1);
+          countFsync((performance.now() - t0) * 1000);
         } catch (err) {
           // Directories cannot be synced on every system; a file that cannot be synced is an I/O error.
           const code = (err as NodeJS.ErrnoException).code;

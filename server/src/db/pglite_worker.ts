@@ -3,7 +3,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { PGlite } from "@electric-sql/pglite";
 import { createPglite } from "./pglite_files.ts";
-import { countSyncsIn } from "./pglite_sync_stats.ts";
+import { StatementRunner } from "./pglite_statements.ts";
+import { countMessage, countStatements, countSyncsIn, countTransaction } from "./pglite_sync_stats.ts";
 import type { EngineReply, EngineRequest, EngineWorkerData, WireError } from "./pglite_thread.ts";
 
 if (!parentPort) throw new Error("pglite_worker runs as a worker thread");
@@ -34,6 +35,7 @@ try {
   process.exit(1);
 }
 
+const statements = new StatementRunner(pglite);
 const unlistens = new Map<string, () => Promise<void>>();
 
 // The engine is one session. Requests run one at a time in the order they came, except while a connection
@@ -74,7 +76,10 @@ async function handle(m: Queued): Promise<void> {
           return;
         }
         try {
-          const r = await pglite.query<Record<string, unknown>>(m.sql, m.params);
+          const t0 = performance.now();
+          const r = await statements
+            .run(m.sql, m.params)
+            .finally(() => countStatements(1, (performance.now() - t0) * 1000));
           if (m.tx === "begin") owner = m.conn;
           post({ type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows });
         } catch (err) {
@@ -82,7 +87,10 @@ async function handle(m: Queued): Promise<void> {
           throw err;
         } finally {
           // A COMMIT or ROLLBACK ends the transaction, also when it fails.
-          if (m.tx === "end" && owner === m.conn) owner = null;
+          if (m.tx === "end" && owner === m.conn) {
+            owner = null;
+            countTransaction();
+          }
         }
         return;
       }
@@ -131,6 +139,7 @@ async function release(conn: number): Promise<void> {
 }
 
 port.on("message", (m: EngineRequest) => {
+  countMessage();
   if (m.op === "ping") {
     // Answered between two statements, ahead of the queue: it tells that the engine is alive, not how busy.
     if (pglite.closed)

@@ -1,6 +1,7 @@
 // Live watches: one listening subscription per process, fanned out to every local watcher of a document.
-// A notification names only the document; the hub re-reads it once for all its watchers and sends the
-// state to each watcher that has not seen that version yet.
+// A notification names the document and its new version; unless this process already holds that version
+// (it made the change itself), the hub re-reads the document once for all its watchers and sends the state
+// to each watcher that has not seen that version yet.
 import { type ClientFrame, WATCH_CLOSE } from "@zelvora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
@@ -51,6 +52,8 @@ export interface Watcher {
 interface Entry {
   path: DocPath;
   watchers: Set<Watcher>;
+  /** The newest version this process has read or written; -1 before the first. */
+  known: number;
   reading: boolean;
   again: boolean;
 }
@@ -159,7 +162,7 @@ export class WatchHub {
     const key = keyOf(w.path.collection, w.path.id);
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { path: w.path, watchers: new Set(), reading: false, again: false };
+      entry = { path: w.path, watchers: new Set(), known: -1, reading: false, again: false };
       this.entries.set(key, entry);
     }
     entry.watchers.add(w);
@@ -177,21 +180,31 @@ export class WatchHub {
   /** A change committed by this process: its watchers get it at once; the notification still follows. */
   changed(path: DocPath, doc: StoredDoc): void {
     const entry = this.entries.get(keyOf(path.collection, path.id));
+    if (!entry) return;
+    // Known at once: the change's own notification, which may come first, then finds it here.
+    entry.known = Math.max(entry.known, doc.version);
     // After the writer's answer has gone out, so that a widely watched document does not hold it up.
-    if (entry) setImmediate(() => this.deliver(entry, doc));
+    setImmediate(() => this.deliver(entry, doc));
   }
 
   private onNotification(payload: string): void {
     let c: unknown;
     let i: unknown;
+    let v: unknown;
     try {
-      ({ c, i } = JSON.parse(payload) as { c: unknown; i: unknown });
+      ({ c, i, v } = JSON.parse(payload) as { c: unknown; i: unknown; v: unknown });
     } catch {
       return;
     }
     if (typeof c !== "string" || typeof i !== "string") return;
-    const entry = this.entries.get(keyOf(c, i));
-    if (entry) void this.refresh(entry);
+    const key = keyOf(c, i);
+    if (!this.entries.has(key)) return;
+    // The answer to this process's own write, sent with the notice, is handled first: then the version is known.
+    setImmediate(() => {
+      const entry = this.entries.get(key);
+      if (!entry || (typeof v === "number" && v <= entry.known)) return;
+      void this.refresh(entry);
+    });
   }
 
   /** Reads the document for all its watchers; a change during a read asks for one more read after it. */
@@ -222,6 +235,7 @@ export class WatchHub {
   }
 
   private deliver(entry: Entry, doc: StoredDoc): void {
+    entry.known = Math.max(entry.known, doc.version);
     // A watcher sees either the whole document or the view with another user's private fields blanked,
     // which is the same for every such watcher: each is encoded once, and each frame once per sub number;
     // the same bytes then go to every socket.
