@@ -44,9 +44,54 @@ export interface Watcher {
   sub: number;
   /** The version last sent; -1 before the first snapshot. */
   last: number;
-  /** Sends one text frame (UTF-8 bytes). */
-  send(frame: Buffer | string): void;
+  /** Sends one text frame, already framed for the wire (see `textFrame`). */
+  send(frame: WireFrame): void;
   fail(status: number, message: string): void;
+}
+
+/** A text message framed once for every socket it goes to: FIN, text opcode, unmasked, uncompressed. */
+export interface WireFrame {
+  /** The whole frame as it goes on the wire: header and UTF-8 payload. */
+  bytes: Buffer;
+  /** The payload alone (a view into `bytes`). */
+  payload: Buffer;
+}
+
+/** Frames `text` as one server-to-client WebSocket text frame (RFC 6455, 5.2). */
+export function textFrame(text: string): WireFrame {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const bytes = Buffer.allocUnsafe(head + length);
+  bytes[0] = 0x81;
+  if (head === 2) bytes[1] = length;
+  else if (head === 4) {
+    bytes[1] = 126;
+    bytes.writeUInt16BE(length, 2);
+  } else {
+    bytes[1] = 127;
+    bytes.writeBigUInt64BE(BigInt(length), 2);
+  }
+  bytes.write(text, head, "utf8");
+  return { bytes, payload: bytes.subarray(head) };
+}
+
+/** What of a `ws` socket a pre-framed write uses; the library keeps these out of its typings. */
+interface WsInternals {
+  _socket?: { write(chunk: Buffer): boolean } | null;
+  _sender?: { _state?: number; _queue?: unknown[] } | null;
+}
+
+/**
+ * Writes a pre-framed message straight to the socket's connection when nothing of the library's own waits
+ * to go before it (no compression is set up, so its sender never holds frames back); otherwise it goes
+ * through `send`, which frames it again and keeps the order.
+ */
+export function writeFrame(socket: WebSocket, frame: WireFrame): void {
+  const ws = socket as unknown as WsInternals;
+  const sender = ws._sender;
+  if (ws._socket && sender && sender._state === 0 && sender._queue?.length === 0)
+    ws._socket.write(frame.bytes);
+  else socket.send(frame.payload, { binary: false });
 }
 
 interface Entry {
@@ -242,8 +287,8 @@ export class WatchHub {
     const owner = doc.data === null ? null : viewOwner(entry.path, doc.data);
     let whole: string | undefined;
     let blanked: string | undefined;
-    const wholeFrames = new Map<number, Buffer>();
-    const blankedFrames = new Map<number, Buffer>();
+    const wholeFrames = new Map<number, WireFrame>();
+    const blankedFrames = new Map<number, WireFrame>();
     for (const w of entry.watchers) {
       if (doc.version <= w.last) continue;
       w.last = doc.version;
@@ -259,7 +304,7 @@ export class WatchHub {
           blanked ??= JSON.stringify(viewOf(entry.path, doc.data, w.viewer));
           json = blanked;
         }
-        frame = Buffer.from(snapshotFrame(w.sub, doc, json));
+        frame = textFrame(snapshotFrame(w.sub, doc, json));
         frames.set(w.sub, frame);
       }
       w.send(frame);
@@ -267,8 +312,8 @@ export class WatchHub {
   }
 }
 
-function errorFrame(sub: number, status: number, message: string): string {
-  return JSON.stringify({ type: "error", sub, status, message });
+function errorFrame(sub: number, status: number, message: string): WireFrame {
+  return textFrame(JSON.stringify({ type: "error", sub, status, message }));
 }
 
 /** Where a socket learns whether its session still holds. */
@@ -303,13 +348,13 @@ export function serveWatchSocket(
     // An app that does not read will not answer the close either; its buffers go with the connection.
     setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   };
-  const send = (frame: Buffer | string) => {
+  const send = (frame: WireFrame) => {
     if (ended || socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount + frame.length > MAX_SOCKET_BUFFER_BYTES) {
+    if (socket.bufferedAmount + frame.bytes.length > MAX_SOCKET_BUFFER_BYTES) {
       end(WATCH_CLOSE.tooSlow, "Too many changes were waiting to be read; reconnect and watch again.");
       return;
     }
-    socket.send(frame, { binary: false });
+    writeFrame(socket, frame);
   };
 
   /** Looks the session up again; closes the socket and answers false once it has ended. */
