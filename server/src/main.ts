@@ -1,7 +1,10 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
+
+import cluster from "node:cluster";
 import os from "node:os";
 import path from "node:path";
 import type { AdminSocket } from "./admin/index.ts";
+import { isFirstServer, reportReady, runServers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config/index.ts";
 import { createLogger } from "./config/logging.ts";
 import { makePrivateDir } from "./data_dir.ts";
@@ -20,6 +23,9 @@ try {
   fail(`bad setting: ${(err as Error).message}`);
 }
 const log = createLogger(config);
+
+// WORKERS above 1: this process only starts and watches the servers, each a process of its own.
+if (config.workers > 1 && cluster.isPrimary) await runServers(config.workers, log);
 
 // The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
 const opening = (async () => {
@@ -73,9 +79,10 @@ try {
   fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
 }
 // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
+// With several servers on this machine, the first one serves it.
 let adminSocket: AdminSocket | null = null;
 try {
-  adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
+  if (isFirstServer()) adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
 } catch (err) {
   log.error({ err }, "cannot open the admin socket; operator commands need the server stopped");
 }
@@ -91,9 +98,12 @@ log.info(
   "ready",
 );
 
-process.stdout.write(
-  `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
-);
+if (isFirstServer()) {
+  process.stdout.write(
+    `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
+  );
+}
+reportReady();
 
 /** The one plain line that says where to open the app (and, without PUBLIC_URL, where a phone can reach it). */
 function openLine(c: Config, port: number): string {

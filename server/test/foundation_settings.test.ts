@@ -38,6 +38,8 @@ describe("loadConfig", () => {
     [{ PUBLIC_URL: "ftp://zelvora.app" }, /PUBLIC_URL must be http/],
     [{ CRASH_RATE_LIMIT: "0" }, /CRASH_RATE_LIMIT must be a whole number/],
     [{ PGLITE_FSYNC: "sometimes" }, /PGLITE_FSYNC must be on or off/],
+    [{ WORKERS: "0" }, /WORKERS must be a whole number above 0/],
+    [{ WORKERS: "2" }, /WORKERS above 1 needs DATABASE_URL/],
     [{ VAPID_PUBLIC_KEY: "x" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);

@@ -67,6 +67,8 @@ export interface Config {
   crashRateLimit: number;
   /** Embedded engine: every commit synced to the disk (PGLITE_FSYNC, default on). */
   pgliteFsync: boolean;
+  /** Server processes on this machine sharing the port (PostgreSQL only; the embedded engine runs in one). */
+  workers: number;
   push: {
     /** Hosts that subscriptions may point at ("." first: any subdomain); nothing else is ever sent to. */
     serviceHosts: string[];
@@ -162,6 +164,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together");
   }
+  const workers = positiveInt(env, "WORKERS", 1);
+  if (workers > 1 && opt(env, "DATABASE_URL") === undefined) {
+    throw new Error("WORKERS above 1 needs DATABASE_URL: the embedded database runs in one process");
+  }
   const smtpUrl = opt(env, "SMTP_URL");
   const supportEmail = opt(env, "SUPPORT_EMAIL") ?? "support@zelvora.app";
   return {
@@ -207,6 +213,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: trustProxy(env),
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
+    workers,
     push: {
       serviceHosts:
         opt(env, "PUSH_SERVICE_HOSTS")

@@ -1,0 +1,101 @@
+// Several server processes on one machine, sharing one port (WORKERS, PostgreSQL only). The first process
+// runs this module's primary: it starts the first server alone (migrations, secrets made in DATA_DIR), then
+// the others, deals new connections out between them in turn (Node's cluster), starts again a server that
+// ends unexpectedly, and stops them all on a signal. Each server is a full one; changes reach the watchers
+// of the others through the database's notifications, as between machines.
+import cluster, { type Worker } from "node:cluster";
+import type { Logger } from "pino";
+
+/** Which server a process is (0 for the first), set by the primary when it starts it. */
+const SLOT_ENV = "ZELVORA_SERVER_SLOT";
+const READY = "zelvora:ready";
+const RESTART_FIRST_MS = 500;
+const RESTART_MOST_MS = 30_000;
+/** How long the servers have to stop on a signal before they are killed (each waits 10 s for requests). */
+const STOP_MOST_MS = 20_000;
+
+/** True in the process that serves the operator socket and prints where to open the app. */
+export function isFirstServer(): boolean {
+  return !cluster.isWorker || process.env[SLOT_ENV] === "0";
+}
+
+/** Tells the primary, if there is one, that this server listens. */
+export function reportReady(): void {
+  if (cluster.isWorker) process.send?.({ type: READY });
+}
+
+/** Runs `count` servers and returns only by ending the process, with 1 when they could not start. */
+export async function runServers(count: number, log: Logger): Promise<never> {
+  const live = new Map<number, Worker>();
+  const delays = new Map<number, number>();
+  let running = false;
+  let stopping = false;
+  let exitCode = 0;
+  let allStopped: () => void = () => {};
+
+  const stopAll = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ reason: why }, "stopping the server processes");
+    for (const w of live.values()) w.process.kill("SIGTERM");
+    if (live.size === 0) allStopped();
+    setTimeout(() => {
+      for (const w of live.values()) w.process.kill("SIGKILL");
+    }, STOP_MOST_MS).unref();
+  };
+
+  const start = (slot: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork({ [SLOT_ENV]: String(slot) });
+      live.set(slot, worker);
+      let ready = false;
+      worker.on("message", (m: { type?: unknown }) => {
+        if (m?.type !== READY || ready) return;
+        ready = true;
+        delays.delete(slot);
+        resolve();
+      });
+      worker.once("exit", (code, signal) => {
+        if (live.get(slot) === worker) live.delete(slot);
+        if (stopping) {
+          if (code) exitCode = 1;
+          if (live.size === 0) allStopped();
+          return;
+        }
+        const how = signal ?? `code ${code}`;
+        if (!running && !ready) {
+          reject(new Error(`server process ${slot + 1} ended (${how}) before it was ready`));
+          return;
+        }
+        // A server that keeps failing waits longer each time; one that got ready starts from the shortest wait.
+        const delay = delays.get(slot) ?? RESTART_FIRST_MS;
+        delays.set(slot, Math.min(delay * 2, RESTART_MOST_MS));
+        log.error(
+          { server: slot + 1, exit: how, restartInMs: delay },
+          "a server process ended; starting it again",
+        );
+        setTimeout(() => {
+          if (!stopping) start(slot).catch(() => {});
+        }, delay).unref();
+      });
+    });
+
+  const stopped = new Promise<void>((resolve) => {
+    allStopped = resolve;
+  });
+  process.on("SIGTERM", () => stopAll("SIGTERM"));
+  process.on("SIGINT", () => stopAll("SIGINT"));
+  try {
+    await start(0);
+    await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 1)));
+    running = true;
+    log.info({ servers: count }, "all server processes ready");
+  } catch (err) {
+    // The server's own message already says why (on stderr and in the log).
+    log.fatal({ err }, "the server processes could not start");
+    exitCode = 1;
+    stopAll("start failed");
+  }
+  await stopped;
+  process.exit(exitCode);
+}

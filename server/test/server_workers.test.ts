@@ -1,0 +1,147 @@
+// WORKERS: several full servers on one machine behind one port (PostgreSQL). Sockets are dealt out between
+// them, a change reaches the watchers of every one, limits and session ends hold in each, and a server
+// that dies is started again while the others go on answering.
+import { execFileSync } from "node:child_process";
+import http from "node:http";
+import { WATCH_CLOSE } from "@zelvora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SOCKETS_PER_USER } from "../src/docs/watch.ts";
+import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
+import { createPostgresDatabase, tempDir } from "./engines.ts";
+import { cookieOf } from "./helpers/accounts.ts";
+import { type ServerProcess, startServer, stopServer } from "./server_process.ts";
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+const WORKERS = 2;
+
+/** The server processes the primary runs (its children). */
+function serversOf(primary: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // pgrep answers 1 when there is none
+  }
+}
+
+/** GET /healthz on a connection of its own (a kept-alive one may lead to a server that has died). */
+function health(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}/healthz`, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on("error", reject);
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let server: ServerProcess;
+
+describe.skipIf(!adminUrl)("several servers on one port", () => {
+  let db: { url: string; drop(): Promise<void> };
+  const clients: WatchClient[] = [];
+  const call = (method: string, url: string, cookie: string, body?: unknown) =>
+    fetch(`${server.url}${url}`, {
+      method,
+      headers: { origin: server.url, cookie, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const signUp = async () => {
+    const email = `w-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: "POST",
+      headers: { origin: server.url, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Worker Test", email, password: "correct horse battery" }),
+    });
+    expect(res.status).toBe(200);
+    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+    const who = { uid, email, cookie: cookieOf(res) };
+    expect(
+      (await call("PUT", docUrl(`users/${uid}`), who.cookie, { data: userRecord(uid, email) })).status,
+    ).toBe(200);
+    return who;
+  };
+  const open = async (who: { cookie: string }) => {
+    const c = await WatchClient.open(server.url, who, server.url);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    db = await createPostgresDatabase(adminUrl!);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    if (server) await stopServer(server, "SIGKILL");
+    for (const pid of server ? serversOf(server.child.pid!) : []) process.kill(pid, "SIGKILL");
+    await db?.drop();
+  });
+
+  it("deals sockets out, fans a change out to all of them, and ends them all with the session", async () => {
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WORKERS: String(WORKERS),
+      DATA_DIR: tempDir(),
+      AUTH_RATE_LIMIT: "1000/60",
+    });
+    await until(() => server.output().includes("all server processes ready"), "both servers listen");
+    const alice = await signUp();
+    // More sockets than one process lets a user hold: each server holds its own share.
+    const sockets: WatchClient[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_USER + 2; i++) sockets.push(await open(alice));
+    for (const s of sockets) s.watch(1, "users", alice.uid);
+    const first = await Promise.all(sockets.map((s) => s.nextFor(1)));
+    for (const f of first) expect(f).toMatchObject({ type: "snapshot", exists: true });
+
+    const res = await call("PATCH", docUrl(`users/${alice.uid}`), alice.cookie, {
+      data: { display_name: "Changed" },
+    });
+    expect(res.status).toBe(200);
+    const { version } = (await res.json()) as { version: number };
+    const changed = await Promise.all(
+      sockets.map((s) => s.next((f) => f.type === "snapshot" && f.version === version, 20_000)),
+    );
+    for (const f of changed)
+      expect(f).toMatchObject({ data: expect.objectContaining({ display_name: "Changed" }) });
+
+    expect((await call("POST", "/api/auth/sign-out", alice.cookie, {})).status).toBe(200);
+    const closes = await Promise.all(sockets.map((s) => s.closed));
+    for (const c of closes) expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
+  }, 120_000);
+
+  it("starts a server that dies again, while the other goes on answering; stops them all on SIGTERM", async () => {
+    const before = serversOf(server.child.pid!);
+    expect(before).toHaveLength(WORKERS);
+    const restarts = () => server.output().split("starting it again").length - 1;
+    process.kill(before[0]!, "SIGKILL");
+    await until(() => restarts() === 1, "the primary sees the server end");
+    // New connections go to the server still running until the new one listens.
+    for (let i = 0; i < 4; i++) expect(await health()).toBe(200);
+    await until(
+      () => server.output().split('"msg":"ready"').length - 1 === WORKERS + 1,
+      "the dead server is replaced and listens",
+    );
+    expect(serversOf(server.child.pid!)).not.toContain(before[0]);
+    // The new one serves watches as well: a user's sockets land on both servers again.
+    const bob = await signUp();
+    const sockets: WatchClient[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_USER + 2; i++) sockets.push(await open(bob));
+    for (const s of sockets) s.watch(1, "users", bob.uid);
+    for (const f of await Promise.all(sockets.map((s) => s.nextFor(1)))) expect(f.type).toBe("snapshot");
+
+    const servers = serversOf(server.child.pid!);
+    expect(await stopServer(server, "SIGTERM")).toBe(0);
+    for (const pid of servers) expect(() => process.kill(pid, 0)).toThrow();
+  }, 120_000);
+});
