@@ -17,6 +17,23 @@ const serverPort = process.env.PORT ?? "8080";
 const server = `http://localhost:${serverPort}`;
 const launcherIcon = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
 
+// React's API over a much smaller renderer: the first screen's JavaScript is mostly the framework, and this
+// one is a fifth of react-dom's size. It follows React 19 (a ref is a prop, a context is its own
+// provider). Tests run on it too, so they try what ships. Fast refresh needs React's own renderer, so in
+// development an edited module reloads the page instead.
+const REACT_ON_PREACT = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+];
+
+function packageFile(name: string, file: string): string {
+  return path.join(path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`)), file);
+}
+
 function routerEntry(file: string): string {
   const dir = path.dirname(createRequire(import.meta.url).resolve("react-router/package.json"));
   return path.join(dir, "dist/development", file);
@@ -105,7 +122,7 @@ function precompress(): PluginOption {
 
 export default defineConfig({
   // Tests run without the service worker build.
-  plugins: [react(), ...(process.env.VITEST ? [] : [pwa(), precompress()])],
+  plugins: [react({ refreshExclude: /./ }), ...(process.env.VITEST ? [] : [pwa(), precompress()])],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
@@ -116,6 +133,13 @@ export default defineConfig({
     __AD_UNIT_INTERSTITIAL__: JSON.stringify(process.env.AD_UNIT_INTERSTITIAL?.trim() ?? ""),
     __FACEBOOK_APP_ID__: JSON.stringify(process.env.FACEBOOK_APP_ID?.trim() || "000000000000000"),
   },
+  resolve: {
+    alias: REACT_ON_PREACT,
+    // In tests too, packages resolve to their ES module builds, whose imports the aliases reach.
+    ...(process.env.VITEST
+      ? { conditions: ["module", "browser", "development"], mainFields: ["module", "browser", "main"] }
+      : {}),
+  },
   server: {
     proxy: {
       "/api": { target: server, ws: true, changeOrigin: false },
@@ -124,10 +148,32 @@ export default defineConfig({
     },
   },
   test: {
+    // Packages that draw with React go through the same aliases as the app's own code.
+    server: {
+      deps: {
+        inline: [
+          /@mui\//,
+          /@emotion\//,
+          /@testing-library\//,
+          /react-router/,
+          /react-virtuoso/,
+          /react-image-crop/,
+          /react-transition-group/,
+          /@tanstack\/react-query/,
+          /preact/,
+        ],
+      },
+    },
     // One copy of the router in tests: Node would load its dom entry as CommonJS and that entry's own
     // import of the router as ESM, so hooks and the provider would not share their contexts.
     alias: [
+      ...REACT_ON_PREACT,
       { find: /^react-router$/, replacement: routerEntry("index.mjs") },
+      // Its CommonJS build would load React itself, past the aliases.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: packageFile("@testing-library/react", "dist/@testing-library/react.esm.js"),
+      },
       { find: /^react-router\/dom$/, replacement: routerEntry("dom-export.mjs") },
     ],
   },

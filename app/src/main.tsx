@@ -14,6 +14,7 @@ import { imageSrcSet } from "./platform/file_storage.ts";
 import { createWebPlatform, setPlatform } from "./platform/index.ts";
 import { storageRemembered } from "./platform/web_auth.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
+import { ErrorBoundary } from "./widgets/error_boundary.tsx";
 import { dropFirstPage, startFirstPage } from "./widgets/first_page.ts";
 import { CARD_PICTURE_SIZES, rememberAspectRatio } from "./widgets/picture_sizes.ts";
 import { registerTamilRelativeTime } from "./widgets/relative_time.ts";
@@ -59,13 +60,19 @@ async function main(): Promise<void> {
   // 6. Tamil texts of the relative-time formatter.
   registerTamilRelativeTime();
 
-  // 7. Errors the screen framework reports outside every error boundary go to crash reporting too.
-  const root = createRoot(container, {
-    onUncaughtError: (error, info) => p.crashes.recordFrameworkError(error, info),
-  });
-
-  // 8. The root.
-  root.render(<AppAuthUI />);
+  // 7. The root. An error outside every screen's own boundary is reported to crash reporting too, and
+  // the page offers a retry instead of going blank. The launch screen goes as the first screen draws.
+  const root = createRoot(container);
+  container.replaceChildren();
+  root.render(
+    <ErrorBoundary
+      onError={(error, info) =>
+        p.crashes.recordFrameworkError(error, { componentStack: info.componentStack ?? null })
+      }
+    >
+      <AppAuthUI />
+    </ErrorBoundary>,
+  );
 }
 
 /** The start address shows the recent feed (the home screen's first tab, with nothing to open on top). */

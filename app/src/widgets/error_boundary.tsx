@@ -4,6 +4,9 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { useTr } from "../translations/app_language.ts";
+import { installComponentStacks } from "./component_stack.ts";
+
+installComponentStacks();
 
 /** The small fallback shown in place of a screen that failed to draw. */
 export function ErrorFallback(props: { onRetry: () => void }) {

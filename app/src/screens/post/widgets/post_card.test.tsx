@@ -229,7 +229,7 @@ describe("FavouriteIconButton", () => {
     feed.show(<SinglePostCard post={post} />);
     const button = await screen.findByRole("button", { name: "Favourite" });
     await act(() => feed.p.documents.write("users/me/favourites", post.id, post.toJson()));
-    expect(button).toHaveAttribute("aria-pressed", "true");
+    await waitFor(() => expect(button).toHaveAttribute("aria-pressed", "true"));
     expect(snackbars).toEqual([]);
   });
 
