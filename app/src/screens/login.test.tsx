@@ -21,10 +21,12 @@ function show(path = "/") {
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
+// The form's fields and notices load when first shown.
+const shown = (name: string) => screen.findByRole("button", { name });
 
 async function fill(fields: Record<string, string>) {
   for (const [label, value] of Object.entries(fields)) {
-    const input = screen.getByLabelText(label);
+    const input = await screen.findByLabelText(label);
     await userEvent.clear(input);
     await userEvent.type(input, value);
   }
@@ -42,18 +44,18 @@ describe("Login", () => {
 
   it("creates an account with a name, e-mail and password", async () => {
     show();
-    await userEvent.click(button("Sign in with email"));
-    await userEvent.click(button("Create account"));
-    await userEvent.click(button("Create account"));
-    expect(screen.getByRole("alert")).toHaveTextContent("Enter your name.");
+    await userEvent.click(await shown("Sign in with email"));
+    await userEvent.click(await shown("Create account"));
+    await userEvent.click(await shown("Create account"));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Enter your name.");
     expect(p.auth.currentUser()).toBeNull();
 
     await fill({ Name: "Asha", Email: "asha@example.com", Password: "short" });
-    await userEvent.click(button("Create account"));
+    await userEvent.click(await shown("Create account"));
     expect(await screen.findByRole("alert")).toHaveTextContent("Use a password of at least 8 characters.");
 
     await fill({ Password: "correct horse battery" });
-    await userEvent.click(button("Create account"));
+    await userEvent.click(await shown("Create account"));
     expect(p.auth.currentUser()).toMatchObject({ displayName: "Asha", email: "asha@example.com" });
   });
 
@@ -61,9 +63,9 @@ describe("Login", () => {
     await p.auth.createAccount("Asha", "asha@example.com", "correct horse battery");
     await p.auth.signOut();
     show();
-    await userEvent.click(button("Sign in with email"));
+    await userEvent.click(await shown("Sign in with email"));
     await fill({ Email: "asha@example.com", Password: "wrong password" });
-    await userEvent.click(button("Sign in"));
+    await userEvent.click(await shown("Sign in"));
     expect(await screen.findByRole("alert")).toHaveTextContent("Wrong e-mail address or password.");
     expect(p.auth.currentUser()).toBeNull();
 
@@ -86,26 +88,27 @@ describe("Login", () => {
 
   it("limits the name field to what the server accepts", async () => {
     show();
-    await userEvent.click(button("Sign in with email"));
-    await userEvent.click(button("Create account"));
+    await userEvent.click(await shown("Sign in with email"));
+    await userEvent.click(await shown("Create account"));
     expect(screen.getByLabelText("Name")).toHaveAttribute("maxLength", "200");
   });
 
-  it("shows why a provider's sign-in came back refused, once", () => {
+  it("shows why a provider's sign-in came back refused, once", async () => {
     p.auth.redirectError = new AuthError(
       400,
       "account_exists",
       "This e-mail address already has a Zelvora account that uses another way of signing in.",
     );
     show();
-    expect(screen.getByRole("alert")).toHaveTextContent("already has a Zelvora account");
+    expect(await screen.findByRole("alert")).toHaveTextContent("already has a Zelvora account");
     expect(p.auth.takeRedirectError()).toBeNull();
   });
 
   it.each([false, true])("offers a password reset only when the server has one (%s)", async (available) => {
     p.auth.options = { google: true, facebook: true, passwordReset: available };
     show();
-    await userEvent.click(button("Sign in with email"));
+    await userEvent.click(await shown("Sign in with email"));
+    await screen.findByLabelText("Email");
     expect(screen.queryAllByRole("button", { name: "Forgot password?" })).toHaveLength(available ? 1 : 0);
   });
 
@@ -114,11 +117,11 @@ describe("Login", () => {
     await p.auth.createAccount("Asha", "asha@example.com", "old password 1");
     await p.auth.signOut();
     show();
-    await userEvent.click(button("Sign in with email"));
-    await userEvent.click(button("Forgot password?"));
+    await userEvent.click(await shown("Sign in with email"));
+    await userEvent.click(await shown("Forgot password?"));
     for (const address of ["nobody@example.com", "asha@example.com"]) {
       await fill({ Email: address });
-      await userEvent.click(button("Send reset link"));
+      await userEvent.click(await shown("Send reset link"));
       expect(await screen.findByRole("status")).toHaveTextContent(
         "If an account uses this address, a link to choose a new password is on its way.",
       );
@@ -134,21 +137,21 @@ describe("Login", () => {
     const router = show(`/?reset=1&token=${p.auth.resetMails[0]!.token}`);
     expect(screen.getByRole("heading", { name: "Choose a new password" })).toBeInTheDocument();
     await fill({ "New password": "new password 2" });
-    await userEvent.click(button("Save password"));
+    await userEvent.click(await shown("Save password"));
     expect(await screen.findByRole("status")).toHaveTextContent(
       "Your password has been changed. Sign in with it.",
     );
     expect(router.state.location.search).toBe("");
 
     await fill({ Email: "asha@example.com", Password: "new password 2" });
-    await userEvent.click(button("Sign in"));
+    await userEvent.click(await shown("Sign in"));
     expect(p.auth.currentUser()?.email).toBe("asha@example.com");
   });
 
-  it("explains a reset link that is no longer valid", () => {
+  it("explains a reset link that is no longer valid", async () => {
     p.auth.options = { google: true, facebook: true, passwordReset: true };
     show("/?reset=1&error=INVALID_TOKEN");
-    expect(screen.getByRole("alert")).toHaveTextContent("This reset link is invalid or has expired.");
-    expect(button("Send reset link")).toBeInTheDocument();
+    expect(await screen.findByRole("alert")).toHaveTextContent("This reset link is invalid or has expired.");
+    expect(await shown("Send reset link")).toBeInTheDocument();
   });
 });

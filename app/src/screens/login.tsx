@@ -3,18 +3,20 @@
 import EmailIcon from "@mui/icons-material/Email";
 import FacebookIcon from "@mui/icons-material/Facebook";
 import GoogleIcon from "@mui/icons-material/Google";
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type ReactNode, useState } from "react";
+import { type FormEvent, lazy, type ReactNode, Suspense, useState } from "react";
 import { useSearchParams } from "react-router";
 import type { AuthService, OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
 import { useSignInTexts } from "../translations/sign_in_texts.ts";
+
+// Most people pick a way in from the buttons: the form's fields and the notices load when first shown.
+const TextField = lazy(() => import("@mui/material/TextField"));
+const Alert = lazy(() => import("@mui/material/Alert"));
 
 type View = "providers" | "signIn" | "create" | "forgot" | "reset";
 
@@ -213,9 +215,11 @@ export function Login() {
         </Stack>
 
         {notice && (
-          <Alert severity={notice.severity} role={notice.severity === "error" ? "alert" : "status"}>
-            {notice.text}
-          </Alert>
+          <Suspense>
+            <Alert severity={notice.severity} role={notice.severity === "error" ? "alert" : "status"}>
+              {notice.text}
+            </Alert>
+          </Suspense>
         )}
 
         {view === "providers" ? (
@@ -249,63 +253,65 @@ export function Login() {
             {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Signing in" />}
           </Stack>
         ) : (
-          <Stack component="form" spacing={2} noValidate onSubmit={submit}>
-            {view === "create" && field(t("sign_in_name"), name, setName, "text", "name")}
-            {view !== "reset" && field(t("sign_in_email"), email, setEmail, "email", "email")}
-            {view === "signIn" &&
-              field(t("sign_in_password"), password, setPassword, "password", "current-password")}
-            {view === "create" &&
-              field(t("sign_in_password"), password, setPassword, "password", "new-password")}
-            {view === "reset" &&
-              field(t("sign_in_new_password"), password, setPassword, "password", "new-password")}
+          <Suspense>
+            <Stack component="form" spacing={2} noValidate onSubmit={submit}>
+              {view === "create" && field(t("sign_in_name"), name, setName, "text", "name")}
+              {view !== "reset" && field(t("sign_in_email"), email, setEmail, "email", "email")}
+              {view === "signIn" &&
+                field(t("sign_in_password"), password, setPassword, "password", "current-password")}
+              {view === "create" &&
+                field(t("sign_in_password"), password, setPassword, "password", "new-password")}
+              {view === "reset" &&
+                field(t("sign_in_new_password"), password, setPassword, "password", "new-password")}
 
-            {view === "signIn" && (
-              <>
-                <Button type="submit" variant="contained" size="large" disabled={busy}>
-                  {t("sign_in_submit")}
-                </Button>
-                <Button variant="outlined" size="large" disabled={busy} onClick={() => go("create")}>
-                  {t("sign_in_create_account")}
-                </Button>
-                {passwordReset && (
-                  <Button variant="text" disabled={busy} onClick={() => go("forgot")}>
-                    {t("sign_in_forgot")}
+              {view === "signIn" && (
+                <>
+                  <Button type="submit" variant="contained" size="large" disabled={busy}>
+                    {t("sign_in_submit")}
                   </Button>
-                )}
-              </>
-            )}
-            {view === "create" && (
-              <>
+                  <Button variant="outlined" size="large" disabled={busy} onClick={() => go("create")}>
+                    {t("sign_in_create_account")}
+                  </Button>
+                  {passwordReset && (
+                    <Button variant="text" disabled={busy} onClick={() => go("forgot")}>
+                      {t("sign_in_forgot")}
+                    </Button>
+                  )}
+                </>
+              )}
+              {view === "create" && (
+                <>
+                  <Button type="submit" variant="contained" size="large" disabled={busy}>
+                    {t("sign_in_create_account")}
+                  </Button>
+                  <Button variant="outlined" size="large" disabled={busy} onClick={() => go("signIn")}>
+                    {t("sign_in_submit")}
+                  </Button>
+                </>
+              )}
+              {view === "forgot" && (
                 <Button type="submit" variant="contained" size="large" disabled={busy}>
-                  {t("sign_in_create_account")}
+                  {t("sign_in_send_reset")}
                 </Button>
-                <Button variant="outlined" size="large" disabled={busy} onClick={() => go("signIn")}>
-                  {t("sign_in_submit")}
+              )}
+              {view === "reset" && (
+                <Button type="submit" variant="contained" size="large" disabled={busy}>
+                  {t("sign_in_save_password")}
                 </Button>
-              </>
-            )}
-            {view === "forgot" && (
-              <Button type="submit" variant="contained" size="large" disabled={busy}>
-                {t("sign_in_send_reset")}
+              )}
+              {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Please wait" />}
+              <Button
+                variant="text"
+                disabled={busy}
+                onClick={() => {
+                  dropResetParams();
+                  go("providers");
+                }}
+              >
+                {t("sign_in_back")}
               </Button>
-            )}
-            {view === "reset" && (
-              <Button type="submit" variant="contained" size="large" disabled={busy}>
-                {t("sign_in_save_password")}
-              </Button>
-            )}
-            {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Please wait" />}
-            <Button
-              variant="text"
-              disabled={busy}
-              onClick={() => {
-                dropResetParams();
-                go("providers");
-              }}
-            >
-              {t("sign_in_back")}
-            </Button>
-          </Stack>
+            </Stack>
+          </Suspense>
         )}
       </Stack>
     </Box>
