@@ -29,7 +29,7 @@ export function requestOrigin(req: FastifyRequest): string | null {
 }
 
 /** The origin of the address the request was sent to (behind a trusted proxy, the one the client used). */
-function ownOrigin(req: FastifyRequest): string | null {
+export function ownOrigin(req: FastifyRequest): string | null {
   return req.host ? originOf(`${req.protocol}://${req.host}`) : null;
 }
 

@@ -200,6 +200,70 @@ forEachEngine((engine) => {
       expect(metaOf((await follow(app, shortLink, WHATSAPP)).body)["og:image"]).toMatch(/icon-512/);
     });
   });
+
+  describe("without PUBLIC_URL", () => {
+    // The server then answers at any of its addresses; a phone on the same network uses the machine's.
+    let open: FastifyInstance;
+    let carol: Person;
+    beforeAll(async () => {
+      open = await buildTestApp(db, { PUBLIC_URL: undefined });
+      carol = await person(open);
+    });
+    const at = (
+      host: string,
+      req: { method: "GET" | "POST"; url: string; headers?: object; payload?: object },
+    ) => open.inject({ ...req, headers: { host, ...req.headers } });
+
+    it("makes, follows and previews links at the address the app was opened at, one code for all", async () => {
+      const lan = "http://192.168.1.20:8080";
+      const make = (host: string, origin: string) =>
+        at(host, {
+          method: "POST",
+          url: LINKS_PATH,
+          headers: { origin, cookie: carol.cookie },
+          payload: { link: `${origin}/?postId=${post.id}` },
+        });
+      const fromPhone = await make("192.168.1.20:8080", lan);
+      expect(fromPhone.statusCode, fromPhone.body).toBe(200);
+      const shortLink = (fromPhone.json() as { shortLink: string }).shortLink;
+      expect(shortLink).toMatch(/^http:\/\/192\.168\.1\.20:8080\/l\/[0-9A-Za-z]{10}$/);
+      const code = new URL(shortLink).pathname;
+      const fromHere = await make("localhost:8080", "http://localhost:8080");
+      expect((fromHere.json() as { shortLink: string }).shortLink).toBe(`http://localhost:8080${code}`);
+
+      const followed = await at("192.168.1.20:8080", {
+        method: "GET",
+        url: code,
+        headers: { "user-agent": PHONE },
+      });
+      expect(followed.statusCode).toBe(302);
+      expect(followed.headers.location).toBe(`${lan}/?postId=${post.id}`);
+      const preview = await at("192.168.1.20:8080", {
+        method: "GET",
+        url: code,
+        headers: { "user-agent": WHATSAPP },
+      });
+      expect(metaOf(preview.body)["og:image"]).toBe(`${lan}/files/posts/post_${post.id}.jpg?w=720`);
+      expect(metaOf(preview.body)["og:url"]).toBe(shortLink);
+    });
+
+    it("still takes only deep links of the address the request came to, from its own pages", async () => {
+      const res = await at("192.168.1.20:8080", {
+        method: "POST",
+        url: LINKS_PATH,
+        headers: { origin: "http://192.168.1.20:8080", cookie: carol.cookie },
+        payload: { link: `https://evil.example/?postId=${post.id}` },
+      });
+      expect(res.statusCode).toBe(400);
+      const forged = await at("192.168.1.20:8080", {
+        method: "POST",
+        url: LINKS_PATH,
+        headers: { origin: "https://evil.example", cookie: carol.cookie },
+        payload: { link: `https://evil.example/?postId=${post.id}` },
+      });
+      expect(forged.statusCode).toBe(403);
+    });
+  });
 });
 
 describe("crawler recognition", () => {

@@ -3,7 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import { LINKS_PATH, type LinkResponse, SHORT_LINK_PREFIX } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError, unauthorized } from "../errors.ts";
-import { sameOrigin } from "../origin.ts";
+import { ownOrigin, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
 import { isCrawler } from "./crawlers.ts";
 import { appPreviewPage, notFoundPage, postPreviewPage, STYLESHEET, STYLESHEET_PATH } from "./pages.ts";
@@ -24,7 +24,6 @@ const HTML = "text/html; charset=utf-8";
 export async function linksRoutes(app: FastifyInstance, opts: LinksRouteOptions): Promise<void> {
   const { service, identity } = opts;
   const publicUrl = opts.publicUrl.replace(/\/+$/, "");
-  const iconUrl = `${publicUrl}/icons/icon-512.png`;
   if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
   const callers = new WeakMap<FastifyRequest, Caller>();
   // Counted per signed-in user, so that people behind one shared address do not use up each other's links.
@@ -35,6 +34,9 @@ export async function linksRoutes(app: FastifyInstance, opts: LinksRouteOptions)
   });
 
   app.addHook("onRequest", sameOrigin({ publicUrl, publicUrlSet: opts.publicUrlSet }));
+  // Links and pages name PUBLIC_URL; without it, the address the request came to (the phone's way in).
+  const baseOf = (req: FastifyRequest): string =>
+    opts.publicUrlSet ? publicUrl : (ownOrigin(req) ?? publicUrl);
 
   app.post(
     LINKS_PATH,
@@ -51,7 +53,7 @@ export async function linksRoutes(app: FastifyInstance, opts: LinksRouteOptions)
       },
     },
     async (req): Promise<LinkResponse> => ({
-      shortLink: await service.shorten(callers.get(req) ?? null, req.body),
+      shortLink: await service.shorten(callers.get(req) ?? null, req.body, baseOf(req)),
     }),
   );
 
@@ -61,22 +63,24 @@ export async function linksRoutes(app: FastifyInstance, opts: LinksRouteOptions)
 
   app.get<{ Params: { code: string } }>(`${SHORT_LINK_PREFIX}/:code`, async (req, reply) => {
     const link = await service.resolve(req.params.code);
+    const base = baseOf(req);
+    const icon = `${base}/icons/icon-512.png`;
     const crawler = isCrawler(req.headers["user-agent"]);
     // The same address answers crawlers and people differently, and a post may be hidden at any time.
     reply.header("vary", "User-Agent").header("cache-control", "no-cache");
     if (!link) {
       const body = crawler
-        ? appPreviewPage({ url: `${publicUrl}/`, appUrl: `${publicUrl}/`, iconUrl })
-        : notFoundPage({ appUrl: `${publicUrl}/`, installUrl: `${publicUrl}/get`, iconUrl });
+        ? appPreviewPage({ url: `${base}/`, appUrl: `${base}/`, iconUrl: icon })
+        : notFoundPage({ appUrl: `${base}/`, installUrl: `${base}/get`, iconUrl: icon });
       return reply.status(404).type(HTML).send(body);
     }
-    const target = service.target(link);
+    const target = service.target(link, base);
     if (!crawler) return reply.redirect(target, 302);
-    const shortLink = service.shortLink(link.code);
-    const preview = await service.preview(link.postId);
+    const shortLink = service.shortLink(link.code, base);
+    const preview = await service.preview(link.postId, base);
     const body = preview
       ? postPreviewPage({ shortLink, deepLink: target, imageUrl: preview.imageUrl })
-      : appPreviewPage({ url: shortLink, appUrl: `${publicUrl}/`, iconUrl });
+      : appPreviewPage({ url: shortLink, appUrl: `${base}/`, iconUrl: icon });
     return reply.type(HTML).send(body);
   });
 }

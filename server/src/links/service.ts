@@ -47,18 +47,22 @@ export class LinkService {
     this.now = opts.now ?? Date.now;
   }
 
-  /** The deep link of a post, as the app forms it. */
-  deepLink(postId: string): string {
-    return `${this.publicUrl}/?postId=${encodeURIComponent(postId)}`;
+  /**
+   * The deep link of a post, as the app forms it. `base` is the address the app is used at: PUBLIC_URL,
+   * or without it the address a request was sent to (a phone on the same network uses the machine's).
+   */
+  deepLink(postId: string, base = this.publicUrl): string {
+    return `${base}/?postId=${encodeURIComponent(postId)}`;
   }
 
-  shortLink(code: string): string {
-    return `${this.publicUrl}${SHORT_LINK_PREFIX}/${code}`;
+  shortLink(code: string, base = this.publicUrl): string {
+    return `${base}${SHORT_LINK_PREFIX}/${code}`;
   }
 
-  /** The post id of a deep link `PUBLIC_URL/?postId=<id>`; anything else is refused with a 400. */
-  postIdOf(link: unknown): string {
-    const allowed = `only links of the form ${this.publicUrl}/?postId=<post id> can be shortened`;
+  /** The post id of a deep link `<base>/?postId=<id>`; anything else is refused with a 400. */
+  postIdOf(link: unknown, base = this.publicUrl): string {
+    const allowed = `only links of the form ${base}/?postId=<post id> can be shortened`;
+    const expected = new URL(`${base}/`);
     if (typeof link !== "string" || link === "") throw badRequest(`"link" must be a text: ${allowed}.`);
     if (link.length > MAX_LINK_LENGTH) throw badRequest(`The link is too long: ${allowed}.`);
     let url: URL;
@@ -67,11 +71,11 @@ export class LinkService {
     } catch {
       throw badRequest(`"${link}" is not an absolute link: ${allowed}.`);
     }
-    if (url.origin !== this.base.origin || url.username || url.password)
+    if (url.origin !== expected.origin || url.username || url.password)
       throw badRequest(`Links to ${url.origin} are not accepted: ${allowed}.`);
     const keys = [...url.searchParams.keys()];
     const postId = url.searchParams.get("postId");
-    if (url.pathname !== this.base.pathname || url.hash || keys.length !== 1 || !postId)
+    if (url.pathname !== expected.pathname || url.hash || keys.length !== 1 || !postId)
       throw badRequest(`The link does not name a post: ${allowed}.`);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
     if (postId.length > 256 || /[\u0000-\u001f\u007f/]/.test(postId) || postId === "." || postId === "..")
@@ -79,17 +83,20 @@ export class LinkService {
     return postId;
   }
 
-  /** The short link of a deep link, made on first request and the same ever after. */
-  async shorten(caller: Caller | null, body: unknown): Promise<string> {
+  /**
+   * The short link of a deep link under `base`, made on first request and the same ever after. It is
+   * kept under PUBLIC_URL, so a post has one code whichever address it was shared from.
+   */
+  async shorten(caller: Caller | null, body: unknown, base = this.publicUrl): Promise<string> {
     if (!caller) throw unauthorized("Sign in to make short links.");
     const link = typeof body === "object" && body !== null ? (body as { link?: unknown }).link : undefined;
-    const postId = this.postIdOf(link);
+    const postId = this.postIdOf(link, base);
     const deepLink = this.deepLink(postId);
     const known = await this.opts.links.byDeepLink(deepLink);
-    if (known) return this.shortLink(known.code);
+    if (known) return this.shortLink(known.code, base);
     for (let attempt = 0; attempt < 5; attempt++) {
       const stored = await this.opts.links.insert({ code: drawCode(), deepLink, postId }, caller.uid);
-      if (stored) return this.shortLink(stored.code);
+      if (stored) return this.shortLink(stored.code, base);
     }
     throw new Error("no free short link code after 5 draws");
   }
@@ -100,16 +107,16 @@ export class LinkService {
     return this.opts.links.byCode(code);
   }
 
-  /** Where a short link sends a browser: the deep link of its post under today's PUBLIC_URL. */
-  target(link: StoredLink): string {
-    return this.deepLink(link.postId);
+  /** Where a short link sends a browser: the deep link of its post under today's PUBLIC_URL (or `base`). */
+  target(link: StoredLink, base = this.publicUrl): string {
+    return this.deepLink(link.postId, base);
   }
 
   /**
    * What a link preview may show of a post: only a post that the feed lists (active, not purged, its
    * "active_time" come) and whose picture is one of this server's; null otherwise.
    */
-  async preview(postId: string): Promise<PostPreview | null> {
+  async preview(postId: string, base = this.publicUrl): Promise<PostPreview | null> {
     const stored = await this.opts.docs.read("posts", postId);
     if (!stored.data) return null;
     let post: ReturnType<typeof decodeStored>;
@@ -126,13 +133,13 @@ export class LinkService {
     const prefix = `${FILES_DOWNLOAD_PREFIX}/`;
     let path: string;
     try {
-      const u = new URL(image, this.base);
-      if (u.origin !== this.base.origin) return null;
+      const u = new URL(image, `${base}/`);
+      if (u.origin !== this.base.origin && u.origin !== new URL(`${base}/`).origin) return null;
       path = u.pathname;
     } catch {
       return null;
     }
     if (!path.startsWith(prefix) || !POST_IMAGE_PATH.test(path.slice(prefix.length))) return null;
-    return { imageUrl: `${this.publicUrl}${path}?w=${PREVIEW_WIDTH}` };
+    return { imageUrl: `${base}${path}?w=${PREVIEW_WIDTH}` };
   }
 }
