@@ -17,7 +17,13 @@ const SOURCES = [
 ];
 const BUILT = "app/dist/index.html";
 // The server's compiled build (server/build.mjs) and what it is made from.
-const SERVER_SOURCES = ["server/src", "server/build.mjs", "server/package.json", "protocol/src"];
+const SERVER_SOURCES = [
+  "server/src",
+  "server/build.mjs",
+  "server/launch.mjs",
+  "server/package.json",
+  "protocol/src",
+];
 const SERVER_BUILT = "server/dist/main.js";
 
 /** The newest modification time of a file or of any file under a folder (0 when missing). */

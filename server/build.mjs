@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Compiles the server ahead into server/dist (run by `npm run build`): esbuild bundles server/src and the
-// workspace's own packages into ES modules, one folder, with source maps so that stack traces name the
-// TypeScript; packages from node_modules stay imports. Each module that the server starts by path (a
-// worker thread, a helper process) is an entry of its own, named after its file.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+// workspace's own packages, with source maps so that stack traces name the TypeScript; packages from
+// node_modules stay imports. The server itself is one CommonJS bundle, server.cjs, that main.js (launch.mjs)
+// runs with a V8 code cache. Each module that the server starts by path (a worker thread, a helper process)
+// is an ES module entry of its own, named after its file.
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -11,7 +12,8 @@ import { slimSourceMap } from "./sourcemap_slim.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_DIST = path.join(here, "dist");
-const ENTRIES = ["main.ts", "db/pglite_worker.ts", "db/pglite_init.ts"];
+const SERVER_ENTRY = "main.ts";
+const MODULE_ENTRIES = ["db/pglite_worker.ts", "db/pglite_init.ts"];
 
 /**
  * Packages that stay imports from node_modules: those that load files of their own by path at run time
@@ -24,30 +26,57 @@ const EXTERNAL = ["@electric-sql/pglite", "sharp"];
 const REQUIRE_SHIM = `import { createRequire as __zelvoraCreateRequire } from "node:module";
 const require = __zelvoraCreateRequire(import.meta.url);`;
 
+// In the CommonJS bundle, `import.meta.url` is the bundle's own address (runtime_files.ts finds the modules
+// beside it by it); `import.meta.resolve` serves only the uncompiled server.
+const IMPORT_META_SHIM = `const __zelvoraModuleUrl = require("node:url").pathToFileURL(__filename).href;
+const __zelvoraResolve = (specifier) => {
+  throw new Error(\`cannot resolve \${specifier} in the compiled server\`);
+};`;
+
+const COMMON = {
+  absWorkingDir: here,
+  bundle: true,
+  platform: "node",
+  target: "node20.19",
+  sourcemap: "linked",
+  sourcesContent: false,
+  external: EXTERNAL.flatMap((p) => [p, `${p}/*`]),
+  mainFields: ["module", "main"],
+  logLevel: "warning",
+  metafile: true,
+};
+
 /** Writes the build into `outdir` (server/dist; a folder beside it gives the same paths to the repository). */
 export async function buildServer(outdir = SERVER_DIST) {
   rmSync(outdir, { recursive: true, force: true });
-  const result = await esbuild.build({
-    absWorkingDir: here,
-    entryPoints: ENTRIES.map((e) => path.join("src", e)),
-    entryNames: "[name]",
-    chunkNames: "chunk-[hash]",
-    outdir,
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20.19",
-    sourcemap: "linked",
-    sourcesContent: false,
-    external: EXTERNAL.flatMap((p) => [p, `${p}/*`]),
-    banner: { js: REQUIRE_SHIM },
-    mainFields: ["module", "main"],
-    logLevel: "warning",
-    metafile: true,
-  });
+  const [server, modules] = await Promise.all([
+    esbuild.build({
+      ...COMMON,
+      entryPoints: [path.join("src", SERVER_ENTRY)],
+      outfile: path.join(outdir, "server.cjs"),
+      format: "cjs",
+      minifyWhitespace: true,
+      minifySyntax: true,
+      define: { "import.meta.url": "__zelvoraModuleUrl", "import.meta.resolve": "__zelvoraResolve" },
+      banner: { js: IMPORT_META_SHIM },
+    }),
+    esbuild.build({
+      ...COMMON,
+      entryPoints: MODULE_ENTRIES.map((e) => path.join("src", e)),
+      entryNames: "[name]",
+      chunkNames: "chunk-[hash]",
+      outdir,
+      splitting: true,
+      format: "esm",
+      banner: { js: REQUIRE_SHIM },
+    }),
+  ]);
+  copyFileSync(path.join(here, "launch.mjs"), path.join(outdir, "main.js"));
+  const result = {
+    metafile: { outputs: { ...server.metafile.outputs, ...modules.metafile.outputs } },
+  };
   // The maps' entries for bundled packages, one per original line: see sourcemap_slim.mjs.
-  for (const file of Object.keys(result.metafile.outputs).filter((f) => f.endsWith(".js.map"))) {
+  for (const file of Object.keys(result.metafile.outputs).filter((f) => /\.c?js\.map$/.test(f))) {
     const mapFile = path.resolve(here, file);
     writeFileSync(mapFile, JSON.stringify(slimSourceMap(JSON.parse(readFileSync(mapFile, "utf8")))));
   }
@@ -59,7 +88,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const outdir = process.argv[2] ? path.resolve(process.argv[2]) : SERVER_DIST;
   const { metafile } = await buildServer(outdir);
   const bytes = Object.entries(metafile.outputs)
-    .filter(([f]) => f.endsWith(".js"))
+    .filter(([f]) => /\.c?js$/.test(f))
     .reduce((n, [, o]) => n + o.bytes, 0);
   console.log(
     `server built in ${((performance.now() - started) / 1000).toFixed(1)} s into ${path.relative(process.cwd(), outdir)} (${(bytes / 1024).toFixed(0)} kB of JavaScript)`,

@@ -3,6 +3,7 @@
 import cluster from "node:cluster";
 import os from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import type { AdminSocket } from "./admin/index.ts";
 import { isFirstServer, reportReady, runServers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config/index.ts";
@@ -24,86 +25,90 @@ try {
 }
 const log = createLogger(config);
 
-// WORKERS above 1: this process only starts and watches the servers, each a process of its own.
-if (config.workers > 1 && cluster.isPrimary) await runServers(config.workers, log);
-
-// The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
-const opening = (async () => {
-  makePrivateDir(config.dataDir);
-  return openDb({
-    databaseUrl: config.databaseUrl,
-    pgliteDir: path.join(config.dataDir, "db"),
-    pgliteFsync: config.pgliteFsync,
-  });
-})();
-opening.catch(() => {}); // handled below, once the code has loaded
-const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await Promise.all([
-  import("./app.ts"),
-  import("./admin/index.ts"),
-  import("./secrets.ts"),
-]).catch(async (err) => {
-  log.fatal({ err }, "cannot load the server's code");
-  await opening.then((d) => d.close()).catch(() => {});
-  fail(`cannot load the server's code: ${(err as Error).message}`);
-});
-
+// Set once the server has started; `stop` closes what is open.
 let db: Db;
-try {
-  db = await opening;
-} catch (err) {
-  if (err instanceof LockHeldError) {
-    log.fatal({ lock: err.file, holder: err.pid }, "data directory in use");
-    fail(err.message);
-  }
-  log.fatal({ err }, "cannot open the database");
-  fail(`cannot open the database: ${(err as Error).message}`);
-}
-
-const app = await (async () => {
-  try {
-    const secrets = loadSecrets(config);
-    return await buildApp({ config, db, secrets }, { loggerInstance: log });
-  } catch (err) {
-    log.fatal({ err }, "cannot start");
-    await db.close().catch(() => {});
-    fail((err as Error).message);
-  }
-})();
-
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (err) {
-  log.fatal({ err }, "cannot listen");
-  await app.close().catch(() => {});
-  await db.close().catch(() => {});
-  fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
-}
-// Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
-// With several servers on this machine, the first one serves it.
+let app: FastifyInstance;
 let adminSocket: AdminSocket | null = null;
-try {
-  if (isFirstServer()) adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
-} catch (err) {
-  log.error({ err }, "cannot open the admin socket; operator commands need the server stopped");
-}
-const address = app.server.address();
-log.info(
-  {
-    port: typeof address === "object" && address ? address.port : config.port,
-    publicUrl: config.publicUrl,
-    engine: db.engine,
-    dataDir: config.dataDir,
-    files: config.s3 ? `s3:${config.s3.bucket}` : "local",
-  },
-  "ready",
-);
 
-if (isFirstServer()) {
-  process.stdout.write(
-    `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
+async function start(): Promise<void> {
+  // The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
+  const opening = (async () => {
+    makePrivateDir(config.dataDir);
+    return openDb({
+      databaseUrl: config.databaseUrl,
+      pgliteDir: path.join(config.dataDir, "db"),
+      pgliteFsync: config.pgliteFsync,
+    });
+  })();
+  opening.catch(() => {}); // handled below, once the code has loaded
+  const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await Promise.all([
+    import("./app.ts"),
+    import("./admin/index.ts"),
+    import("./secrets.ts"),
+  ]).catch(async (err) => {
+    log.fatal({ err }, "cannot load the server's code");
+    await opening.then((d) => d.close()).catch(() => {});
+    fail(`cannot load the server's code: ${(err as Error).message}`);
+  });
+
+  try {
+    db = await opening;
+  } catch (err) {
+    if (err instanceof LockHeldError) {
+      log.fatal({ lock: err.file, holder: err.pid }, "data directory in use");
+      fail(err.message);
+    }
+    log.fatal({ err }, "cannot open the database");
+    fail(`cannot open the database: ${(err as Error).message}`);
+  }
+
+  app = await (async () => {
+    try {
+      const secrets = loadSecrets(config);
+      return await buildApp({ config, db, secrets }, { loggerInstance: log });
+    } catch (err) {
+      log.fatal({ err }, "cannot start");
+      await db.close().catch(() => {});
+      fail((err as Error).message);
+    }
+  })();
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  process.on("SIGINT", () => void stop("SIGINT"));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    log.fatal({ err }, "cannot listen");
+    await app.close().catch(() => {});
+    await db.close().catch(() => {});
+    fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  }
+  // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
+  // With several servers on this machine, the first one serves it.
+  try {
+    if (isFirstServer()) adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
+  } catch (err) {
+    log.error({ err }, "cannot open the admin socket; operator commands need the server stopped");
+  }
+  const address = app.server.address();
+  log.info(
+    {
+      port: typeof address === "object" && address ? address.port : config.port,
+      publicUrl: config.publicUrl,
+      engine: db.engine,
+      dataDir: config.dataDir,
+      files: config.s3 ? `s3:${config.s3.bucket}` : "local",
+    },
+    "ready",
   );
+
+  if (isFirstServer()) {
+    process.stdout.write(
+      `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
+    );
+  }
+  reportReady();
 }
-reportReady();
 
 /** The one plain line that says where to open the app (and, without PUBLIC_URL, where a phone can reach it). */
 function openLine(c: Config, port: number): string {
@@ -147,5 +152,15 @@ async function stop(signal: string) {
   log.flush?.();
   process.exit(process.exitCode ?? 0);
 }
-process.on("SIGTERM", () => void stop("SIGTERM"));
-process.on("SIGINT", () => void stop("SIGINT"));
+
+/**
+ * Settles once the server listens (the compiled entry then saves its code cache). WORKERS above 1: this
+ * process only starts and watches the servers, each a process of its own.
+ */
+export const started =
+  config.workers > 1 && cluster.isPrimary
+    ? runServers(config.workers, log)
+    : start().catch((err) => {
+        log.fatal({ err }, "cannot start");
+        fail((err as Error).message);
+      });

@@ -2,10 +2,10 @@
 // its helper process, opened in its worker thread), keeps what was written across a kill, and its stack
 // traces name the TypeScript.
 import { execFile } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
   freePort,
@@ -20,6 +20,8 @@ const run = promisify(execFile);
 // A folder beside server/dist: the same paths to the repository, and the developer's own build untouched.
 const OUT = path.join(REPO_ROOT, "server", `.dist-test-${process.pid}`);
 const COMPILED = ["--enable-source-maps", path.join(OUT, "main.js")];
+const BUNDLE = path.join(OUT, "server.cjs");
+const CODE_CACHE = `${BUNDLE}.v8cache`;
 const running: ServerProcess[] = [];
 const drops: Array<() => Promise<void>> = [];
 
@@ -108,5 +110,25 @@ describe("the compiled server", () => {
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain("cannot open the database");
     expect(server.output()).toMatch(/server\/src\/db\/pglite_thread\.ts:\d+:\d+/);
+  });
+
+  it("keeps a code cache of its bundle, and never runs one made from another build", async () => {
+    const settings = { DATA_DIR: tempDir() };
+    const first = await start(settings);
+    await vi.waitFor(() => expect(first.output()).toContain("in a browser"), { timeout: 10_000 });
+    // Written once the server is ready.
+    await vi.waitFor(() => expect(existsSync(CODE_CACHE)).toBe(true), { timeout: 30_000, interval: 50 });
+    expect(await stopServer(first)).toBe(0);
+
+    // Another build of the same length: V8 itself would take the old cache for it and run the old code.
+    const bundle = readFileSync(BUNDLE, "utf8");
+    writeFileSync(BUNDLE, bundle.replace("in a browser", "in a BROWSER"));
+    try {
+      const again = await start(settings);
+      await vi.waitFor(() => expect(again.output()).toContain("in a BROWSER"), { timeout: 10_000 });
+      expect(await stopServer(again)).toBe(0);
+    } finally {
+      writeFileSync(BUNDLE, bundle);
+    }
   });
 });

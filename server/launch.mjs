@@ -1,0 +1,97 @@
+// The entry of the compiled server (server/build.mjs copies it to server/dist/main.js). It runs the server's
+// bundle (server.cjs) through V8 with a code cache: the bytecode of every function that the last start ran,
+// kept beside the bundle, so that a restart neither parses nor compiles the 7 MB of JavaScript again. The
+// cache is written once the server is ready, when it was missing or V8 turned it down (another Node).
+// Stack traces of the bundle name the TypeScript: its source map is read at the first trace that passes
+// through it, not at every start.
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire, SourceMap } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+
+const bundle = fileURLToPath(new URL("./server.cjs", import.meta.url));
+const cacheFile = `${bundle}.v8cache`;
+
+// V8 checks that a cache fits its own version and flags, but of the source only its length: the cache
+// starts with the size and time of the bundle it was made from.
+const stamp = (() => {
+  const st = statSync(bundle);
+  return Buffer.from(`${st.size}:${st.mtimeMs}\n`);
+})();
+
+function readCache() {
+  try {
+    const data = readFileSync(cacheFile);
+    return data.subarray(0, stamp.length).equals(stamp) ? data.subarray(stamp.length) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Maps frames of the bundle to the TypeScript, with the map read when first needed. */
+function mapStackTraces() {
+  let map;
+  const dir = path.dirname(bundle);
+  const lookup = (line, column) => {
+    map ??= new SourceMap(JSON.parse(readFileSync(`${bundle}.map`, "utf8")));
+    const e = map.findEntry(line - 1, column - 1);
+    if (!e || e.originalSource === undefined) return null;
+    return `${path.resolve(dir, e.originalSource)}:${e.originalLine + 1}:${e.originalColumn + 1}`;
+  };
+  const frame = (site) => {
+    const text = site.toString();
+    if (site.getFileName() !== bundle) return text;
+    const line = site.getLineNumber();
+    const column = site.getColumnNumber();
+    let original = null;
+    try {
+      original = lookup(line, column);
+    } catch {
+      // an unreadable map: the frame keeps the bundle's position
+    }
+    return original ? text.replace(`${bundle}:${line}:${column}`, original) : text;
+  };
+  Error.prepareStackTrace = (error, trace) => {
+    let head;
+    try {
+      head = Error.prototype.toString.call(error);
+    } catch {
+      head = "Error";
+    }
+    return head + trace.map((site) => `\n    at ${frame(site)}`).join("");
+  };
+}
+
+mapStackTraces();
+const { script, cached } = (() => {
+  const cachedData = readCache();
+  // CommonJS's own wrapper, on the bundle's first line so that its lines stay where the source map has them.
+  const source = `(function (exports, require, module, __filename, __dirname) { ${readFileSync(bundle, "utf8")}\n});`;
+  const script = new vm.Script(source, {
+    filename: bundle,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  return { script, cached: cachedData !== undefined && !script.cachedDataRejected };
+})();
+const module = { exports: {}, filename: bundle, id: bundle };
+script
+  .runInThisContext()
+  .call(module.exports, module.exports, createRequire(bundle), module, bundle, path.dirname(bundle));
+
+if (!cached) {
+  // Once the server is ready, so that the cache holds what a start runs, not only the bundle's top level.
+  Promise.resolve(module.exports.started).then(() =>
+    setImmediate(() => {
+      const temp = `${cacheFile}.${process.pid}`;
+      try {
+        writeFileSync(temp, Buffer.concat([stamp, script.createCachedData()]));
+        renameSync(temp, cacheFile);
+      } catch {
+        // a read-only build: every start compiles the bundle
+        rmSync(temp, { force: true });
+      }
+    }),
+  );
+}
