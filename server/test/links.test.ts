@@ -147,6 +147,8 @@ forEachEngine((engine) => {
       expect(res.body).toContain(`href="${PUBLIC_URL}/"`);
       expect(res.body).toContain(`href="${PUBLIC_URL}/get"`);
       expect(res.body).not.toMatch(/<script|style="|<style/i);
+      // Its own icon, so the browser asks for no /favicon.ico (which is a 404).
+      expect(res.body).toContain('<link rel="icon" href="/icons/icon.svg"');
       const css = await app.inject({ method: "GET", url: "/l/assets/page.css" });
       expect(css.statusCode).toBe(200);
       expect(css.headers["content-type"]).toMatch(/text\/css/);

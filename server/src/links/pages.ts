@@ -54,6 +54,7 @@ function page(opts: { title: string; head: string; body: string }): string {
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <title>${esc(opts.title)}</title>
     ${opts.head}
+    <link rel="icon" href="/icons/icon.svg" type="image/svg+xml">
     <link rel="stylesheet" href="${STYLESHEET_PATH}">
   </head>
   <body>
