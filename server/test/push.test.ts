@@ -2,6 +2,7 @@
 // the messages the platform sends, retries, removals, and two workers sharing one queue.
 import { encodeMap, PUSH_REGISTER_PATH, PUSH_TOPICS_PATH, type PushMessage } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
+import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/index.ts";
@@ -228,6 +229,22 @@ forEachEngine((engine) => {
       });
       await drained(app);
       expect(payloadsFor(own.sub.id)).toHaveLength(1);
+
+      // Taking the mark off and putting it on again, over and over, tells nobody again; nor does a
+      // favourite of a post that was never made.
+      for (let i = 0; i < 3; i++) {
+        const url = docUrl(`users/${reader.uid}/favourites/${post.id}`);
+        expect((await call(app, reader, "DELETE", url)).statusCode).toBe(200);
+        expect((await call(app, reader, "PUT", url, { data: encodeMap(post) })).statusCode).toBe(200);
+      }
+      const made = uuidv1();
+      const fake = await call(app, reader, "PUT", docUrl(`users/${reader.uid}/favourites/${made}`), {
+        data: encodeMap({ ...post, id: made }),
+      });
+      expect(fake.statusCode, fake.body).toBe(200);
+      await drained(app);
+      expect(payloadsFor(own.sub.id)).toHaveLength(1);
+      expect(payloadsFor(others[1]!.sub.id)).toHaveLength(2);
     });
 
     it("410 and 404 remove the subscription; 429 and 5xx are tried again, honouring Retry-After", async () => {

@@ -245,7 +245,9 @@ export class DocsService {
       }
       await this.checkChange(c, path, old, next, reader, upload, account);
       changed = true;
-      created = old === null ? next : null;
+      // Told once per document: marking a post again after taking the mark off is no new favourite, so
+      // toggling cannot send everybody a message each time.
+      created = old === null && current.version === 0 ? next : null;
       return next === null
         ? { delete: true }
         : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
@@ -309,6 +311,8 @@ export class DocsService {
         const user = doc.user;
         name = isDocMap(user) && typeof user.display_name === "string" ? user.display_name : null;
       } else {
+        // A favourite of a post that does not exist (any id may be marked) is told to nobody.
+        if ((await this.store.read("posts", path.id)).data === null) return;
         const own = await this.store.read("users", c.uid);
         const n = own.data === null ? null : decodeStored(own.data).display_name;
         name = typeof n === "string" ? n : null;
