@@ -44,7 +44,7 @@ export interface LoadFigures {
   healthMaxMs: number;
   eventLoopMaxMs: number;
   eventLoopP99Ms: number;
-  /** Embedded engine only, over the writes' time: what its thread did per write it committed. */
+  /** Embedded engine only, over the writes' time: what its thread did per answered write. */
   perWrite?: {
     statements: number;
     messages: number;
@@ -61,7 +61,6 @@ function engineCounts() {
   return {
     statements: s.statements,
     messages: s.messages,
-    transactions: s.transactions,
     engineMs: s.statementMs,
     fsyncs: s.fsyncs,
     fsyncMs: s.fsyncMs,
@@ -275,10 +274,9 @@ async function runOn(
       eventLoopMaxMs: loop.max / 1e6,
       eventLoopP99Ms: loop.percentile(99) / 1e6,
     };
-    const committed = after.transactions - before.transactions;
-    if (engine === "pglite" && committed > 0) {
-      // Per transaction: each write of this load is one, and the few other statements count against them.
-      const n = committed;
+    if (engine === "pglite" && w.latencies.length > 0) {
+      // Per answered write; the few other statements of the run (health checks, sessions) count against them.
+      const n = w.latencies.length;
       const per = (k: keyof typeof before) => (after[k] - before[k]) / n;
       figures.perWrite = {
         statements: per("statements"),

@@ -130,6 +130,17 @@ forEachEngine((engine) => {
     expect(Number(rows[0]!.version)).toBe(before + 20);
   });
 
+  it("makes a new document once when many writers race to make it", async () => {
+    const carol = await person(app);
+    const post = await makePost(app, carol);
+    const path = favourite(carol, post.id as string);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => send(carol, "PUT", path, { data: encodeMap(post) })),
+    );
+    expect(answers.sort((a, b) => a - b)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(decodeMap((await read(carol, path)).data)).toEqual(post);
+  });
+
   describe("feed pages", () => {
     const favs = () => `users/${alice.uid}/favourites`;
     const now = Math.floor(Date.now() / 1000);

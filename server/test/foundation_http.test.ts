@@ -337,6 +337,46 @@ describe("the embedded engine on a directory", () => {
     await relaxed.close();
   });
 
+  it("commits transactions that wait on each other with one sync, and answers each only after it", async () => {
+    const dir = path.join(tempDir(), "db");
+    const db = await openDb({ pgliteDir: dir });
+    await sql`create table g (id int primary key, by text)`.execute(db.sql);
+    const heard: string[] = [];
+    await db.listen("zelvora_group", (p) => heard.push(p));
+    const before = pgliteSyncStats.fsyncs;
+    const n = 40;
+    // Sent all at once, so that each commit finds the next transaction already waiting behind it; among
+    // them a transaction that fails, one that rolls back, and statements outside any transaction.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: n }, (_, i) => {
+        if (i % 10 === 5) return sql`select count(*)::int as n from g`.execute(db.sql);
+        return db.sql.transaction().execute(async (trx) => {
+          await sql`insert into g values (${i === 7 ? 6 : i}, 'tx')`.execute(trx);
+          await sql`select pg_notify('zelvora_group', ${String(i)})`.execute(trx);
+          if (i === 9) throw new Error("changed my mind");
+        });
+      }),
+    );
+    const refused = outcomes.flatMap((o, i) => (o.status === "rejected" ? [i] : []));
+    expect(refused).toEqual([7, 9]);
+    const made = n - 4 - 2;
+    expect((await sql<{ n: number }>`select count(*)::int as n from g`.execute(db.sql)).rows[0]?.n).toBe(
+      made,
+    );
+    // Fewer syncs than commits; every notification of a commit came, none of the ones rolled back.
+    expect(pgliteSyncStats.fsyncs - before).toBeLessThan(made);
+    while (heard.length < made) await new Promise((r) => setTimeout(r, 10));
+    expect(heard).not.toContain("7");
+    expect(heard).not.toContain("9");
+    await db.close();
+    // What was answered is on the disk.
+    const again = await openDb({ pgliteDir: dir });
+    expect((await sql<{ n: number }>`select count(*)::int as n from g`.execute(again.sql)).rows[0]?.n).toBe(
+      made,
+    );
+    await again.close();
+  });
+
   it("cannot be opened twice at once", async () => {
     const dir = path.join(tempDir(), "db");
     const db = await openDb({ pgliteDir: dir });

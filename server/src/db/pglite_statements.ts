@@ -60,6 +60,12 @@ export class StatementRunner {
     return r as Results<Record<string, unknown>>;
   }
 
+  /** Runs `text` (it may hold several statements) through the simple protocol; gives the last result. */
+  async runSimple(text: string): Promise<Results<Record<string, unknown>>> {
+    const results = await this.pglite.runExclusive(() => this.simple(text));
+    return (results[results.length - 1] ?? { rows: [], fields: [] }) as Results<Record<string, unknown>>;
+  }
+
   private async simple(text: string): Promise<Results[]> {
     const messages = await this.pglite.execProtocolStream(protocol.serialize.query(text));
     return parse.parseResults(messages, this.codecs.parsers as never);

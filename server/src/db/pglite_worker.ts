@@ -47,10 +47,89 @@ const queue: Queued[] = [];
 let owner: number | null = null;
 /** Connections whose "begin" failed: their statements fail too, rather than run outside a transaction. */
 const failedBegin = new Map<number, WireError>();
+/** A statement of the running transaction failed: its COMMIT is a rollback and has nothing to sync. */
+let ownerFailed = false;
 let running = false;
+
+// Group commit. When a change ends (a COMMIT, or a write outside a transaction) with others' work waiting
+// behind it, the session stops syncing the WAL at each commit; the changes after it commit the same way
+// until the queue runs dry or the group is full, and then one synchronous commit flushes the WAL through all
+// of them. Until that sync nothing that shows their changes leaves this thread: the answers to their
+// COMMITs, every notification, and the answer to every statement outside a transaction wait in the group.
+// Only a running transaction's own statements are answered at once (its code needs them to go on, and is
+// itself answered only after the sync). A crash before the sync loses only writes that nobody was told of.
+// So a transaction's code must not wait, inside the transaction, for a statement sent outside it.
+const GROUP_COMMITS = data.fsync && data.dir !== undefined;
+const MAX_GROUP = 32;
+const MAX_GROUP_MS = 20;
+let group: { replies: EngineReply[]; since: number; changes: number } | null = null;
+const COMMIT = /^\s*commit\s*;?\s*$/i;
+const WRITE = /^\s*(insert|update|delete|merge|with)\b/i;
+
+/** Posts `m`, or keeps it for the group's sync; `inTransaction`: an answer to the running transaction. */
+function answer(m: EngineReply, inTransaction = false): void {
+  if (group && !inTransaction) group.replies.push(m);
+  else post(m);
+}
+
+/** Whether `m` ends a change that is to commit without its own sync; starts a group for it if need be. */
+async function joinGroup(m: Extract<Queued, { op: "query" }>): Promise<void> {
+  if (!GROUP_COMMITS) return;
+  const outside = owner === null && m.tx === undefined;
+  const ending = m.tx === "end" && owner === m.conn && !ownerFailed && COMMIT.test(m.sql);
+  if (!ending && !outside) return;
+  if (!group) {
+    if (!ending && !WRITE.test(m.sql)) return;
+    // Worth it only when more work is waiting to share the sync.
+    if (!queue.some((q) => q.op === "query" && q.tx !== "release")) return;
+    await statements.runSimple("set synchronous_commit = off");
+    group = { replies: [], since: performance.now(), changes: 0 };
+  }
+  group.changes += 1;
+}
+
+function groupDue(): boolean {
+  if (!group || owner !== null) return false;
+  const next = queue[0];
+  return (
+    next === undefined ||
+    next.op !== "query" ||
+    group.changes >= MAX_GROUP ||
+    performance.now() - group.since >= MAX_GROUP_MS
+  );
+}
+
+/** One synchronous commit flushes the WAL through every change of the group; then they are answered. */
+async function syncGroup(): Promise<void> {
+  const g = group!;
+  let failure: WireError | undefined;
+  try {
+    const t0 = performance.now();
+    // A transaction id makes a commit record, and its synchronous commit flushes the WAL up to it.
+    await statements
+      .runSimple("set synchronous_commit = on; select pg_current_xact_id()")
+      .finally(() => countStatements(1, (performance.now() - t0) * 1000));
+  } catch (err) {
+    failure = wireError(err);
+  }
+  group = null;
+  for (const m of g.replies) {
+    // Not known to be durable: a change whose sync failed is not reported as made.
+    if (failure && m.type === "result") post({ type: "error", id: m.id, error: failure });
+    else post(m);
+  }
+}
 
 function pump(): void {
   if (running) return;
+  if (groupDue()) {
+    running = true;
+    void syncGroup().finally(() => {
+      running = false;
+      pump();
+    });
+    return;
+  }
   const i = owner === null ? (queue.length > 0 ? 0 : -1) : queue.findIndex((q) => q.conn === owner);
   if (i < 0) return;
   const [m] = queue.splice(i, 1);
@@ -72,19 +151,29 @@ async function handle(m: Queued): Promise<void> {
         const refused = failedBegin.get(m.conn);
         if (refused) {
           if (m.tx === "end") failedBegin.delete(m.conn);
-          post({ type: "error", id: m.id, error: refused });
+          answer({ type: "error", id: m.id, error: refused });
           return;
         }
+        const inTransaction = owner === m.conn && m.tx !== "end";
         try {
+          await joinGroup(m);
           const t0 = performance.now();
           const r = await statements
             .run(m.sql, m.params)
             .finally(() => countStatements(1, (performance.now() - t0) * 1000));
-          if (m.tx === "begin") owner = m.conn;
-          post({ type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows });
+          if (m.tx === "begin") {
+            owner = m.conn;
+            ownerFailed = false;
+          }
+          answer(
+            { type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows },
+            inTransaction || m.tx === "begin",
+          );
         } catch (err) {
           if (m.tx === "begin") failedBegin.set(m.conn, wireError(err));
-          throw err;
+          else if (inTransaction) ownerFailed = true;
+          answer({ type: "error", id: m.id, error: wireError(err) }, inTransaction);
+          return;
         } finally {
           // A COMMIT or ROLLBACK ends the transaction, also when it fails.
           if (m.tx === "end" && owner === m.conn) {
@@ -99,17 +188,17 @@ async function handle(m: Queued): Promise<void> {
           const channel = m.channel;
           unlistens.set(
             channel,
-            await pglite.listen(channel, (payload) => post({ type: "notification", channel, payload })),
+            await pglite.listen(channel, (payload) => answer({ type: "notification", channel, payload })),
           );
         }
-        post({ type: "result", id: m.id, rows: [] });
+        answer({ type: "result", id: m.id, rows: [] });
         return;
       }
       case "unlisten": {
         const unlisten = unlistens.get(m.channel);
         unlistens.delete(m.channel);
         await unlisten?.();
-        post({ type: "result", id: m.id, rows: [] });
+        answer({ type: "result", id: m.id, rows: [] });
         return;
       }
       case "close": {
@@ -121,7 +210,7 @@ async function handle(m: Queued): Promise<void> {
       }
     }
   } catch (err) {
-    post({ type: "error", id: m.id, error: wireError(err) });
+    answer({ type: "error", id: m.id, error: wireError(err) });
   }
 }
 
