@@ -2,8 +2,8 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { NetworkFirst } from "workbox-strategies";
-import { PICTURE_CACHE, PICTURE_CACHE_ENTRIES } from "./platform/picture_cache.ts";
+import { CacheFirst } from "workbox-strategies";
+import { PICTURE_CACHE, PICTURE_CACHE_ENTRIES, PICTURE_CACHE_MAX_AGE_MS } from "./platform/picture_cache.ts";
 import { installPushHandlers } from "./sw_push.ts";
 import { handleShareTarget } from "./sw_share_target.ts";
 
@@ -22,19 +22,26 @@ registerRoute(
   }),
 );
 
-// Post pictures: from the network while there is one, and the last ones seen when there is none. The
-// cache is bounded by count; the pictures stored longest ago go first (a picture seen again is stored
-// again, so it moves to the end). The page empties it when a user signs out.
+// Post pictures: a post's picture never changes once the post is made (the server marks it immutable),
+// so a copy stored here is shown at once, without asking the network, and the last ones seen are there
+// offline too. A picture that may still be replaced (its post not made yet) is not stored. The cache is
+// bounded by count and by age: past PICTURE_CACHE_ENTRIES the pictures stored longest ago go, and one
+// stored more than PICTURE_CACHE_MAX_AGE_MS ago is fetched again. The page empties it when a user signs out.
 registerRoute(
   ({ request, url }) =>
     request.destination === "image" &&
     url.origin === self.location.origin &&
     url.pathname.startsWith("/files/posts/"),
-  new NetworkFirst({
+  new CacheFirst({
     cacheName: PICTURE_CACHE,
     plugins: [
       {
-        cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null),
+        cacheWillUpdate: async ({ response }) =>
+          response.status === 200 && /\bimmutable\b/.test(response.headers.get("cache-control") ?? "")
+            ? response
+            : null,
+        cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+          cachedResponse && storedWithin(cachedResponse, PICTURE_CACHE_MAX_AGE_MS) ? cachedResponse : null,
         cacheDidUpdate: async ({ cacheName }) => {
           const cache = await self.caches.open(cacheName);
           const keys = await cache.keys();
@@ -46,6 +53,12 @@ registerRoute(
     ],
   }),
 );
+
+/** Whether a stored response is younger than `maxAgeMs`, by the Date the server sent it with. */
+function storedWithin(response: Response, maxAgeMs: number): boolean {
+  const sent = Date.parse(response.headers.get("date") ?? "");
+  return Number.isNaN(sent) || Date.now() - sent < maxAgeMs;
+}
 
 // A new version takes over at once, so the precache never serves a stale shell next to a new server.
 self.addEventListener("install", () => {

@@ -37,6 +37,8 @@ class Phone {
   offline = false;
   /** Every document write that reached the server: method and path. */
   readonly sent: string[] = [];
+  /** The path of every request that reached the server. */
+  readonly requests: string[] = [];
   /** The browser's Web Locks, as the tabs of one phone share them. */
   private held: Promise<void> = Promise.resolve();
   readonly exclusive = (send: () => Promise<void>): Promise<void> => {
@@ -64,6 +66,7 @@ class Phone {
     if (cookie) headers.set("cookie", cookie);
     const res = await fetch(input, { ...init, headers });
     const url = new URL(String(input));
+    this.requests.push(url.pathname);
     if (url.pathname.startsWith("/api/docs/") && init?.method && init.method !== "GET")
       this.sent.push(`${init.method} ${url.pathname.slice("/api/docs/".length)}`);
     for (const line of res.headers.getSetCookie()) {
@@ -78,8 +81,9 @@ class Phone {
   };
 
   /** The sign-in service as start-up wires it, to `store` when given. */
-  auth(store?: WebDocumentStore): Promise<WebAuth> {
+  auth(store?: WebDocumentStore, startWithLastUser = false): Promise<WebAuth> {
     return WebAuth.start({
+      startWithLastUser,
       origin: this.origin,
       fetch: this.fetch,
       pageUrl: `${this.origin}/`,
@@ -309,6 +313,39 @@ forEachEngine((engine) => {
       await store.forget(user.uid, true);
       await expect(store.query(feed(new Date()))).rejects.toMatchObject({ status: 0 });
     });
+
+    it("give the last answer kept, online too, without asking the server, and only to the user it was kept for", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      let store = phone.documents(user.uid);
+      await store.write(favourites, "p1", fav("p1"));
+      const feed = {
+        collection: favourites,
+        where: [
+          { field: "active", op: "==" as const, value: true },
+          { field: "purge", op: "==" as const, value: false },
+          { field: "active_time", op: "<=" as const, value: Timestamp.fromDate(new Date()) },
+        ],
+        orderBy: { field: "active_time", direction: "desc" as const },
+        limit: 20,
+      };
+      expect(await store.lastAnswer(feed)).toBeUndefined();
+      await store.query(feed);
+      await until(async () => (await store.lastAnswer(feed)) !== undefined, "the answer kept");
+
+      phone.reload();
+      store = phone.documents(user.uid);
+      const asked = phone.requests.length;
+      const later = feed.where.map((w) => (w.op === "<=" ? { ...w, value: Timestamp.now() } : w));
+      const kept = await store.lastAnswer({ ...feed, where: later });
+      expect(kept?.map((d) => d.id)).toEqual(["p1"]);
+      expect(kept?.[0]?.data.active_time).toBeInstanceOf(Timestamp);
+      expect(phone.requests.length).toBe(asked);
+      // Another filter is another query; another user, or nobody, has nothing kept.
+      expect(await store.lastAnswer({ ...feed, limit: 5 })).toBeUndefined();
+      phone.reload();
+      expect(await phone.documents("someone-else").lastAnswer(feed)).toBeUndefined();
+      expect(await phone.documents(null).lastAnswer(feed)).toBeUndefined();
+    });
   });
 
   it("watches come back as soon as the connection does, not when a backed-off retry comes round", async () => {
@@ -376,6 +413,37 @@ forEachEngine((engine) => {
       // With no user known, an offline start is a signed-out start.
       phone.cut(true);
       expect((await phone.auth()).currentUser()).toBeNull();
+    });
+
+    it("started with the last user known, shows them at once and then takes the server's word", async () => {
+      const { phone, user } = await signedIn();
+      const confirmed = await phone.auth(undefined, true);
+      expect(confirmed.currentUser()).toEqual(user);
+      expect(confirmed.isUnconfirmed).toBe(true);
+      await until(() => !confirmed.isUnconfirmed, "the server's answer");
+      expect(confirmed.currentUser()).toEqual(user);
+      expect(phone.departures).toEqual([]);
+
+      // The session has ended meanwhile: the user shown leaves, and what was kept of them is forgotten.
+      phone.cookies.clear();
+      const ended = await phone.auth(undefined, true);
+      const events: (string | null)[] = [];
+      ended.userChanges((u) => events.push(u?.uid ?? null));
+      await until(() => ended.currentUser() === null, "the sign-out by the server's word");
+      expect(phone.departures).toEqual([[user.uid, "session-ended"]]);
+      expect(phone.remembered.user).toBeNull();
+      expect(events).toEqual([user.uid, null]);
+
+      // Without an answer it stays as after a start offline, until the connection returns.
+      const { phone: away, user: awayUser } = await signedIn();
+      away.cut(true);
+      const offlineStart = await away.auth(undefined, true);
+      expect(offlineStart.currentUser()).toEqual(awayUser);
+      expect(offlineStart.isUnconfirmed).toBe(true);
+      away.cut(false);
+      await until(() => !offlineStart.isUnconfirmed, "the check after the connection returned");
+      expect(offlineStart.currentUser()).toEqual(awayUser);
+      expect(away.departures).toEqual([]);
     });
 
     it("started without a connection and with nobody known, signs in once the server says who it is", async () => {

@@ -35,6 +35,11 @@ export interface DocumentStore {
   /** Deleting a missing document succeeds. */
   delete(collection: string, id: string): Promise<void>;
   query(query: StoreQuery): Promise<QueryDoc[]>;
+  /**
+   * The last answer to the query that the phone kept for the signed-in user, without asking the server;
+   * undefined when none is kept. Stores that keep nothing leave it out.
+   */
+  lastAnswer?(query: StoreQuery): Promise<QueryDoc[] | undefined>;
 }
 
 /** Raised by a store for a refused or failed operation; `status` is the server's status code, 0 offline. */

@@ -100,7 +100,10 @@ export interface WebPlatformOptions {
   early?: (documents: DocumentStore) => void;
 }
 
-/** Waits for the server to say who is signed in, so that the first screen is already the right one. */
+/**
+ * Waits for the server to say who is signed in, so that the first screen is already the right one; a user
+ * signed in when the app was last used is taken at once, and signed out if the server's answer says so.
+ */
 export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<Platform> {
   const appInfo: AppInfo = {
     versionName: __APP_VERSION__,
@@ -151,6 +154,8 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     currentPath: () => `${window.location.pathname}${window.location.search}`,
     channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("zelvora-auth"),
     remembered: storageRemembered(() => window.localStorage),
+    // A returning user sees what was kept at once; the session check answers meanwhile.
+    startWithLastUser: true,
     network,
     beforeSignOut: () => documents.flush(),
     holdRequests: () => documents.holdRequests(),

@@ -4,3 +4,5 @@ export const APP_CACHE_PREFIX = "zelvora-";
 export const PICTURE_CACHE = `${APP_CACHE_PREFIX}pictures`;
 /** How many pictures it keeps; the ones stored longest ago go first. */
 export const PICTURE_CACHE_ENTRIES = 200;
+/** How long a stored picture is shown without being fetched again. */
+export const PICTURE_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;

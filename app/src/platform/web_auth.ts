@@ -52,6 +52,12 @@ export interface WebAuthOptions {
   holdRequests?: () => Promise<() => void>;
   /** Runs when a user leaves, before the listeners hear of it: what the phone kept of them is forgotten. */
   onDeparture?: (uid: string, how: Departure) => Promise<void>;
+  /**
+   * Start with the last user known without waiting for the server's answer, so that a returning user sees
+   * what the phone kept at once on a slow connection. The answer follows: another user or nobody signs
+   * the last one out (and what was kept of them is forgotten), as a check after a start offline does.
+   */
+  startWithLastUser?: boolean;
 }
 
 const PROVIDER_NAMES: Record<OAuthProvider, string> = { google: "Google", facebook: "Facebook" };
@@ -168,11 +174,23 @@ export class WebAuth implements AuthService {
   static async start(opts: WebAuthOptions): Promise<WebAuth> {
     const auth = new WebAuth(opts);
     auth.takeReasonFromUrl();
-    const [user] = await Promise.all([
+    const asked = Promise.all([
       auth.call("GET", "/user").then(readUser, (e: unknown) => (couldNotAsk(e) ? undefined : null)),
       auth.loadOptions(),
     ]);
     const last = opts.remembered?.load() ?? null;
+    if (last && opts.startWithLastUser && !auth.redirectError) {
+      auth.user = last;
+      auth.unconfirmed = true;
+      asked
+        .then(([user]) => {
+          // No answer: as after a start offline, the return of the connection asks again.
+          if (user !== undefined && auth.unconfirmed) return auth.takeAnswer(user);
+        })
+        .catch(() => {});
+      return auth;
+    }
+    const [user] = await asked;
     if (user === undefined) {
       // No answer: the last user known stays signed in until the server can say otherwise.
       auth.user = last;
@@ -312,8 +330,21 @@ export class WebAuth implements AuthService {
       if (!(e instanceof AuthError) || e.status !== 401) throw e;
       next = null;
     }
+    await this.takeAnswer(next);
+  }
+
+  /** Takes who the server says is signed in; a user shown who is not that one leaves first. */
+  private async takeAnswer(next: AuthUser | null): Promise<void> {
     const before = this.user;
-    if (before && before.uid !== next?.uid) await this.depart(before.uid, "session-ended");
+    if (before && before.uid !== next?.uid) {
+      // Screens that build meanwhile find nobody signed in, and ask nothing for the user who leaves.
+      this.leaving = true;
+      try {
+        await this.depart(before.uid, "session-ended");
+      } finally {
+        this.leaving = false;
+      }
+    }
     this.setUser(next, false);
   }
 

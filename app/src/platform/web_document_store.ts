@@ -190,6 +190,24 @@ function queryKey(d: QueryDescription): string {
   });
 }
 
+/** A query as it travels to the server; a value that cannot travel is refused here. */
+function describe(q: StoreQuery): QueryDescription {
+  const description: QueryDescription = {
+    collection: q.collection,
+    where: q.where.map((w) => ({ field: w.field, op: w.op, value: encoded(() => encodeValue(w.value)) })),
+    limit: q.limit,
+    ...(q.orderBy ? { orderBy: q.orderBy } : {}),
+  };
+  if (q.startAfter) {
+    if (!q.orderBy) throw new StoreError(400, "A start-after cursor needs an ordering.");
+    const orderValue = q.startAfter.data[q.orderBy.field];
+    if (orderValue === undefined)
+      throw new StoreError(400, `The cursor document has no "${q.orderBy.field}" to start after.`);
+    description.startAfter = { id: q.startAfter.id, orderValue: encoded(() => encodeValue(orderValue)) };
+  }
+  return description;
+}
+
 export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly origin: string;
   private readonly fetchFn: typeof fetch;
@@ -346,19 +364,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   }
 
   async query(q: StoreQuery): Promise<QueryDoc[]> {
-    const description: QueryDescription = {
-      collection: q.collection,
-      where: q.where.map((w) => ({ field: w.field, op: w.op, value: encoded(() => encodeValue(w.value)) })),
-      limit: q.limit,
-      ...(q.orderBy ? { orderBy: q.orderBy } : {}),
-    };
-    if (q.startAfter) {
-      if (!q.orderBy) throw new StoreError(400, "A start-after cursor needs an ordering.");
-      const orderValue = q.startAfter.data[q.orderBy.field];
-      if (orderValue === undefined)
-        throw new StoreError(400, `The cursor document has no "${q.orderBy.field}" to start after.`);
-      description.startAfter = { id: q.startAfter.id, orderValue: encoded(() => encodeValue(orderValue)) };
-    }
+    const description = describe(q);
     const k = queryKey(description);
     let docs: { id: string; data: unknown }[];
     let fromPhone = false;
@@ -379,6 +385,21 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       });
     }
     return result;
+  }
+
+  /**
+   * The last answer to `q` kept on the phone for the signed-in user, without asking the server; undefined
+   * when none is kept (or nobody is signed in). A screen shows it while the server's own answer is on its way.
+   */
+  async lastAnswer(q: StoreQuery): Promise<QueryDoc[] | undefined> {
+    const kept = await this.keptAnswer(queryKey(describe(q)));
+    if (!kept) return undefined;
+    try {
+      return (kept as { id: string; data: unknown }[]).map((d) => ({ id: d.id, data: decodeMap(d.data) }));
+    } catch {
+      // Kept by a version that wrote it otherwise: as if nothing were kept.
+      return undefined;
+    }
   }
 
   /** The last answer kept for a query of the signed-in user, once start-up has said who that is. */

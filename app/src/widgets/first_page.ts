@@ -30,23 +30,39 @@ export function postsPageQuery(settings: PageSettings, lastDocument: QueryDoc | 
   return query;
 }
 
-let early: { store: DocumentStore; page: Promise<QueryDoc[]> } | null = null;
+/** The first page asked for at start-up: the server's answer, and the one kept on the phone from last time. */
+export interface EarlyPage {
+  page: Promise<QueryDoc[]>;
+  kept: Promise<QueryDoc[] | undefined>;
+}
 
-/** Starts the recent feed's first page on `store`; the recent list takes it instead of asking again. */
+let early: (EarlyPage & { store: DocumentStore }) | null = null;
+
+/**
+ * Starts the recent feed's first page on `store`; the recent list takes it instead of asking again. Resolves
+ * with the first of its documents known: the page kept on the phone when there is one, else the server's.
+ */
 export function startFirstPage(store: DocumentStore, now = new Date()): Promise<QueryDoc[]> {
-  const page = store.query(postsPageQuery({}, null, now));
+  const query = postsPageQuery({}, null, now);
+  const page = store.query(query);
   // Nobody may take it (nobody signed in): its failure is then nobody's to see.
   page.catch(() => {});
-  early = { store, page };
-  return page;
+  const kept = keptAnswer(store, query);
+  early = { store, page, kept };
+  return kept.then((docs) => (docs?.length ? docs : page));
+}
+
+/** The last answer kept for `query`, or undefined; never rejects. */
+export function keptAnswer(store: DocumentStore, query: StoreQuery): Promise<QueryDoc[] | undefined> {
+  return (store.lastAnswer?.(query) ?? Promise.resolve(undefined)).catch(() => undefined);
 }
 
 /** The first page started at start-up, once, for the recent list (no settings, no cursor) on that store. */
-export function takeFirstPage(store: DocumentStore, settings: PageSettings): Promise<QueryDoc[]> | null {
+export function takeFirstPage(store: DocumentStore, settings: PageSettings): EarlyPage | null {
   if (!early || early.store !== store || settings.uid || settings.label || settings.category) return null;
-  const { page } = early;
+  const { page, kept } = early;
   early = null;
-  return page;
+  return { page, kept };
 }
 
 /** Drops a first page that no list will take (nobody is signed in). */

@@ -20,17 +20,31 @@ export function FitText({ maxSize, minSize = 12, component = "p", children, sx, 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Reading a width lays the page out; after a change of size the next read lays it out again. So the
+    // first check reads only (most texts fit at their largest size), and the shrinking starts from an
+    // estimate, not from the top, a pixel at a time.
     const fit = () => {
-      let s = maxSize;
-      el.style.fontSize = `${s}px`;
-      while (s > minSize && el.scrollWidth > el.clientWidth) {
-        s -= 1;
+      const overflows = () => el.scrollWidth > el.clientWidth;
+      let s = Number.parseFloat(el.style.fontSize) || maxSize;
+      if (s !== maxSize) {
+        s = maxSize;
         el.style.fontSize = `${s}px`;
+      }
+      if (overflows()) {
+        s = Math.max(minSize, Math.min(s - 1, Math.floor((s * el.clientWidth) / el.scrollWidth)));
+        el.style.fontSize = `${s}px`;
+        while (s > minSize && overflows()) {
+          s -= 1;
+          el.style.fontSize = `${s}px`;
+        }
       }
       setSize(s);
     };
-    fit();
-    if (typeof ResizeObserver === "undefined") return;
+    // Measured after the browser's own layout, when the width is known without forcing one in between.
+    if (typeof ResizeObserver === "undefined") {
+      fit();
+      return;
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(el);
     return () => observer.disconnect();

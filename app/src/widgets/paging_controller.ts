@@ -20,6 +20,8 @@ export class PagingController<T> {
   private readonly listeners = new Set<() => void>();
   private requestListener: PageRequestListener | null = null;
   private disposed = false;
+  /** The items shown are a stand-in (what was kept from last time): the next page replaces them. */
+  private standIn = false;
 
   constructor(firstPageKey = 0) {
     this.state = { items: [], nextKey: firstPageKey, error: null, loading: false };
@@ -46,11 +48,27 @@ export class PagingController<T> {
 
   /** A page that is not the last: `nextKey` is the key to ask for next. */
   appendPage(items: readonly T[], nextKey: number): void {
-    this.set({ items: [...this.state.items, ...items], nextKey, error: null, loading: false });
+    this.set({ items: [...this.itemsBefore(), ...items], nextKey, error: null, loading: false });
   }
 
   appendLastPage(items: readonly T[]): void {
-    this.set({ items: [...this.state.items, ...items], nextKey: null, error: null, loading: false });
+    this.set({ items: [...this.itemsBefore(), ...items], nextKey: null, error: null, loading: false });
+  }
+
+  /**
+   * Shows `items` while the page under way is still to come (the first page as it was last time); that
+   * page replaces them. The request stays outstanding, so nothing further is asked for meanwhile.
+   */
+  showStandIn(items: readonly T[]): void {
+    if (!this.state.loading || this.state.items.length > 0) return;
+    this.standIn = true;
+    this.set({ ...this.state, items });
+  }
+
+  private itemsBefore(): readonly T[] {
+    if (!this.standIn) return this.state.items;
+    this.standIn = false;
+    return [];
   }
 
   setError(error: Error): void {

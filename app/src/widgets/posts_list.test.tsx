@@ -8,7 +8,7 @@ import { setPlatform } from "../platform/index.ts";
 import { MemoryDocumentStore } from "../platform/memory_document_store.ts";
 import { createMemoryPlatform } from "../platform/memory_platform.ts";
 import { postMap } from "../test_data.ts";
-import { startFirstPage } from "./first_page.ts";
+import { postsPageQuery, startFirstPage } from "./first_page.ts";
 import { PostsList, PostsListState } from "./posts_list.tsx";
 
 /** A memory store that records every query and can hold answers back until released. */
@@ -286,5 +286,90 @@ describe("PostsList", () => {
     renderList(<PostsList renderPost={card} />);
     await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(3));
     expect(store.queries.map((q) => q.startAfter)).toEqual([undefined, undefined]);
+  });
+});
+
+describe("PostsList with the first page kept from last time", () => {
+  /** A store that also answers with what it kept of a query last time, when that answer is let go. */
+  class KeepingStore extends RecordingStore {
+    kept: QueryDoc[] | undefined;
+    keptAsked = 0;
+    private keptHeld: (() => void)[] = [];
+    holdKept = false;
+
+    async lastAnswer(_q: StoreQuery): Promise<QueryDoc[] | undefined> {
+      this.keptAsked += 1;
+      if (this.holdKept) await new Promise<void>((r) => this.keptHeld.push(r));
+      return this.kept;
+    }
+
+    releaseKept(): void {
+      for (const r of this.keptHeld.splice(0)) r();
+    }
+  }
+
+  let store: KeepingStore;
+  const ids = () => screen.getAllByTestId("card").map((c) => c.textContent);
+  const postsQuery = () => postsPageQuery({}, null, new Date(NOW));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    store = new KeepingStore();
+    setDefaultStore(store);
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["a list of its own", false],
+    ["the recent list taking the page asked for at start-up", true],
+  ])("%s: shows the kept page at once, then the server's page in its place", async (_, early) => {
+    const [gone, ...rest] = await addPosts(store, 25);
+    store.kept = await store.query(postsQuery());
+    store.queries.length = 0;
+    // Meanwhile the first post was deleted: the server's answer no longer has it.
+    await store.delete("posts", gone!);
+    store.hold = true;
+    if (early) startFirstPage(store);
+    renderList(<PostsList renderPost={card} />);
+    await waitFor(() => expect(ids()).toEqual(store.kept!.map((d) => d.id)));
+    // Nothing further is asked for on the strength of the kept page.
+    expect(store.queries).toHaveLength(1);
+
+    store.hold = false;
+    store.release();
+    await waitFor(() => expect(ids()).toEqual(rest.slice(0, 20)));
+    await waitFor(() => expect(store.queries).toHaveLength(2));
+    expect(store.queries[1]?.startAfter?.id).toBe(rest[19]);
+    await waitFor(() => expect(ids()).toEqual(rest));
+  });
+
+  it("does not show a kept page that comes after the server's answer", async () => {
+    const [first, ...rest] = await addPosts(store, 3);
+    store.kept = [{ id: "kept-only", data: (await store.read("posts", first!))! }];
+    store.holdKept = true;
+    renderList(<PostsList renderPost={card} />);
+    await waitFor(() => expect(ids()).toEqual([first, ...rest]));
+    store.releaseKept();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(ids()).toEqual([first, ...rest]);
+  });
+
+  it("keeps the kept page with the error indicator under it when the server's answer fails", async () => {
+    await addPosts(store, 2);
+    store.kept = await store.query(postsQuery());
+    store.hold = true;
+    renderList(<PostsList renderPost={card} />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(2));
+    vi.spyOn(MemoryDocumentStore.prototype, "query").mockRejectedValueOnce(new Error("refused"));
+    store.release();
+    expect(await screen.findByText("Something went wrong")).toBeInTheDocument();
+    expect(screen.getAllByTestId("card")).toHaveLength(2);
   });
 });

@@ -20,7 +20,7 @@ import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
 import { platform } from "../platform/index.ts";
 import { useTr } from "../translations/app_language.ts";
-import { PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
+import { keptAnswer, PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
 
 export { PAGE_SIZE };
@@ -70,13 +70,20 @@ export class PostsListState {
     return postsPageQuery(this.settings, this._lastDocument, this.clock());
   }
 
-  /** Loads one page and hands it, or the failure, to the controller; never rejects. */
+  /**
+   * Loads one page and hands it, or the failure, to the controller; never rejects. The first page shows
+   * what the phone kept of it from last time until the server's answer replaces it.
+   */
   async _fetchPage(pageKey: number): Promise<void> {
     try {
+      const first = pageKey === 0 && !this._lastDocument;
       // The recent feed's first page may have been asked for at start-up already.
-      const early = pageKey === 0 && !this._lastDocument ? takeFirstPage(this.store, this.settings) : null;
-      const docs = await (early ?? this.store.query(this.pageQuery()));
-      const items = docs.map((d) => ({ id: d.id, post: Post.fromJson(d.data) }));
+      const early = first ? takeFirstPage(this.store, this.settings) : null;
+      const query = this.pageQuery();
+      const page = early?.page ?? this.store.query(query);
+      if (first) void this.showKept(early?.kept ?? keptAnswer(this.store, query), page);
+      const docs = await page;
+      const items = toItems(docs);
       if (this._postsPager.isDisposed) return;
       const last = docs.at(-1);
       if (last) this._lastDocument = last;
@@ -87,9 +94,33 @@ export class PostsListState {
     }
   }
 
+  /** The kept first page, shown if it comes before the server's answer to `page`. */
+  private async showKept(kept: Promise<QueryDoc[] | undefined>, page: Promise<unknown>): Promise<void> {
+    let answered = false;
+    page.then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
+    const docs = await kept;
+    if (answered || !docs?.length || this._postsPager.isDisposed) return;
+    let items: PostItem[];
+    try {
+      items = toItems(docs);
+    } catch {
+      return;
+    }
+    this._postsPager.showStandIn(items);
+  }
+
   dispose(): void {
     this._postsPager.dispose();
   }
+}
+
+function toItems(docs: QueryDoc[]): PostItem[] {
+  return docs.map((d) => ({ id: d.id, post: Post.fromJson(d.data) }));
 }
 
 /** A list that left the screen under an opened one, waiting to be shown again on its history entry. */
