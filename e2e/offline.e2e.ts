@@ -10,6 +10,7 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { createPost } from "./posts.ts";
 import { signUp, type TestAccount } from "./session.ts";
 
 let browser: Browser;
@@ -273,5 +274,73 @@ describe("offline", () => {
     await expect
       .poll(() => keptOnPhone(page))
       .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, appCaches: [], lastUser: false });
+  });
+});
+
+describe("a returning user", () => {
+  it("sees the feed kept from last time before the server answers, and the server's page in its place after", async () => {
+    const { page, account } = await signedInUnderWorker("Ilan");
+    const mine = await createPost(page, account);
+    await page.reload();
+    await expect.poll(async () => (await postIds(page))[0]).toBe(mine);
+    const kept = await postIds(page);
+    // The first page as the server answered it is kept before the next visit.
+    await expect.poll(async () => (await keptOnPhone(page)).queries).toBeGreaterThan(0);
+
+    // Meanwhile the post is deleted and another one made.
+    expect(
+      await page.evaluate(
+        (id) => fetch(`/api/docs/posts/${id}`, { method: "DELETE" }).then((r) => r.status),
+        mine,
+      ),
+    ).toBe(200);
+    const newer = await createPost(page, account);
+
+    // The next visit: the server's answers to the feed's queries are held back until let go.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const asked: string[] = [];
+    await page.route("**/api/query", async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.fallback();
+    });
+    await page.reload();
+    await expect.poll(async () => (await postIds(page)).slice(0, 2)).toEqual(kept.slice(0, 2));
+    await picturesDrawn(page, 2);
+    expect(asked.length).toBeGreaterThan(0);
+
+    letGo();
+    await expect.poll(async () => (await postIds(page))[0]).toBe(newer);
+    expect(await postIds(page)).not.toContain(mine);
+    await page.unroute("**/api/query");
+  });
+
+  it("shows the pictures seen before from the service worker's cache, without the network", async () => {
+    const { page, context } = await signedInUnderWorker("Tamil");
+    const seen = await cards(page)
+      .locator("img[srcset]")
+      .evaluateAll((els) => (els as HTMLImageElement[]).filter((e) => e.complete).map((e) => e.currentSrc));
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await keptOnPhone(page)).pictures).toBeGreaterThanOrEqual(seen.length);
+
+    // Every picture request that leaves the browser, the service worker's included.
+    const fetched: string[] = [];
+    const count = (route: Route) => {
+      fetched.push(route.request().url());
+      return route.fallback();
+    };
+    await context.route("**/files/posts/**", count);
+    await page.reload();
+    await home(page).waitFor();
+    await picturesDrawn(page, 2);
+    const shown = await cards(page)
+      .locator("img[srcset]")
+      .evaluateAll((els) => (els as HTMLImageElement[]).filter((e) => e.complete).map((e) => e.currentSrc));
+    expect(shown.slice(0, 2)).toEqual(seen.slice(0, 2));
+    expect(fetched.filter((url) => seen.includes(url))).toEqual([]);
+    await context.unroute("**/files/posts/**", count);
   });
 });
