@@ -7,11 +7,12 @@
 //   one may hold) on real WebSockets over loopback, against a plain `ws` server in the same run sending one
 //   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). The sockets are
 //   received in 8 child processes; at 1,000 also on one thread and on 8 threads of the benchmark's process,
-//   for comparison with how it was measured before.
+//   for comparison with how it was measured before. On PostgreSQL the 1,000 are also timed against the
+//   server as `npm start` runs it, in processes of its own: one, and WORKERS=4 sharing the sockets.
 // It prints figures and returns them; it never fails on a timing.
 
-import { fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { fork, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -26,7 +27,10 @@ import { registerDocs } from "../../server/src/docs/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { DocStore, type FeedQuery } from "../../server/src/docs/store.ts";
 import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
+import { freePort } from "../../server/test/helpers/ports.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface DocsBenchOptions {
   /** A PostgreSQL server to benchmark on as well (a database is made on it and dropped afterwards). */
@@ -43,6 +47,8 @@ export interface DocsBenchOptions {
   writeRounds?: number;
   /** Where the watch sockets live (default: 8 processes). */
   receivers?: Receivers;
+  /** On PostgreSQL, servers started as processes of their own with these WORKERS counts (default 1 and 4). */
+  serverProcesses?: number[];
   /** Other ways of receiving measured at the largest watcher count (default: one thread, 8 threads). */
   receiverComparison?: Receivers[];
   log?: (line: string) => void;
@@ -68,6 +74,8 @@ export interface WatchFigure {
   watchers: number;
   /** Where the sockets were received. */
   receivers: string;
+  /** Where the server ran: in the benchmark's own process, or as processes of their own. */
+  server?: string;
   /** Median over writes of the median watcher's delay, from the write's start to the frame's arrival. */
   medianMs: number;
   /** Median over writes of the first watcher's delay. */
@@ -117,25 +125,34 @@ interface Rig {
   close(): Promise<void>;
 }
 
+/** A database of its own on the PostgreSQL server of `postgresUrl`, dropped by `drop`. */
+async function benchDatabase(postgresUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zelvora_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE "${name}"`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: postgresUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
 async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
   let dropDb = async () => {};
   let db: Db;
   if (engine === "postgres") {
-    const name = `zelvora_bench_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE "${name}"`);
-    await admin.end();
-    const url = new URL(postgresUrl!);
-    url.pathname = `/${name}`;
-    db = await openDb({ databaseUrl: url.toString() });
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: postgresUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    };
+    const made = await benchDatabase(postgresUrl!);
+    db = await openDb({ databaseUrl: made.url });
+    dropDb = made.drop;
   } else {
     // On disk rather than in memory: a million posts would not fit the embedded engine's heap.
     db = await openDb({ pgliteDir: path.join(dataDir, "db") });
@@ -330,6 +347,7 @@ export interface Receivers {
 }
 
 export const DEFAULT_RECEIVERS: Receivers = { kind: "processes", count: 8 };
+export const SERVER_PROCESSES = [1, 4];
 /** The ways of receiving that the largest count is also measured with, for comparison. */
 export const RECEIVER_COMPARISON: Receivers[] = [
   { kind: "threads", count: 1 },
@@ -565,6 +583,134 @@ async function benchBareSend(
   }
 }
 
+/** A server started as `npm start` starts it, with WORKERS processes, on a database of its own. */
+async function spawnedServer(postgresUrl: string, workers: number) {
+  const db = await benchDatabase(postgresUrl);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
+  const port = await freePort();
+  const compiled = existsSync(path.join(ROOT, "server/dist/main.js"));
+  const child = spawn(
+    process.execPath,
+    compiled ? ["server/dist/main.js"] : ["--import", "tsx", "server/src/main.ts"],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: db.url,
+        WORKERS: String(workers),
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        PUBLIC_URL: ORIGIN,
+        LOG_LEVEL: "warn",
+        DOCS_WRITE_RATE_LIMIT: "1000000/60",
+        AUTH_RATE_LIMIT: "1000000/60",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  child.stderr.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const close = async () => {
+    child.kill("SIGTERM");
+    await exited;
+    await db.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  // Ready once every server process listens: the primary says so; a single server prints where to open it.
+  const ready = workers > 1 ? `${workers} server processes ready` : "zelvora: open";
+  const started = Date.now();
+  while (!out.includes(ready)) {
+    if (child.exitCode !== null || Date.now() - started > 120_000) {
+      await close();
+      throw new Error(`the server did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { base: `http://127.0.0.1:${port}`, close };
+}
+
+/**
+ * A write of a user document watched by `watchers` sockets of other users, on a server of `workers`
+ * processes in processes of its own (the benchmark's process only writes and collects the times).
+ */
+async function benchWatchSpawned(
+  postgresUrl: string,
+  workers: number,
+  watchers: number,
+  rounds: number,
+  receivers: Receivers,
+): Promise<WatchFigure> {
+  const server = await spawnedServer(postgresUrl, workers);
+  try {
+    const signUp = async (email: string) => {
+      const res = await fetch(`${server.base}/api/auth/sign-up/email`, {
+        method: "POST",
+        headers: { origin: ORIGIN, "content-type": "application/json" },
+        body: JSON.stringify({ name: "Bench", email, password: "bench password 123" }),
+      });
+      if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+      const cookie = res.headers
+        .getSetCookie()
+        .map((c) => c.split(";")[0])
+        .join("; ");
+      return { cookie, uid: ((await res.json()) as { user: { uid: string } }).user.uid };
+    };
+    const stamp = Date.now();
+    const writer = await signUp(`bench-${stamp}@example.test`);
+    const write = (method: string, data: object) =>
+      fetch(`${server.base}/api/docs/users/${writer.uid}`, {
+        method,
+        headers: { origin: ORIGIN, cookie: writer.cookie, "content-type": "application/json" },
+        body: JSON.stringify({ data }),
+      });
+    const put = await write("PUT", {
+      id: writer.uid,
+      display_name: "Bench",
+      email: `bench-${stamp}@example.test`,
+      photo_url: null,
+      email_verified: false,
+      is_admin: false,
+      is_mod: false,
+      tokens: [],
+    });
+    if (put.status !== 200) throw new Error(`the users document was refused: ${put.status}`);
+    const users: string[] = [];
+    const needed = Math.ceil(watchers / MAX_SOCKETS_PER_USER);
+    for (let batch = 0; batch < needed; batch += 16) {
+      const made = await Promise.all(
+        Array.from({ length: Math.min(16, needed - batch) }, (_, k) =>
+          signUp(`bench-watcher-${batch + k}-${stamp}@example.test`),
+        ),
+      );
+      users.push(...made.map((m) => m.cookie));
+    }
+    const figure = await timeWatchers(
+      "postgres",
+      `${server.base.replace(/^http/, "ws")}${WATCH_PATH}`,
+      Array.from({ length: watchers }, (_, i) => users[Math.floor(i / MAX_SOCKETS_PER_USER)]!),
+      { collection: "users", id: writer.uid },
+      rounds,
+      async (round) => {
+        const t0 = now();
+        const res = await write("PATCH", { display_name: `Bench ${round}` });
+        if (res.status !== 200) throw new Error(`the write was refused: ${res.status}`);
+        return { version: ((await res.json()) as { version: number }).version, answeredMs: now() - t0 };
+      },
+      receivers,
+    );
+    return { ...figure, server: `${workers} server process${workers === 1 ? "" : "es"}` };
+  } finally {
+    await server.close();
+  }
+}
+
 /** Runs every figure on every engine and prints each line as it is measured. */
 export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchReport> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -605,7 +751,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       const frameOf = (v: number) =>
         `{"type":"snapshot","sub":1,"exists":true,"data":${data},"version":${v}}`;
       const line = (f: WatchFigure, bare?: WatchFigure) =>
-        `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers (${f.receivers}): median ${ms(f.medianMs)}, ` +
+        `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers (${f.receivers}${f.server ? `; ${f.server}` : ""}): median ${ms(f.medianMs)}, ` +
         `p99 ${ms(f.p99Ms)} (first ${ms(f.firstMs)}, last ${ms(f.lastMs)}, fan-out ${ms(f.spreadMs)}` +
         (f.engine === "bare" ? "" : `; write answered in ${ms(f.writeMs)}`) +
         ")" +
@@ -626,6 +772,24 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           report.watch.push(bare);
           log(line(bare));
           const f = await benchWatch(r, base, watchers, opts.writeRounds ?? 20, way);
+          report.watch.push(f);
+          log(line(f, bare));
+        }
+      }
+      // PostgreSQL: the server as `npm start` runs it, in processes of its own, with one process and with
+      // WORKERS processes sharing the sockets.
+      if (engine === "postgres") {
+        for (const workers of opts.serverProcesses ?? SERVER_PROCESSES) {
+          const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers);
+          report.watch.push(bare);
+          log(line(bare));
+          const f = await benchWatchSpawned(
+            postgresUrl!,
+            workers,
+            largest,
+            opts.writeRounds ?? 20,
+            receivers,
+          );
           report.watch.push(f);
           log(line(f, bare));
         }

@@ -90,6 +90,7 @@ export async function runServers(count: number, log: Logger): Promise<never> {
     await Promise.all(Array.from({ length: count - 1 }, (_, i) => start(i + 1)));
     running = true;
     log.info({ servers: count }, "all server processes ready");
+    process.stdout.write(`zelvora: ${count} server processes ready\n`);
   } catch (err) {
     // The server's own message already says why (on stderr and in the log).
     log.fatal({ err }, "the server processes could not start");

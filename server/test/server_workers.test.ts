@@ -95,7 +95,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       DATA_DIR: tempDir(),
       AUTH_RATE_LIMIT: "1000/60",
     });
-    await until(() => server.output().includes("all server processes ready"), "both servers listen");
+    await until(() => server.output().includes(`zelvora: ${WORKERS} server processes ready`), "both servers listen");
     const alice = await signUp();
     // More sockets than one process lets a user hold: each server holds its own share.
     const sockets: WatchClient[] = [];
