@@ -2,13 +2,15 @@
 // runs this module's primary: it starts the first server alone (migrations, secrets made in DATA_DIR), then
 // the others, deals new connections out between them in turn (Node's cluster), starts again a server that
 // ends unexpectedly, and stops them all on a signal. Each server is a full one; changes reach the watchers
-// of the others through the database's notifications, as between machines.
+// of the others through the database's notifications, as between machines, and sooner through the
+// primary: a server passes each change it commits to the others, which then need not read it again.
 import cluster, { type Worker } from "node:cluster";
 import type { Logger } from "pino";
 
 /** Which server a process is (0 for the first), set by the primary when it starts it. */
 const SLOT_ENV = "ZELVORA_SERVER_SLOT";
 const READY = "zelvora:ready";
+const CHANGE = "zelvora:change";
 const RESTART_FIRST_MS = 500;
 const RESTART_MOST_MS = 30_000;
 /** How long the servers have to stop on a signal before they are killed (each waits 10 s for requests). */
@@ -22,6 +24,41 @@ export function isFirstServer(): boolean {
 /** Tells the primary, if there is one, that this server listens. */
 export function reportReady(): void {
   if (cluster.isWorker) process.send?.({ type: READY });
+}
+
+/** A committed change as the servers of one machine pass it on: a document's path and its new state. */
+export interface PeerChange {
+  collection: string;
+  id: string;
+  data: unknown;
+  version: number;
+}
+
+/** The other servers on this machine: what this one commits goes to them, what they commit comes here. */
+export interface Peers {
+  publish(change: PeerChange): void;
+  subscribe(onChange: (change: PeerChange) => void): () => void;
+}
+
+/** The other servers of this machine, or undefined in a server that runs alone. */
+export function machinePeers(): Peers | undefined {
+  if (!cluster.isWorker || !process.send) return undefined;
+  return {
+    publish(change) {
+      process.send?.({ type: CHANGE, change });
+    },
+    subscribe(onChange) {
+      const listener = (m: { type?: unknown; change?: PeerChange }) => {
+        const c = m?.change;
+        if (m?.type !== CHANGE || !c) return;
+        if (typeof c.collection !== "string" || typeof c.id !== "string" || typeof c.version !== "number")
+          return;
+        onChange(c);
+      };
+      process.on("message", listener);
+      return () => process.off("message", listener);
+    },
+  };
 }
 
 /** Runs `count` servers and returns only by ending the process, with 1 when they could not start. */
@@ -50,6 +87,10 @@ export async function runServers(count: number, log: Logger): Promise<never> {
       live.set(slot, worker);
       let ready = false;
       worker.on("message", (m: { type?: unknown }) => {
+        if (m?.type === CHANGE) {
+          for (const other of live.values()) if (other !== worker && other.isConnected()) other.send(m);
+          return;
+        }
         if (m?.type !== READY || ready) return;
         ready = true;
         delays.delete(slot);

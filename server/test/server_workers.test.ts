@@ -95,7 +95,10 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       DATA_DIR: tempDir(),
       AUTH_RATE_LIMIT: "1000/60",
     });
-    await until(() => server.output().includes(`zelvora: ${WORKERS} server processes ready`), "both servers listen");
+    await until(
+      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
+      "both servers listen",
+    );
     const alice = await signUp();
     // More sockets than one process lets a user hold: each server holds its own share.
     const sockets: WatchClient[] = [];
@@ -104,16 +107,25 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const first = await Promise.all(sockets.map((s) => s.nextFor(1)));
     for (const f of first) expect(f).toMatchObject({ type: "snapshot", exists: true });
 
-    const res = await call("PATCH", docUrl(`users/${alice.uid}`), alice.cookie, {
-      data: { display_name: "Changed" },
-    });
-    expect(res.status).toBe(200);
-    const { version } = (await res.json()) as { version: number };
-    const changed = await Promise.all(
+    // Changes in a row: every socket sees them in version order, ending with the last one whole.
+    let version = 0;
+    for (let n = 1; n <= 5; n++) {
+      const res = await call("PATCH", docUrl(`users/${alice.uid}`), alice.cookie, {
+        data: { display_name: `Changed ${n}` },
+      });
+      expect(res.status).toBe(200);
+      ({ version } = (await res.json()) as { version: number });
+    }
+    const last = await Promise.all(
       sockets.map((s) => s.next((f) => f.type === "snapshot" && f.version === version, 20_000)),
     );
-    for (const f of changed)
-      expect(f).toMatchObject({ data: expect.objectContaining({ display_name: "Changed" }) });
+    for (const f of last)
+      expect(f).toMatchObject({ data: expect.objectContaining({ display_name: "Changed 5" }) });
+    for (const [i, s] of sockets.entries()) {
+      const seen = [first[i]!, ...s.frames, last[i]!].map((f) => (f as { version: number }).version);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(new Set(seen).size).toBe(seen.length);
+    }
 
     expect((await call("POST", "/api/auth/sign-out", alice.cookie, {})).status).toBe(200);
     const closes = await Promise.all(sockets.map((s) => s.closed));

@@ -1,11 +1,13 @@
 // The document store service: documents in PostgreSQL, access rules, queries of the feed, live watches.
 import type { FastifyInstance } from "fastify";
+import { machinePeers } from "../cluster.ts";
 import type { Config } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
 import type { IdentityReader, UploadRegistry } from "../services.ts";
+import { docPath } from "./paths.ts";
 import { docsRoutes } from "./routes.ts";
 import { type CreatedEvent, DocsService } from "./service.ts";
-import { DocStore } from "./store.ts";
+import { DocStore, type StoredDoc } from "./store.ts";
 import { WatchHub } from "./watch.ts";
 
 export { docsMigrations } from "./migrations.ts";
@@ -39,19 +41,34 @@ export async function registerDocs(
 ): Promise<{ service: DocsService; hub: WatchHub }> {
   const store = new DocStore(deps.db);
   const hub = new WatchHub(deps.db, store, app.log);
+  // The other servers of this machine (WORKERS): each change committed here goes to their watchers at once.
+  const peers = machinePeers();
   const service = new DocsService(store, {
     uploads: deps.uploads,
     accounts: deps.identity,
     publicUrl: deps.config.publicUrl,
-    onCommitted: (path, doc) => hub.changed(path, doc),
+    onCommitted: (path, doc) => {
+      hub.changed(path, doc);
+      peers?.publish({ collection: path.collection, id: path.id, data: doc.data, version: doc.version });
+    },
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
   });
   await hub.start();
   // A session that ends in any process closes its sockets here.
   const unsubscribe = deps.identity.onSessionChange?.((key) => hub.sessionChanged(key));
+  const unpeer = peers?.subscribe((c) => {
+    let path: ReturnType<typeof docPath>;
+    try {
+      path = docPath(c.collection, c.id);
+    } catch {
+      return; // not a document path: nothing here watches it
+    }
+    hub.changed(path, { data: c.data as StoredDoc["data"], version: c.version });
+  });
   app.addHook("onClose", async () => {
     unsubscribe?.();
+    unpeer?.();
     await hub.stop();
   });
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });

@@ -222,7 +222,10 @@ export class WatchHub {
     if (entry.watchers.size === 0 && !entry.reading) this.entries.delete(key);
   }
 
-  /** A change committed by this process: its watchers get it at once; the notification still follows. */
+  /**
+   * A change committed by this process (or passed on by another server of this machine): its watchers get
+   * it at once; the notification still follows.
+   */
   changed(path: DocPath, doc: StoredDoc): void {
     const entry = this.entries.get(keyOf(path.collection, path.id));
     if (!entry) return;
