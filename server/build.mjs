@@ -58,6 +58,9 @@ export async function buildServer(outdir = SERVER_DIST) {
       minifyWhitespace: true,
       minifySyntax: true,
       define: { "import.meta.url": "__zelvoraModuleUrl", "import.meta.resolve": "__zelvoraResolve" },
+      // import() of a package left outside the bundle becomes require(): a script that V8 runs from its
+      // code cache has lost the loader that import() needs ("A dynamic import callback was not specified").
+      supported: { "dynamic-import": false },
       banner: { js: IMPORT_META_SHIM },
     }),
     esbuild.build({

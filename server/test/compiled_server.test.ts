@@ -5,6 +5,8 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import sharp from "sharp";
+import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
@@ -129,6 +131,35 @@ describe("the compiled server", () => {
       expect(await stopServer(again)).toBe(0);
     } finally {
       writeFileSync(BUNDLE, bundle);
+    }
+  });
+
+  it("takes a picture, whose library loads when first needed, also when it runs from its code cache", async () => {
+    const settings = { DATA_DIR: tempDir() };
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366aa" } })
+      .jpeg()
+      .toBuffer();
+    for (const round of ["first start", "from the code cache"]) {
+      const server = await start(settings);
+      const signUp = await fetch(`${server.url}/api/auth/sign-up/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: server.url },
+        body: JSON.stringify({ email: `${uuidv1()}@example.test`, password: "correct horse battery" }),
+      });
+      expect(signUp.status).toBe(200);
+      const cookie = signUp.headers
+        .getSetCookie()
+        .map((c) => c.split(";")[0])
+        .join("; ");
+      const upload = await fetch(`${server.url}/api/files/posts/post_${uuidv1()}.jpg`, {
+        method: "PUT",
+        headers: { origin: server.url, cookie, "content-type": "image/jpeg" },
+        body: picture,
+      });
+      expect(upload.status, `${round}: ${await upload.text()}`).toBe(201);
+      if (round === "first start")
+        await vi.waitFor(() => expect(existsSync(CODE_CACHE)).toBe(true), { timeout: 30_000, interval: 50 });
+      expect(await stopServer(server)).toBe(0);
     }
   });
 });
