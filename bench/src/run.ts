@@ -15,6 +15,7 @@ const benches: Bench[] = [
   ["load", async () => (await import("./load.ts")).benchLoad()],
   ["slow_reader", async () => (await import("./slow_reader.ts")).benchSlowReader()],
   ["push", async () => (await import("./push.ts")).benchPush()],
+  ["soak", async () => (await import("./soak.ts")).benchSoak()],
 ];
 
 const only = process.argv.slice(2);
