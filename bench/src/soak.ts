@@ -73,6 +73,8 @@ export interface SoakOptions {
 
 interface Account {
   uid: string;
+  /** The person's own address, as the proxy in front of the server passes it on. */
+  ip: string;
   email: string;
   password: string;
   cookie: string;
@@ -84,6 +86,9 @@ const CRAWLER_UA = "WhatsApp/2.23.20.0";
 const BROWSER_UA = "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/124 Mobile Safari/537.36";
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+/** A phone's address, one of some sixteen million. */
+const someAddress = () =>
+  `10.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const timestamp = (ms = Date.now()) => ({
   $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 },
@@ -114,10 +119,13 @@ class Traffic {
   readonly byKind: Record<string, { done: number; failed: number; skipped: number; inFlight: number }> = {};
   readonly firstErrors: string[] = [];
   stopping = false;
+  private readonly t0 = performance.now();
 
   constructor(
     readonly base: string,
     readonly origin: string,
+    /** Told of each of the first failures as it happens, with the second of the run it happened in. */
+    private readonly onFailure: (line: string) => void = () => {},
   ) {}
 
   counter(name: string) {
@@ -127,7 +135,9 @@ class Traffic {
 
   fail(kind: string, message: string) {
     this.counter(kind).failed += 1;
-    if (this.firstErrors.length < 10) this.firstErrors.push(`${kind}: ${message}`);
+    if (this.firstErrors.length >= 10) return;
+    this.firstErrors.push(`${kind}: ${message}`);
+    this.onFailure(`at ${((performance.now() - this.t0) / 1000).toFixed(0)} s, ${kind}: ${message}`);
   }
 
   /** One request; answers the response when its status is one of `ok`, else counts a failure and throws. */
@@ -137,6 +147,8 @@ class Traffic {
     url: string,
     opts: {
       cookie?: string;
+      /** The caller's address; a passer-by's when none is given. */
+      ip?: string;
       body?: unknown;
       raw?: Buffer;
       headers?: Record<string, string>;
@@ -146,7 +158,11 @@ class Traffic {
     const k = this.counter(kind);
     k.inFlight += 1;
     try {
-      const headers: Record<string, string> = { origin: this.origin, ...opts.headers };
+      const headers: Record<string, string> = {
+        origin: this.origin,
+        "x-forwarded-for": opts.ip ?? someAddress(),
+        ...opts.headers,
+      };
       if (opts.cookie) headers.cookie = opts.cookie;
       let body: string | Uint8Array<ArrayBuffer> | undefined;
       if (opts.raw) {
@@ -239,13 +255,16 @@ function cookieOf(res: Response): string {
 
 async function signUp(t: Traffic, kind: string): Promise<Account> {
   const email = `soak-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}@example.com`;
+  const ip = someAddress();
   const res = await t.request(kind, "POST", "/api/auth/sign-up/email", {
+    ip,
     body: { name: "Soak", email, password: PASSWORD },
   });
   const cookie = cookieOf(res);
   const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
   await t.request(kind, "PUT", `/api/docs/users/${uid}`, {
     cookie,
+    ip,
     body: {
       data: {
         id: uid,
@@ -259,7 +278,7 @@ async function signUp(t: Traffic, kind: string): Promise<Account> {
       },
     },
   });
-  return { uid, email, password: PASSWORD, cookie };
+  return { uid, ip, email, password: PASSWORD, cookie };
 }
 
 /** A few JPEGs of a phone photo's make-up (noise compresses badly, as photos do), made once. */
@@ -282,14 +301,17 @@ async function makePost(t: Traffic, who: Account, picture: Buffer): Promise<stri
   const id = uuidv1();
   const { url } = await t.json<{ url: string }>("upload", "PUT", `/api/files/posts/post_${id}.jpg`, {
     cookie: who.cookie,
+    ip: who.ip,
     raw: picture,
   });
   const me = await t.json<{ data: unknown }>("post", "GET", `/api/docs/users/${who.uid}`, {
     cookie: who.cookie,
+    ip: who.ip,
   });
   const ts = timestamp();
   await t.request("post", "PUT", `/api/docs/posts/${id}`, {
     cookie: who.cookie,
+    ip: who.ip,
     body: {
       data: {
         id,
@@ -327,6 +349,7 @@ async function readFeed(
       "/api/query",
       {
         cookie: who.cookie,
+        ip: who.ip,
         body: {
           collection: shape.collection,
           where: [
@@ -359,7 +382,7 @@ function watchSession(
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const ws = new WebSocket(`${t.base.replace(/^http/, "ws")}${WATCH_PATH}`, {
-      headers: { cookie: who.cookie, origin: t.origin },
+      headers: { cookie: who.cookie, ip: who.ip, origin: t.origin, "x-forwarded-for": who.ip },
     });
     const kind = "watch";
     const k = t.counter(kind);
@@ -430,10 +453,10 @@ async function runOn(
     DATA_DIR: dataDir,
     DATABASE_URL: "",
     LOG_LEVEL: "warn",
-    // Every client here comes from one address, and the pool's users write far more often than a person does.
-    AUTH_RATE_LIMIT: "1000000/60",
+    // The clients speak through this host's loopback as a proxy would, each person from an address of their own.
+    TRUST_PROXY: "127.0.0.1",
+    // The pool's users write far more often than a person does.
     DOCS_WRITE_RATE_LIMIT: "1000000/60",
-    CRASH_RATE_LIMIT: "1000000",
   };
   if (engine === "postgres") {
     const name = `zelvora_bench_soak_${Date.now().toString(36)}`;
@@ -452,7 +475,9 @@ async function runOn(
   try {
     server = await startServer(env, COMPILED_SERVER);
     const pid = server.child.pid!;
-    const t = new Traffic(server.url, server.url);
+    const t = new Traffic(server.url, server.url, (line) =>
+      log(`soak        ${engine.padEnd(8)} failed ${line}`),
+    );
     const jpegs = await pictures();
     const users: Account[] = [];
     for (let i = 0; i < o.users; i++) users.push(await signUp(t, "sign-up"));
@@ -493,6 +518,42 @@ async function runOn(
     const posters = users.slice(0, Math.ceil(users.length / 4));
     const written = users.slice(posters.length);
     const favouriteOf = new Map<string, string[]>();
+    const favouriteBusy = new Set<string>();
+    const changeFavourite = async (who: Account) => {
+      const mine = favouriteOf.get(who.uid) ?? [];
+      favouriteOf.set(who.uid, mine);
+      const r = Math.random();
+      if (r < 0.4 || mine.length === 0) {
+        const id = pick(posts);
+        const post = await t.json<{ data: Record<string, unknown> }>(
+          "favourite",
+          "GET",
+          `/api/docs/posts/${id}`,
+          {
+            cookie: who.cookie,
+            ip: who.ip,
+          },
+        );
+        await t.request("favourite", "PUT", `/api/docs/users/${who.uid}/favourites/${id}`, {
+          cookie: who.cookie,
+          ip: who.ip,
+          body: { data: { ...post.data, labels: [pick(LABELS)] } },
+        });
+        if (!mine.includes(id)) mine.push(id);
+      } else if (r < 0.8) {
+        await t.request("favourite", "POST", `/api/docs/users/${who.uid}/favourites/${pick(mine)}`, {
+          cookie: who.cookie,
+          ip: who.ip,
+          body: { listAdd: { field: "labels", value: pick(LABELS) } },
+        });
+      } else {
+        const id = mine.splice(Math.floor(Math.random() * mine.length), 1)[0]!;
+        await t.request("favourite", "DELETE", `/api/docs/users/${who.uid}/favourites/${id}`, {
+          cookie: who.cookie,
+          ip: who.ip,
+        });
+      }
+    };
     const actors = [
       // The steady background writes.
       t.every(
@@ -502,6 +563,7 @@ async function runOn(
           const who = pick(written);
           return t.request("write", "PATCH", `/api/docs/users/${who.uid}`, {
             cookie: who.cookie,
+            ip: who.ip,
             body: { data: { display_name: `Soak ${Math.random().toString(36).slice(2, 8)}` } },
           });
         },
@@ -516,19 +578,24 @@ async function runOn(
         } else {
           const known = returning.splice(Math.floor(Math.random() * returning.length), 1)[0]!;
           const res = await t.request("auth", "POST", "/api/auth/sign-in/email", {
+            ip: known.ip,
             body: { email: known.email, password: known.password },
           });
           await res.arrayBuffer();
           who = { ...known, cookie: cookieOf(res) };
         }
-        await t.json("auth", "GET", "/api/auth/user", { cookie: who.cookie });
-        await t.json("auth", "GET", `/api/docs/users/${who.uid}`, { cookie: who.cookie });
+        await t.json("auth", "GET", "/api/auth/user", { cookie: who.cookie, ip: who.ip });
+        await t.json("auth", "GET", `/api/docs/users/${who.uid}`, { cookie: who.cookie, ip: who.ip });
         await readFeed(t, who, { collection: "posts" }, 1);
         if (Math.random() < 0.1) {
-          await t.request("auth", "POST", "/api/auth/delete-user", { cookie: who.cookie, body: {} });
+          await t.request("auth", "POST", "/api/auth/delete-user", {
+            cookie: who.cookie,
+            ip: who.ip,
+            body: {},
+          });
           return;
         }
-        await t.request("auth", "POST", "/api/auth/sign-out", { cookie: who.cookie, body: {} });
+        await t.request("auth", "POST", "/api/auth/sign-out", { cookie: who.cookie, ip: who.ip, body: {} });
         // Keep a bounded set of returning accounts.
         if (returning.length < 500) returning.push(who);
       }),
@@ -564,39 +631,19 @@ async function runOn(
             : r < 0.9 || !favouriteOf.get(who.uid)?.length
               ? `users/${someone().uid}`
               : `users/${who.uid}/favourites/${pick(favouriteOf.get(who.uid)!)}`;
-        await t.json("read", "GET", `/api/docs/${path}`, { cookie: who.cookie });
+        await t.json("read", "GET", `/api/docs/${path}`, { cookie: who.cookie, ip: who.ip });
       }),
       // Favourites: marked (a copy of the post), labelled, and unmarked again.
       t.every("favourite", 3, async () => {
         const who = someone();
-        const mine = favouriteOf.get(who.uid) ?? [];
-        favouriteOf.set(who.uid, mine);
-        const r = Math.random();
-        if (r < 0.4 || mine.length === 0) {
-          const id = pick(posts);
-          const post = await t.json<{ data: Record<string, unknown> }>(
-            "favourite",
-            "GET",
-            `/api/docs/posts/${id}`,
-            {
-              cookie: who.cookie,
-            },
-          );
-          await t.request("favourite", "PUT", `/api/docs/users/${who.uid}/favourites/${id}`, {
-            cookie: who.cookie,
-            body: { data: { ...post.data, labels: [pick(LABELS)] } },
-          });
-          if (!mine.includes(id)) mine.push(id);
-        } else if (r < 0.8) {
-          await t.request("favourite", "POST", `/api/docs/users/${who.uid}/favourites/${pick(mine)}`, {
-            cookie: who.cookie,
-            body: { listAdd: { field: "labels", value: pick(LABELS) } },
-          });
-        } else {
-          const id = mine.splice(Math.floor(Math.random() * mine.length), 1)[0]!;
-          await t.request("favourite", "DELETE", `/api/docs/users/${who.uid}/favourites/${id}`, {
-            cookie: who.cookie,
-          });
+        // One change at a time per person, as taps come: a label added to a favourite that another change
+        // is removing meanwhile would rightly be refused.
+        if (favouriteBusy.has(who.uid)) return;
+        favouriteBusy.add(who.uid);
+        try {
+          await changeFavourite(who);
+        } finally {
+          favouriteBusy.delete(who.uid);
         }
       }),
       // Watch sockets coming and going; a third are dropped without a close.
@@ -636,6 +683,7 @@ async function runOn(
         if (codes.length < 20 || Math.random() < 0.3) {
           const { shortLink } = await t.json<{ shortLink: string }>("link", "POST", "/api/links", {
             cookie: who.cookie,
+            ip: who.ip,
             body: { link: `${t.origin}/?postId=${pick(posts)}` },
           });
           const code = shortLink.split("/l/")[1]!;
