@@ -24,6 +24,17 @@ function wireError(err: unknown): WireError {
   return { name: err.name, message: err.message, fields };
 }
 
+// Listening from the start keeps this thread's event loop busy while PGlite opens. Left with nothing to wait
+// for, Node would stop until V8 has finished compiling the engine's WebAssembly in the background, and the
+// first request would wait behind it (150 ms and more at every start). The main thread sends nothing
+// before "ready"; should a request come earlier, it waits for the engine.
+let onRequest: ((m: EngineRequest) => void) | undefined;
+const early: EngineRequest[] = [];
+port.on("message", (m: EngineRequest) => {
+  if (onRequest) onRequest(m);
+  else early.push(m);
+});
+
 let pglite: PGlite;
 try {
   pglite = await createPglite(data.dir, { fsync: data.fsync });
@@ -227,7 +238,7 @@ async function release(conn: number): Promise<void> {
   }
 }
 
-port.on("message", (m: EngineRequest) => {
+onRequest = (m: EngineRequest) => {
   countMessage();
   if (m.op === "ping") {
     // Answered between two statements, ahead of the queue: it tells that the engine is alive, not how busy.
@@ -239,5 +250,6 @@ port.on("message", (m: EngineRequest) => {
     queue.push({ op: "query", id: -1, conn: m.conn, sql: "", params: [], tx: "release" });
   } else queue.push(m);
   pump();
-});
+};
+for (const m of early.splice(0)) onRequest(m);
 post({ type: "ready" });
