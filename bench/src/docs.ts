@@ -88,6 +88,9 @@ export interface WatchFigure {
   p99Ms: number;
   /** Median over writes of the time from the first watcher's frame to the last one's: the fan-out itself. */
   spreadMs: number;
+  /** Median over writes of the median and the 99th percentile watcher's delay after the write was answered. */
+  afterAnswerMedianMs: number;
+  afterAnswerP99Ms: number;
 }
 
 export interface DocsBenchReport {
@@ -468,6 +471,8 @@ async function timeWatchers(
     const lasts: number[] = [];
     const p99s: number[] = [];
     const spreads: number[] = [];
+    const afterMedians: number[] = [];
+    const afterP99s: number[] = [];
     const writes: number[] = [];
     const warmUp = 5;
     for (let round = -warmUp; round < rounds; round++) {
@@ -492,6 +497,8 @@ async function timeWatchers(
       lasts.push(Math.max(...delays));
       p99s.push(percentile(delays, 99));
       spreads.push(Math.max(...delays) - Math.min(...delays));
+      afterMedians.push(median(delays) - answeredMs);
+      afterP99s.push(percentile(delays, 99) - answeredMs);
     }
     return {
       engine,
@@ -502,6 +509,8 @@ async function timeWatchers(
       lastMs: median(lasts),
       p99Ms: median(p99s),
       spreadMs: median(spreads),
+      afterAnswerMedianMs: median(afterMedians),
+      afterAnswerP99Ms: median(afterP99s),
       writeMs: median(writes),
     };
   } finally {
@@ -753,7 +762,9 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       const line = (f: WatchFigure, bare?: WatchFigure) =>
         `docs watch  ${f.engine.padEnd(8)} ${String(f.watchers).padStart(5)} watchers (${f.receivers}${f.server ? `; ${f.server}` : ""}): median ${ms(f.medianMs)}, ` +
         `p99 ${ms(f.p99Ms)} (first ${ms(f.firstMs)}, last ${ms(f.lastMs)}, fan-out ${ms(f.spreadMs)}` +
-        (f.engine === "bare" ? "" : `; write answered in ${ms(f.writeMs)}`) +
+        (f.engine === "bare"
+          ? ""
+          : `; write answered in ${ms(f.writeMs)}, then median ${ms(f.afterAnswerMedianMs)}, p99 ${ms(f.afterAnswerP99Ms)}`) +
         ")" +
         (bare
           ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5)`

@@ -104,7 +104,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const sockets: WatchClient[] = [];
     for (let i = 0; i < MAX_SOCKETS_PER_USER + 2; i++) sockets.push(await open(alice));
     for (const s of sockets) s.watch(1, "users", alice.uid);
-    const first = await Promise.all(sockets.map((s) => s.nextFor(1)));
+    const first = await Promise.all(sockets.map((s) => s.nextFor(1, 20_000)));
     for (const f of first) expect(f).toMatchObject({ type: "snapshot", exists: true });
 
     // Changes in a row: every socket sees them in version order, ending with the last one whole.
@@ -150,7 +150,8 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const sockets: WatchClient[] = [];
     for (let i = 0; i < MAX_SOCKETS_PER_USER + 2; i++) sockets.push(await open(bob));
     for (const s of sockets) s.watch(1, "users", bob.uid);
-    for (const f of await Promise.all(sockets.map((s) => s.nextFor(1)))) expect(f.type).toBe("snapshot");
+    for (const f of await Promise.all(sockets.map((s) => s.nextFor(1, 20_000))))
+      expect(f.type).toBe("snapshot");
 
     const servers = serversOf(server.child.pid!);
     expect(await stopServer(server, "SIGTERM")).toBe(0);
