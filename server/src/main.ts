@@ -38,6 +38,7 @@ async function start(): Promise<void> {
       databaseUrl: config.databaseUrl,
       pgliteDir: path.join(config.dataDir, "db"),
       pgliteFsync: config.pgliteFsync,
+      listenEarly: true,
     });
   })();
   opening.catch(() => {}); // handled below, once the code has loaded

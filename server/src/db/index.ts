@@ -34,11 +34,13 @@ export interface DbOptions {
   /** Embedded engine only: sync every commit to the disk (default true); false survives a killed process only. */
   pgliteFsync?: boolean;
   poolSize?: number;
+  /** PostgreSQL: open the connection for notifications now, not at the first `listen` (the server listens at once). */
+  listenEarly?: boolean;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 20)
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, options.listenEarly ?? false)
     : openPglite(options.pgliteDir, options.pgliteFsync ?? true);
 }
 
@@ -77,7 +79,7 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
   };
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Db> {
+async function openPostgres(url: string, poolSize: number, listenEarly: boolean): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
   // a new one opened on demand; unhandled, its error would end the whole process.
@@ -125,6 +127,18 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
       if (listener === attempt) listener = undefined;
     });
     return attempt;
+  }
+  // The first connections are made now, while the server's code loads (each costs a few round trips and
+  // the password exchange); a database that cannot be reached is told at once.
+  const early = listenEarly ? listenerClient() : undefined;
+  early?.catch(() => {});
+  try {
+    (await pool.connect()).release();
+  } catch (err) {
+    closed = true;
+    await early?.then((client) => client.end()).catch(() => {});
+    await pool.end().catch(() => {});
+    throw err;
   }
   return {
     engine: "postgres",
