@@ -1,11 +1,18 @@
 // The one module that talks to the accounts library: its tables, its request handler and its sessions.
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { betterAuth } from "better-auth";
+import { getSchema } from "better-auth/db";
 import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
 import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
-import { installSessionTrigger, SESSION_CHANNEL, SessionCache, tokenKey } from "./session_cache.ts";
+import {
+  installSessionTrigger,
+  SESSION_CHANNEL,
+  SESSION_TRIGGER_SQL,
+  SessionCache,
+  tokenKey,
+} from "./session_cache.ts";
 
 /** An answer of the library's handler, reduced to what the routes pass on. */
 export interface LibraryAnswer {
@@ -33,13 +40,36 @@ export interface LibrarySession {
 // Several server processes may start at once on one PostgreSQL: only one creates the tables.
 const MIGRATION_LOCK = 7_310_001;
 
+/**
+ * What the library's tables and the session trigger are made from: the schema the library asks for with
+ * these options, and the trigger's statements. The library's own check of the tables (it reads the
+ * database's catalog, a dozen queries) runs only when this differs from what the last check stored.
+ */
+function schemaFingerprint(options: ReturnType<typeof buildAuthOptions>): string {
+  const schema = JSON.stringify(getSchema(options), (_key, value) =>
+    typeof value === "function" ? "(function)" : value,
+  );
+  return createHash("sha256").update(schema).update(JSON.stringify(SESSION_TRIGGER_SQL)).digest("hex");
+}
+
 async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuthOptions>): Promise<void> {
+  const fingerprint = schemaFingerprint(options);
+  try {
+    const { rows } = await sql<{ fingerprint: string }>`
+      select fingerprint from zelvora_auth_schema`.execute(db.sql);
+    if (rows.length === 1 && rows[0]!.fingerprint === fingerprint) return;
+  } catch {
+    // a database that the library's tables were never checked on
+  }
   await db.sql.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
       const { runMigrations } = await getMigrations({ ...options, database: { db: conn, type: "postgres" } });
       await runMigrations();
       await installSessionTrigger(conn);
+      await sql`create table if not exists zelvora_auth_schema (fingerprint text not null)`.execute(conn);
+      await sql`delete from zelvora_auth_schema`.execute(conn);
+      await sql`insert into zelvora_auth_schema (fingerprint) values (${fingerprint})`.execute(conn);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }

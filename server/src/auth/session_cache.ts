@@ -66,18 +66,19 @@ export class SessionCache {
   }
 }
 
-/** Installs the trigger that announces ended sessions; safe to run at every start. */
-// biome-ignore lint/suspicious/noExplicitAny: runs on the library's own tables
-export async function installSessionTrigger(db: Kysely<any>): Promise<void> {
-  await sql
-    .raw(`create or replace function zelvora_session_changed() returns trigger language plpgsql as $$
+/** The statements that install the trigger announcing ended sessions; safe to run again. */
+export const SESSION_TRIGGER_SQL = [
+  `create or replace function zelvora_session_changed() returns trigger language plpgsql as $$
     begin
       perform pg_notify('${SESSION_CHANNEL}', md5(old.token));
       return null;
-    end $$`)
-    .execute(db);
-  await sql
-    .raw(`create or replace trigger zelvora_session_changed after update or delete on "session"
-      for each row execute function zelvora_session_changed()`)
-    .execute(db);
+    end $$`,
+  `create or replace trigger zelvora_session_changed after update or delete on "session"
+      for each row execute function zelvora_session_changed()`,
+];
+
+/** Installs the trigger that announces ended sessions; safe to run at every start. */
+// biome-ignore lint/suspicious/noExplicitAny: runs on the library's own tables
+export async function installSessionTrigger(db: Kysely<any>): Promise<void> {
+  for (const statement of SESSION_TRIGGER_SQL) await sql.raw(statement).execute(db);
 }
