@@ -2,8 +2,9 @@
 // worker, its own pictures and the sign-in providers' account pictures work, and nothing else; no
 // framing by other sites; no content sniffing; no referrer to other sites; private API answers never
 // kept by a cache.
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "./config/index.ts";
 
 /** Where Google and Facebook serve the account pictures that sign-in gives a user. */
@@ -38,11 +39,25 @@ export function contentSecurityPolicy(config: Pick<Config, "publicUrl">): Record
   };
 }
 
+/** The headers that `helmet` sets with these options: none of them depends on the request. */
+function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return [...headers];
+}
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   config: Pick<Config, "publicUrl">,
 ): Promise<void> {
-  await app.register(helmet, {
+  // Worked out once at start-up, then set on every answer.
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Same-origin requests keep their Referer (the origin check falls back on it); other sites get none.
     referrerPolicy: { policy: "same-origin" },
@@ -55,6 +70,10 @@ export async function registerSecurityHeaders(
     crossOriginOpenerPolicy: { policy: "same-origin" },
     crossOriginResourcePolicy: { policy: "same-origin" },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook("onRequest", (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   // A user's own document, feed pages, sessions: nothing under /api is for a shared cache.
   app.addHook("onSend", async (req, reply) => {
