@@ -82,6 +82,9 @@ export async function buildApp(
   // Brotli level, since these are made per request. Files the build already compressed are sent as they are.
   await app.register(compress, {
     threshold: 1024,
+    // Answers up to 64 KiB (feed pages, documents) are compressed in one call: a compression stream per
+    // answer costs milliseconds to set up, far more than compressing a page.
+    syncThreshold: 64 * 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
