@@ -83,16 +83,24 @@ forEachEngine((engine) => {
     ] as const) {
       it(`reads ${shape.name}, ${page}, in order from ${shape.index}`, async () => {
         const q = { ...shape.q, after: cursor };
-        const [plan] = (await store.explain(q)) as [{ Plan: PlanNode }];
-        const all = nodes(plan.Plan);
-        const types = all.map((n) => n["Node Type"]);
-        expect(plan.Plan["Node Type"]).toBe("Limit");
-        expect(all.some((n) => n["Index Name"] === shape.index)).toBe(true);
-        for (const bad of ["Seq Scan", "Sort", "Incremental Sort", "Bitmap Heap Scan", "Hash Join"]) {
-          expect(types, JSON.stringify(plan)).not.toContain(bad);
+        // The rows of the page, and the page written as the query's answer around them.
+        for (const viewer of [undefined, "fan"]) {
+          const [plan] = (await store.explain(q, viewer)) as [{ Plan: PlanNode }];
+          const all = nodes(plan.Plan);
+          const types = all.map((n) => n["Node Type"]);
+          // The answer aggregates the page's rows: the limit sits right under it.
+          expect(types.slice(0, viewer === undefined ? 1 : 2)).toEqual(
+            viewer === undefined ? ["Limit"] : ["Aggregate", "Limit"],
+          );
+          expect(all.some((n) => n["Index Name"] === shape.index)).toBe(true);
+          for (const bad of ["Seq Scan", "Sort", "Incremental Sort", "Bitmap Heap Scan", "Hash Join"]) {
+            expect(types, JSON.stringify(plan)).not.toContain(bad);
+          }
         }
         const ids = (await store.query(q)).map((d) => d.id);
         expect(ids).toEqual(await plainPage(db, q));
+        const answer = JSON.parse(await store.queryAnswer(q, "fan")) as { docs: { id: string }[] };
+        expect(answer.docs.map((d) => d.id)).toEqual(ids);
       });
     }
   }

@@ -883,8 +883,11 @@ forEachEngine((engine) => {
         : await call(app, who, c.method, c.url(w), c.body?.(w));
       const problems: string[] = [];
       if (res.statusCode !== c.status) problems.push(`status ${res.statusCode}, wanted ${c.status}`);
-      for (const s of c.has?.(w) ?? []) if (!res.body.includes(s)) problems.push(`lacks ${s}`);
-      for (const s of c.lacks?.(w) ?? []) if (res.body.includes(s)) problems.push(`shows ${s}`);
+      // The checks read a JSON answer written compactly: the spaces between its tokens are no part of it.
+      const json = String(res.headers["content-type"] ?? "").startsWith("application/json");
+      const text = json && res.body ? JSON.stringify(res.json()) : res.body;
+      for (const s of c.has?.(w) ?? []) if (!text.includes(s)) problems.push(`lacks ${s}`);
+      for (const s of c.lacks?.(w) ?? []) if (text.includes(s)) problems.push(`shows ${s}`);
       if (c.status >= 400) {
         const body = res.json() as { status?: unknown; message?: unknown };
         if (body.status !== res.statusCode || typeof body.message !== "string" || body.message === "") {

@@ -77,6 +77,29 @@ forEachEngine((engine) => {
     expect(got.data).toEqual(encodeMap(data));
   });
 
+  it("lists each document in a feed page as a read of it gives it, to its owner and to others", async () => {
+    const data: DocMap = {
+      ...favMap(bob, "exact"),
+      $dollar: { $timestamp: "not a timestamp", $$two: [ts(1, 2)] },
+      numbers: [0, -0.5, 2 ** 53 - 1, 1e300, 5e-324, -1234.5678],
+      text: 'Tamil தமிழ் and emoji 🙂, quotes " and \\ backslash, a line\nbreak and \u0001',
+    };
+    await send(bob, "PUT", favourite(bob, "exact"), { data: encodeMap(data) });
+    const favourites = await query(app, bob, feedQuery(`users/${bob.uid}/favourites`));
+    expect(favourites.find((d) => d.id === "exact")?.data).toEqual(
+      (await read(bob, favourite(bob, "exact"))).data,
+    );
+    expect(favourites.find((d) => d.id === "exact")?.data).toEqual(encodeMap(data));
+    // A post of Alice's: Bob's page blanks her e-mail and tokens as his read of it does; hers keeps them.
+    const post = await makePost(app, alice);
+    for (const who of [alice, bob]) {
+      const page = await query(app, who, feedQuery("posts"));
+      const listed = page.find((d) => d.id === post.id)?.data;
+      expect(listed).toEqual((await read(who, `posts/${post.id}`)).data);
+      expect((listed!.user as EncodedMap).email).toBe(who === alice ? alice.email : "");
+    }
+  });
+
   it("counts every change in the version and reads a deleted document as missing", async () => {
     const path = `users/${bob.uid}`;
     const v1 = await send(bob, "PUT", path, { data: encodeMap(bob.record) });

@@ -63,7 +63,11 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
     service.listAdd(writer(req), path(req), req.body),
   );
   app.delete(docRoute, { onRequest: countWrite }, async (req) => service.delete(writer(req), path(req)));
-  app.post(QUERY_PATH, async (req) => service.query(await caller(req), req.body));
+  // The page's JSON comes from the engine as text and goes out as it is, never parsed and written again.
+  app.post(QUERY_PATH, async (req, reply) => {
+    const answer = await service.queryAnswer(await caller(req), req.body);
+    return reply.type("application/json; charset=utf-8").send(answer);
+  });
 
   // The upgrade is a GET, which the origin hook lets through; a browser always names the page's origin
   // here, so a socket opened by another site's page is refused.

@@ -484,11 +484,7 @@ export class DocsService {
   }
 
   async query(caller: Caller | null, body: unknown): Promise<QueryResult> {
-    const c = signedIn(caller);
-    const { where, feed } = parseQuery(body);
-    if (where.where.kind === "favourites" && where.where.owner !== c.uid) {
-      throw forbidden("Favourites can only be queried by their own user.");
-    }
+    const { c, where, feed } = this.checkQuery(caller, body);
     const docs = await this.store.query(feed);
     return {
       docs: docs.map((d) => ({
@@ -496,6 +492,21 @@ export class DocsService {
         data: viewOf({ collection: where.collection, id: d.id }, d.data, c.uid),
       })),
     };
+  }
+
+  /** The answer of `query` as its JSON text, written by the engine; what the query route sends. */
+  async queryAnswer(caller: Caller | null, body: unknown): Promise<string> {
+    const { c, feed } = this.checkQuery(caller, body);
+    return this.store.queryAnswer(feed, c.uid);
+  }
+
+  private checkQuery(caller: Caller | null, body: unknown) {
+    const c = signedIn(caller);
+    const { where, feed } = parseQuery(body);
+    if (where.where.kind === "favourites" && where.where.owner !== c.uid) {
+      throw forbidden("Favourites can only be queried by their own user.");
+    }
+    return { c, where, feed };
   }
 }
 

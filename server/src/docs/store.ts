@@ -1,6 +1,6 @@
 // The document store's SQL: rows of encoded JSON keyed by (collection path, id), and the feed queries.
 import type { EncodedMap } from "@zelvora/protocol";
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type { Db } from "../db/index.ts";
 
 /** A document as stored; `data` null: it does not exist (never written, or deleted). */
@@ -131,9 +131,18 @@ export class DocStore {
     return rows;
   }
 
-  /** The plan that the engine picks for `q`, as EXPLAIN (FORMAT JSON) gives it. */
-  async explain(q: FeedQuery): Promise<unknown> {
-    const compiled = this.feedSql(q).compile(this.db.sql);
+  /**
+   * A feed page as the text of the query's answer, `{"docs":[{"id":…,"data":…},…]}`, each document as
+   * `viewer` may see it (`viewOf`): the engine writes the JSON, which goes out as it comes.
+   */
+  async queryAnswer(q: FeedQuery, viewer: string): Promise<string> {
+    const { rows } = await this.db.sql.executeQuery(feedAnswerQuery(q, viewer));
+    return (rows[0] as { answer: string }).answer;
+  }
+
+  /** The plan that the engine picks for `q`, as EXPLAIN (FORMAT JSON) gives it; of its answer with `viewer`. */
+  async explain(q: FeedQuery, viewer?: string): Promise<unknown> {
+    const compiled = viewer === undefined ? this.feedSql(q).compile(this.db.sql) : feedAnswerQuery(q, viewer);
     const { rows } = await this.db.sql.executeQuery<Record<string, unknown>>({
       ...compiled,
       sql: `explain (format json) ${compiled.sql}`,
@@ -172,6 +181,53 @@ export class DocStore {
       order by active_s desc, active_ns desc, id desc
       limit ${q.limit}`;
   }
+}
+
+/**
+ * The statement of `queryAnswer`. Its text depends only on the shape of `q` (label, category or neither,
+ * cursor or not), so the engine sees a handful of statements; the values go as parameters.
+ */
+export function feedAnswerQuery(q: FeedQuery, viewer: string): CompiledQuery<{ answer: string }> {
+  const parameters: unknown[] = [];
+  const p = (value: unknown, type: string) => {
+    parameters.push(value);
+    return `$${parameters.length}::${type}`;
+  };
+  // As in `feedSql`: one bound on the time, the cursor's when it is the tighter one.
+  const cursor = q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
+  const [t, id] = q.label !== undefined ? ["l.", "l.doc_id"] : ["", "id"];
+  const bound = cursor
+    ? `(${t}active_s, ${t}active_ns, ${id}) < (${p(cursor.time.seconds, "bigint")}, ${p(cursor.time.nanoseconds, "integer")}, ${p(cursor.id, "text")})`
+    : `(${t}active_s, ${t}active_ns) <= (${p(q.until.seconds, "bigint")}, ${p(q.until.nanoseconds, "integer")})`;
+  const page =
+    q.label !== undefined
+      ? `select d.id, d.data, l.active_s, l.active_ns from doc_labels l
+        join docs d on d.collection = l.collection and d.id = l.doc_id
+        where l.collection = ${p(q.collection, "text")} and l.label = ${p(q.label, "text")}
+          and l.active = ${p(q.active, "boolean")} and l.purge = ${p(q.purge, "boolean")} and ${bound}
+        order by l.active_s desc, l.active_ns desc, l.doc_id desc
+        limit ${p(q.limit, "integer")}`
+      : `select id, data, active_s, active_ns from docs
+        where collection = ${p(q.collection, "text")} and active = ${p(q.active, "boolean")}
+          and purge = ${p(q.purge, "boolean")}${q.category !== undefined ? ` and category = ${p(q.category, "text")}` : ""}
+          and ${bound}
+        order by active_s desc, active_ns desc, id desc
+        limit ${p(q.limit, "integer")}`;
+  // What `viewOf` does to a document of a list: the "user" map of another user has its "email" and
+  // "tokens" blanked where present.
+  const user = `p.data -> 'user'`;
+  const view = `case when jsonb_typeof(${user}) = 'object' and not (${user} ? '$timestamp')
+        and (${user} -> 'id') is distinct from to_jsonb(${p(viewer, "text")})
+      then jsonb_set(p.data, '{user}', ${user}
+        || case when ${user} ? 'email' then '{"email": ""}'::jsonb else '{}'::jsonb end
+        || case when ${user} ? 'tokens' then '{"tokens": []}'::jsonb else '{}'::jsonb end)
+      else p.data end`;
+  return CompiledQuery.raw(
+    `select '{"docs":[' || coalesce(string_agg('{"id":' || to_json(p.id)::text || ',"data":' || (${view})::text || '}', ','
+        order by p.active_s desc, p.active_ns desc, p.id desc), '') || ']}' as answer
+    from (${page}) p`,
+    parameters,
+  ) as CompiledQuery<{ answer: string }>;
 }
 
 /** True when time `a` comes after time `b`. */
