@@ -12,13 +12,14 @@
 // It prints figures and returns them; it never fails on a timing.
 
 import { fork, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { encodeValue, QUERY_PATH, type QueryDescription, Timestamp, WATCH_PATH } from "@zelvora/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import pg from "pg";
 import { buildApp } from "../../server/src/app.ts";
 import { loadConfig } from "../../server/src/config/index.ts";
@@ -51,6 +52,13 @@ export interface DocsBenchOptions {
   serverProcesses?: number[];
   /** Other ways of receiving measured at the largest watcher count (default: one thread, 8 threads). */
   receiverComparison?: Receivers[];
+  /**
+   * Keep the filled stores for the next run: PGlite's data under this directory, PostgreSQL's in the
+   * database `keepDatabase` (both made on the first run, never dropped). A later run only adds the posts
+   * it lacks. Default: BENCH_DOCS_KEEP_DIR and BENCH_DOCS_KEEP_DATABASE; unset, every run starts empty.
+   */
+  keepDir?: string | undefined;
+  keepDatabase?: string | undefined;
   log?: (line: string) => void;
 }
 
@@ -148,11 +156,30 @@ async function benchDatabase(postgresUrl: string): Promise<{ url: string; drop()
   };
 }
 
-async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
+interface Keep {
+  dir: string | undefined;
+  database: string | undefined;
+}
+
+async function rig(engine: Engine, postgresUrl: string | undefined, keep: Keep): Promise<Rig> {
+  const kept = engine === "postgres" ? keep.database : keep.dir;
+  const dataDir = keep.dir
+    ? path.join(keep.dir, engine)
+    : mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
+  mkdirSync(dataDir, { recursive: true });
   let dropDb = async () => {};
   let db: Db;
-  if (engine === "postgres") {
+  if (engine === "postgres" && keep.database) {
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    const name = keep.database;
+    const { rowCount } = await admin.query("select 1 from pg_database where datname = $1", [name]);
+    if (!rowCount) await admin.query(`CREATE DATABASE "${name.replaceAll('"', '""')}"`);
+    await admin.end();
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${name}`;
+    db = await openDb({ databaseUrl: url.toString() });
+  } else if (engine === "postgres") {
     const made = await benchDatabase(postgresUrl!);
     db = await openDb({ databaseUrl: made.url });
     dropDb = made.drop;
@@ -181,8 +208,23 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
     const cookie = raw.map((c) => c.split(";")[0]).join("; ");
     return { cookie, uid: (res.json() as { user: { uid: string } }).user.uid };
   };
-  const email = `bench-${Date.now()}@example.test`;
-  const { cookie, uid } = await signUp(email);
+  // A kept store keeps its user, whose favourites were filled with it.
+  const email = kept ? "bench@example.test" : `bench-${Date.now()}@example.test`;
+  const { cookie, uid } = await signUp(email).catch(async (err) => {
+    if (!kept) throw err;
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/auth/sign-in/email",
+      headers: { origin: ORIGIN },
+      payload: { email, password: "bench password 123" },
+    });
+    if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+    const raw = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
+    return {
+      cookie: raw.map((c) => c.split(";")[0]).join("; "),
+      uid: (res.json() as { user: { uid: string } }).user.uid,
+    };
+  });
   const watcherUsers: string[] = [];
   const docsOnly = Fastify();
   await registerDocs(docsOnly, {
@@ -219,7 +261,7 @@ async function rig(engine: Engine, postgresUrl: string | undefined): Promise<Rig
       await app.close();
       await db.close();
       await dropDb();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keep.dir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -734,8 +776,12 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
   ).filter((e) => !opts.engines || opts.engines.includes(e));
   if (!postgresUrl) report.notes.push("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL.");
 
+  const keep: Keep = {
+    dir: opts.keepDir ?? (process.env.BENCH_DOCS_KEEP_DIR || undefined),
+    database: opts.keepDatabase ?? (process.env.BENCH_DOCS_KEEP_DATABASE || undefined),
+  };
   for (const engine of engines) {
-    const r = await rig(engine, postgresUrl);
+    const r = await rig(engine, postgresUrl, keep);
     try {
       const base = await r.app.listen({ port: 0, host: "127.0.0.1" });
       await r.app.inject({
@@ -805,22 +851,32 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           log(line(f, bare));
         }
       }
-      let have = 0;
-      const newest = Math.floor(Date.now() / 1000) - 60;
+      // A kept store goes on from its last post, on the times it was filled with.
+      const { rows: last } = await sql<{ id: string | null; first: string | null }>`
+        select max(id) as id, (select active_s from docs where collection = 'posts' and id = 'post-00000001')::text as first
+        from docs where collection = 'posts'`.execute(r.db.sql);
+      let have = last[0]?.id ? Number(last[0].id.slice("post-".length)) : 0;
+      const newest = last[0]?.first ? Number(last[0].first) + 30 : Math.floor(Date.now() / 1000) - 60;
       for (const posts of feedSizes) {
         if (engine === "pglite" && posts > pgliteMax) {
           report.notes.push(`PGlite: ${posts} posts skipped (pgliteMaxPosts ${pgliteMax}).`);
           continue;
         }
+        if (have > posts) {
+          report.notes.push(`${engine}: ${posts} posts skipped (the kept store holds ${have}).`);
+          continue;
+        }
         const t = now();
-        await insertSampleFeed(r.db, {
-          from: have + 1,
-          posts,
-          newestSeconds: newest,
-          favouriteUsers: [r.uid],
-        });
+        if (posts > have) {
+          await insertSampleFeed(r.db, {
+            from: have + 1,
+            posts,
+            newestSeconds: newest,
+            favouriteUsers: [r.uid],
+          });
+          have = posts;
+        }
         const fillS = (now() - t) / 1000;
-        have = posts;
         log(
           `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts filled in ${fillS.toFixed(0)} s`,
         );
