@@ -26,7 +26,7 @@ import { loadConfig } from "../../server/src/config/index.ts";
 import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { registerDocs } from "../../server/src/docs/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
-import { DocStore, type FeedQuery } from "../../server/src/docs/store.ts";
+import { DocStore, type FeedQuery, feedAnswerQuery } from "../../server/src/docs/store.ts";
 import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
@@ -69,11 +69,18 @@ export interface FeedFigure {
   /** The first page, or a page that starts half-way down the list. */
   page: "first" | "deep";
   apiMedianMs: number;
+  apiP95Ms: number;
+  /** The query route's own statement, its answer text fetched through the same driver (the lower bound). */
   sqlMedianMs: number;
+  sqlP95Ms: number;
   ratio: number;
   /** The same request on the document routes alone, with the session lookup left out. */
   docsOnlyMedianMs: number;
   docsOnlyRatio: number;
+  /** The page's rows alone, each document parsed by the driver, as a query of rows would fetch them. */
+  rowsSqlMedianMs: number;
+  /** The API request of a browser, which accepts a compressed answer. */
+  compressedMedianMs: number;
 }
 
 export interface WatchFigure {
@@ -324,37 +331,29 @@ async function benchFeed(
     after: cursor ? { time: { seconds: cursor.seconds, nanoseconds: 0 }, id: cursor.id } : undefined,
     limit: 20,
   };
-  const compiled = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
-  const api = async () => {
-    const res = await r.app.inject({
-      method: "POST",
-      url: QUERY_PATH,
-      headers: { origin: ORIGIN, cookie: r.cookie },
-      payload: description,
-    });
+  // The lower bound: the statement that the query route runs, through the same driver, its one row of
+  // answer text fetched. Beside it, the page's rows alone, each document parsed by the driver.
+  const answerSql = feedAnswerQuery(feed, r.uid);
+  const rowsSql = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
+  const request = (app: FastifyInstance, headers: Record<string, string>) => async () => {
+    const res = await app.inject({ method: "POST", url: QUERY_PATH, headers, payload: description });
     if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
-    return (res.json() as { docs: unknown[] }).docs.length;
+    return res;
   };
-  const docsOnly = async () => {
-    const res = await r.docsOnly.inject({
-      method: "POST",
-      url: QUERY_PATH,
-      headers: { origin: ORIGIN },
-      payload: description,
-    });
-    if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
-  };
-  const raw = async () => (await r.db.sql.executeQuery(compiled)).rows.length;
-  const [a, b] = [await api(), await raw()];
-  if (a !== b || a === 0) throw new Error(`${shape.name}: the API gave ${a} posts, the SQL ${b}`);
-  for (let i = 0; i < 30; i++) {
-    await api();
-    await docsOnly();
-    await raw();
-  }
-  // Interleaved, so that the three see the same machine.
-  const times: [number[], number[], number[]] = [[], [], []];
-  const runs = [api, docsOnly, raw];
+  const api = request(r.app, { origin: ORIGIN, cookie: r.cookie });
+  const apiCompressed = request(r.app, { origin: ORIGIN, cookie: r.cookie, "accept-encoding": "br, gzip" });
+  const docsOnly = request(r.docsOnly, { origin: ORIGIN });
+  const raw = async () => (await r.db.sql.executeQuery(answerSql)).rows;
+  const rows = async () => (await r.db.sql.executeQuery(rowsSql)).rows;
+  const a = ((await api()).json() as { docs: unknown[] }).docs.length;
+  const b = (JSON.parse((await raw())[0]!.answer) as { docs: unknown[] }).docs.length;
+  const c = (await rows()).length;
+  if (a !== b || a !== c || a === 0)
+    throw new Error(`${shape.name}: the API gave ${a} posts, the SQL ${b}, its rows ${c}`);
+  const runs = [api, docsOnly, raw, rows, apiCompressed];
+  for (let i = 0; i < 30; i++) for (const run of runs) await run();
+  // Interleaved, so that all of them see the same machine.
+  const times: number[][] = runs.map(() => []);
   for (let i = 0; i < rounds; i++) {
     for (const [k, run] of runs.entries()) {
       const t = now();
@@ -362,17 +361,23 @@ async function benchFeed(
       times[k]!.push(now() - t);
     }
   }
-  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs] = times.map(median) as [number, number, number];
+  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs, rowsSqlMedianMs, compressedMedianMs] = times.map(
+    median,
+  ) as [number, number, number, number, number];
   return {
     engine: r.engine,
     posts,
     shape: shape.name,
     page: cursor ? "deep" : "first",
     apiMedianMs,
+    apiP95Ms: percentile(times[0]!, 95),
     sqlMedianMs,
+    sqlP95Ms: percentile(times[2]!, 95),
     ratio: apiMedianMs / sqlMedianMs,
     docsOnlyMedianMs,
     docsOnlyRatio: docsOnlyMedianMs / sqlMedianMs,
+    rowsSqlMedianMs,
+    compressedMedianMs,
   };
 }
 
@@ -886,8 +891,10 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
             report.feed.push(f);
             log(
               `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts, ${`${shape.name}, ${f.page} page:`.padEnd(36)} ` +
-                `API ${ms(f.apiMedianMs)}, SQL ${ms(f.sqlMedianMs)}, ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); ` +
-                `document routes without the session lookup ${ms(f.docsOnlyMedianMs)}, ratio ${f.docsOnlyRatio.toFixed(2)}`,
+                `API ${ms(f.apiMedianMs)} (p95 ${ms(f.apiP95Ms)}), SQL ${ms(f.sqlMedianMs)} (p95 ${ms(f.sqlP95Ms)}), ` +
+                `ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); without the session lookup ${ms(f.docsOnlyMedianMs)}, ` +
+                `ratio ${f.docsOnlyRatio.toFixed(2)}; compressed for a browser ${ms(f.compressedMedianMs)}; ` +
+                `the rows alone ${ms(f.rowsSqlMedianMs)}`,
             );
           }
         }
