@@ -1,6 +1,6 @@
 // The embedded engine's own thread: it holds PGlite (its WebAssembly and its file layer's fsyncs) and runs
 // the queries and notification subscriptions that the main thread sends it, one message each.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import type { PGlite } from "@electric-sql/pglite";
 import { createPglite } from "./pglite_files.ts";
 import { StatementRunner } from "./pglite_statements.ts";
@@ -72,7 +72,7 @@ let running = false;
 // So a transaction's code must not wait, inside the transaction, for a statement sent outside it.
 const GROUP_COMMITS = data.fsync && data.dir !== undefined;
 const MAX_GROUP = 32;
-const MAX_GROUP_MS = 20;
+const MAX_GROUP_MS = 10;
 let group: { replies: EngineReply[]; since: number; changes: number } | null = null;
 const COMMIT = /^\s*commit\s*;?\s*$/i;
 const WRITE = /^\s*(insert|update|delete|merge|with)\b/i;
@@ -133,6 +133,7 @@ async function syncGroup(): Promise<void> {
 
 function pump(): void {
   if (running) return;
+  receive();
   if (groupDue()) {
     running = true;
     void syncGroup().finally(() => {
@@ -167,6 +168,7 @@ async function handle(m: Queued): Promise<void> {
         }
         const inTransaction = owner === m.conn && m.tx !== "end";
         try {
+          receive();
           await joinGroup(m);
           const t0 = performance.now();
           const r = await statements
@@ -238,7 +240,7 @@ async function release(conn: number): Promise<void> {
   }
 }
 
-onRequest = (m: EngineRequest) => {
+function accept(m: EngineRequest): void {
   countMessage();
   if (m.op === "ping") {
     // Answered between two statements, ahead of the queue: it tells that the engine is alive, not how busy.
@@ -249,6 +251,20 @@ onRequest = (m: EngineRequest) => {
     // Runs in its turn: the connection's own statements all came before it.
     queue.push({ op: "query", id: -1, conn: m.conn, sql: "", params: [], tx: "release" });
   } else queue.push(m);
+}
+
+/**
+ * Takes the requests that came while the engine worked. One statement after another runs without this
+ * thread's event loop turning, so they would otherwise wait until the queue ran dry: pings would not be
+ * answered between statements, and a commit would not see the work waiting behind it.
+ */
+function receive(): void {
+  for (let r = receiveMessageOnPort(port); r; r = receiveMessageOnPort(port))
+    accept(r.message as EngineRequest);
+}
+
+onRequest = (m: EngineRequest) => {
+  accept(m);
   pump();
 };
 for (const m of early.splice(0)) onRequest(m);
