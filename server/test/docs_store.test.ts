@@ -153,6 +153,22 @@ forEachEngine((engine) => {
     expect(Number(rows[0]!.version)).toBe(before + 20);
   });
 
+  it("merges into a document as stored, also after it was changed straight in the database", async () => {
+    const path = `users/${bob.uid}`;
+    await send(bob, "PATCH", path, { data: { display_name: "Bob by the app" } });
+    await sql`update docs set data = jsonb_set(data, '{display_name}', '"Bob by SQL"')
+      where collection = 'users' and id = ${bob.uid}`.execute(db.sql);
+    const version = await send(bob, "PATCH", path, { data: { tokens: ["after-sql"] } });
+    const got = decodeMap((await read(bob, path)).data);
+    expect([got.display_name, got.tokens]).toEqual(["Bob by SQL", ["after-sql"]]);
+    // Refused on the state this process wrote last, allowed on the stored one: decided on the stored one.
+    await sql`update docs set data = jsonb_set(data, '{photo_url}', '"https://elsewhere.example/p.png"')
+      where collection = 'users' and id = ${bob.uid}`.execute(db.sql);
+    expect(await send(bob, "PATCH", path, { data: { photo_url: "https://elsewhere.example/p.png" } })).toBe(
+      version + 2,
+    );
+  });
+
   it("makes a new document once when many writers race to make it", async () => {
     const carol = await person(app);
     const post = await makePost(app, carol);

@@ -235,7 +235,9 @@ export class DocsService {
         : null;
     let changed = false;
     let created = null as DocMap | null;
-    const stored = await this.store.change(path.collection, path.id, async (current, reader) => {
+    const decide = async (current: StoredDoc, reader?: DocReader): Promise<Change> => {
+      changed = false;
+      created = null;
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
@@ -251,7 +253,12 @@ export class DocsService {
       return next === null
         ? { delete: true }
         : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
-    });
+    };
+    // Only a new post reads other rows (its author's document, its picture's upload) in its transaction.
+    const stored =
+      w.kind === "post"
+        ? await this.store.change(path.collection, path.id, decide)
+        : await this.store.changeAlone(path.collection, path.id, (current) => decide(current));
     if (changed) this.onCommitted?.(path, stored);
     if (created && (w.kind === "post" || w.kind === "favourite"))
       await this.tellCreated(w.kind, c, path, created);
@@ -348,7 +355,7 @@ export class DocsService {
     path: DocPath,
     old: DocMap | null,
     next: DocMap | null,
-    reader: DocReader,
+    reader: DocReader | undefined,
     upload: PostUpload | undefined,
     account: AccountFacts | null,
   ): Promise<void> {
@@ -390,6 +397,7 @@ export class DocsService {
       return;
     }
     if (old !== null) throw forbidden("A post cannot be changed once it is made.");
+    if (!reader) throw new Error("a new post is checked inside its own transaction");
     await this.checkNewPost(caller, path, next, reader, upload!, account);
   }
 

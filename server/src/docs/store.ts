@@ -65,8 +65,91 @@ async function readRow(q: Q, collection: string, id: string, lock = false): Prom
   return rows[0];
 }
 
+/** Documents that `changeAlone` remembers from its own writes, at most, and the largest it keeps. */
+const MAX_REMEMBERED = 1_000;
+const MAX_REMEMBERED_CHARS = 8 * 1024;
+
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
 export class DocStore {
+  /** The embedded engine only: each document as this process last wrote it (the only process there). */
+  private readonly remembered = new Map<string, StoredDoc>();
+  /** The embedded engine only: the last change of each document under way in `changeAlone`. */
+  private readonly turns = new Map<string, Promise<StoredDoc>>();
+
   constructor(private readonly db: Db) {}
+
+  private remember(collection: string, id: string, doc: StoredDoc, chars: number): void {
+    if (this.db.engine !== "pglite") return;
+    const key = keyOf(collection, id);
+    this.remembered.delete(key);
+    if (chars > MAX_REMEMBERED_CHARS) return;
+    if (this.remembered.size >= MAX_REMEMBERED) {
+      const oldest = this.remembered.keys().next().value;
+      if (oldest !== undefined) this.remembered.delete(oldest);
+    }
+    this.remembered.set(key, doc);
+  }
+
+  /**
+   * `change` for a decision that reads nothing else. On the embedded engine a transaction holds the one
+   * engine while its statements travel between threads; so there the decision is first made on the
+   * document as this process last wrote it, and stored by one statement that applies only while the
+   * stored version is still that one. Every write makes a new version, so an equal version is the same
+   * document. When it is not (a change made in SQL, or a write that came in between), when nothing is
+   * remembered, or when the remembered document leaves nothing to change or is refused, `change` decides
+   * on the stored document under its lock. `decide` may so run twice. On PostgreSQL, where many processes
+   * share the database and the row lock costs no engine time, this is `change`.
+   */
+  async changeAlone(
+    collection: string,
+    id: string,
+    decide: (current: StoredDoc) => Promise<Change>,
+  ): Promise<StoredDoc> {
+    if (this.db.engine !== "pglite") return this.change(collection, id, (current) => decide(current));
+    // This process's changes of one document take turns, so that each decides on the one before it.
+    const key = keyOf(collection, id);
+    const before = this.turns.get(key);
+    const mine = (before ?? Promise.resolve()).catch(() => {}).then(() => this.swap(collection, id, decide));
+    this.turns.set(key, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(key) === mine) this.turns.delete(key);
+    }
+  }
+
+  private async swap(
+    collection: string,
+    id: string,
+    decide: (current: StoredDoc) => Promise<Change>,
+  ): Promise<StoredDoc> {
+    const known = this.remembered.get(keyOf(collection, id));
+    if (known) {
+      const change = await decide(known).catch(() => null);
+      if (change !== null && !("delete" in change && known.data === null)) {
+        const data = "delete" in change ? null : change.data;
+        const json = data === null ? null : JSON.stringify(data);
+        // Version 0: the document has no row yet; an insert yields to one made meanwhile.
+        const { rows } =
+          known.version > 0
+            ? await sql<{ version: number }>`
+                update docs set data = ${json}::jsonb
+                where collection = ${collection} and id = ${id} and version = ${known.version}
+                returning version::float8 as version`.execute(this.db.sql)
+            : await sql<{ version: number }>`
+                insert into docs (collection, id, data, version) values (${collection}, ${id}, ${json}::jsonb, 0)
+                on conflict do nothing
+                returning version::float8 as version`.execute(this.db.sql);
+        if (rows[0]) {
+          const doc = { data, version: Number(rows[0].version) };
+          this.remember(collection, id, doc, json?.length ?? 0);
+          return doc;
+        }
+      }
+    }
+    return this.change(collection, id, (current) => decide(current), { remember: true });
+  }
 
   async read(collection: string, id: string): Promise<StoredDoc> {
     const row = await readRow(this.db.sql, collection, id);
@@ -82,9 +165,10 @@ export class DocStore {
     collection: string,
     id: string,
     decide: (current: StoredDoc, reader: DocReader) => Promise<Change>,
+    opts: { remember?: boolean } = {},
   ): Promise<StoredDoc> {
     try {
-      return await this.db.sql.transaction().execute(async (trx) => {
+      const written = await this.db.sql.transaction().execute(async (trx) => {
         let row = await readRow(trx, collection, id, true);
         if (!row) {
           await sql`insert into docs (collection, id, data, version) values (${collection}, ${id}, null, 0)
@@ -108,8 +192,11 @@ export class DocStore {
           update docs set data = ${json}::jsonb
           where collection = ${collection} and id = ${id}
           returning version::float8 as version`.execute(trx);
-        return { data, version: Number(rows[0]!.version) };
+        return { doc: { data, version: Number(rows[0]!.version) }, chars: json?.length ?? 0 };
       });
+      if (opts.remember) this.remember(collection, id, written.doc, written.chars);
+      else this.remembered.delete(keyOf(collection, id));
+      return written.doc;
     } catch (e) {
       if (e instanceof Unchanged) return e.doc;
       throw e;
