@@ -57,6 +57,9 @@ export async function buildServer(outdir = SERVER_DIST) {
       format: "cjs",
       minifyWhitespace: true,
       minifySyntax: true,
+      // The packages' license notices go to server.cjs.LEGAL.txt: one non-ASCII letter among them would make V8 hold
+      // the whole bundle's source as two bytes a character.
+      legalComments: "external",
       define: { "import.meta.url": "__zelvoraModuleUrl", "import.meta.resolve": "__zelvoraResolve" },
       // import() of a package left outside the bundle becomes require(): a script that V8 runs from its
       // code cache has lost the loader that import() needs ("A dynamic import callback was not specified").

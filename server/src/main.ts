@@ -99,6 +99,8 @@ async function start(): Promise<void> {
       engine: db.engine,
       dataDir: config.dataDir,
       files: config.s3 ? `s3:${config.s3.bucket}` : "local",
+      // Since the process started: Node's own start, loading the code, opening the engine, the services.
+      startupMs: Math.round(performance.now()),
     },
     "ready",
   );
