@@ -57,6 +57,56 @@ async function postCrash(server: ServerProcess, message: string): Promise<number
   return ((await res.json()) as { id: number }).id;
 }
 
+interface Account {
+  uid: string;
+  email: string;
+  cookie: string;
+}
+
+async function signUpOn(server: ServerProcess): Promise<Account> {
+  const email = `${uuidv1()}@example.test`;
+  const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: server.url },
+    body: JSON.stringify({ email, password: "correct horse battery" }),
+  });
+  expect(res.status).toBe(200);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  return { uid: ((await res.json()) as { user: { uid: string } }).user.uid, email, cookie };
+}
+
+/** A favourite as the app writes it: a copy of a post (the post itself need not exist). */
+function favourite(who: Account, id: string) {
+  const now = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };
+  const user = {
+    id: who.uid,
+    display_name: null,
+    email: who.email,
+    photo_url: null,
+    email_verified: false,
+    is_admin: false,
+    is_mod: false,
+    tokens: [],
+  };
+  const url = `/files/posts/post_${id}.jpg`;
+  return {
+    id,
+    user,
+    image_url: url,
+    thumbnail_url: url,
+    category: "motivational",
+    upload_time: now,
+    active_time: now,
+    active: true,
+    purge: false,
+    labels: [],
+    is_video: false,
+  };
+}
+
 async function storedMessages(env: Record<string, string>): Promise<string[]> {
   const { stdout } = await run(
     process.execPath,
@@ -101,6 +151,45 @@ describe("the compiled server", () => {
       );
     },
   );
+
+  it("keeps every document write it answered when it is killed under a steady load (pglite)", async () => {
+    const settings = { DATA_DIR: tempDir(), DOCS_WRITE_RATE_LIMIT: "1000000/60" };
+    const server = await start(settings);
+    const people = await Promise.all([1, 2, 3, 4].map(() => signUpOn(server)));
+    // Eight writers at once, so that commits wait on each other and share their syncs to the disk; the
+    // kill comes while they still write.
+    const answered: Array<{ who: (typeof people)[number]; id: string }> = [];
+    const writer = async (who: (typeof people)[number]) => {
+      while (answered.length < 1000) {
+        const id = uuidv1();
+        const res = await fetch(`${server.url}/api/docs/users/${who.uid}/favourites/${id}`, {
+          method: "PUT",
+          headers: { "content-type": "application/json", origin: server.url, cookie: who.cookie },
+          body: JSON.stringify({ data: favourite(who, id) }),
+        }).catch(() => null);
+        if (res?.status !== 200) return;
+        answered.push({ who, id });
+      }
+    };
+    const writers = [...people, ...people].map(writer);
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThanOrEqual(400), {
+      timeout: 60_000,
+      interval: 5,
+    });
+    expect(await stopServer(server, "SIGKILL")).toBe("SIGKILL");
+    await Promise.all(writers);
+
+    const again = await start(settings);
+    const lost = [];
+    for (const { who, id } of answered) {
+      const res = await fetch(`${again.url}/api/docs/users/${who.uid}/favourites/${id}`, {
+        headers: { cookie: who.cookie },
+      });
+      if (!((await res.json()) as { exists: boolean }).exists) lost.push(id);
+    }
+    expect(lost).toEqual([]);
+    expect(await stopServer(again)).toBe(0);
+  });
 
   it("names the TypeScript in the stack trace of an error in the engine's thread", async () => {
     const dataDir = tempDir();

@@ -116,9 +116,11 @@ async function syncGroup(): Promise<void> {
   let failure: WireError | undefined;
   try {
     const t0 = performance.now();
-    // A transaction id makes a commit record, and its synchronous commit flushes the WAL up to it.
+    // A commit flushes the WAL only when its transaction wrote some (a bare transaction id does not, and
+    // its commit stays in memory like the group's): a message written to the WAL and flushed at once
+    // carries the flush through every commit before it.
     await statements
-      .runSimple("set synchronous_commit = on; select pg_current_xact_id()")
+      .runSimple("set synchronous_commit = on; select pg_logical_emit_message(false, 'zelvora', '', true)")
       .finally(() => countStatements(1, (performance.now() - t0) * 1000));
   } catch (err) {
     failure = wireError(err);
