@@ -67,6 +67,8 @@ describe("drawer", () => {
 
   it("opens with a swipe from the left edge", async () => {
     const page = await signedInHome();
+    // The drawer is built once the first screen is up; a swipe before that would find nothing to open.
+    await page.locator('[aria-label="Menu"]').waitFor({ state: "attached" });
     const cdp = await context.newCDPSession(page);
     const touch = (type: string, x: number) =>
       cdp.send("Input.dispatchTouchEvent", {

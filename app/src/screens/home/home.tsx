@@ -20,6 +20,7 @@ import { useSnackbarClearance } from "../../generic_service.tsx";
 import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useAppLanguage, useTr } from "../../translations/app_language.ts";
+import { useAfterFirstScreen } from "../../widgets/after_first_screen.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
 import { BannerBox, useHomeBannerAd } from "../../widgets/bottom_banner.tsx";
 import { FitText } from "../../widgets/fit_text.tsx";
@@ -144,6 +145,8 @@ export function Home() {
   const banner = useHomeBannerAd(BANNER_SIZE);
   useSharedPicture();
   const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
+  // The drawer stays hidden at start: it is built after the first screen, or at once when opened.
+  const drawerBuilt = useAfterFirstScreen() || drawerOpen;
   // Messages show above the bottom bar and the banner, never over its labels or under the ad.
   useSnackbarClearance(BOTTOM_BAR_HEIGHT + (banner ? banner.size.height : 0));
   usePushToken();
@@ -216,15 +219,17 @@ export function Home() {
         </BottomNavigation>
       </Paper>
 
-      <SwipeableDrawer
-        anchor="left"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => leaveDrawer()}
-        slotProps={{ paper: { "aria-label": "Menu" } }}
-      >
-        <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
-      </SwipeableDrawer>
+      {drawerBuilt && (
+        <SwipeableDrawer
+          anchor="left"
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => leaveDrawer()}
+          slotProps={{ paper: { "aria-label": "Menu" } }}
+        >
+          <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
+        </SwipeableDrawer>
+      )}
     </Box>
   );
 }

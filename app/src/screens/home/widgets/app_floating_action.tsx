@@ -31,6 +31,8 @@ export interface AppFloatingActionProps {
 export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
   const t = useTr();
   const [open, setOpen] = useState(false);
+  // The sheet is built when first opened, not with the home screen, and then stays for its closing slide.
+  const [built, setBuilt] = useState(false);
   // Back closes the sheet; the new-post screen opens once the sheet's back step is gone.
   const leave = useBackCloses(open, () => setOpen(false));
   // A message at the bottom of the screen would cover the button: it moves up above it meanwhile.
@@ -41,12 +43,15 @@ export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
       <Fab
         color="primary"
         aria-label="New post"
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          setBuilt(true);
+          setOpen(true);
+        }}
         sx={{ position: "absolute", right: 16, bottom: 16 + lift + above, transition: "bottom 200ms" }}
       >
         <Add />
       </Fab>
-      <NewPostSheet open={open} onClose={leave} titleOfCropper={t("new_post_crop_title")} />
+      {built && <NewPostSheet open={open} onClose={leave} titleOfCropper={t("new_post_crop_title")} />}
     </>
   );
 }
