@@ -159,7 +159,9 @@ function keep(entry: KeptList): void {
 export function PostsList({ uid, label, category, renderPost, place }: PostsListProps) {
   const [entry, setEntry] = useState<KeptList | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: a list whose first page is at hand (kept from last time) shows it in the
+  // first frame rather than one frame after the progress indicator.
+  useLayoutEffect(() => {
     const store = defaultStore();
     // Whose list it was counts too: after signing in as someone else nothing of the last user's comes back.
     const key =
