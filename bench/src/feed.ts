@@ -3,7 +3,7 @@
 // - time from opening the app (signed in) to the first card's picture on screen, and the bytes that the
 //   first page's pictures cost, with the resized copies and with the originals in their place;
 // - the same opening on slow 4G for a returning user, the app shell already in the service worker's cache
-//   (printed beside the cold one; goal: 1.5 s);
+//   (printed beside the cold one; goal: 1.5 s), and where its time went;
 // - scrolling through 200 posts: every page asked for once, answered, and none missing.
 // It prints figures and returns them; it never fails on a timing.
 import { execFile } from "node:child_process";
@@ -64,6 +64,7 @@ export interface FeedBenchReport {
   openings: NetworkFigures[];
   /** Median first picture on slow 4G for a returning user, the app shell served by the service worker. */
   warmFirstPictureMs: number;
+  warmSteps: WarmSteps;
   scroll: ScrollFigures;
 }
 
@@ -202,16 +203,68 @@ async function opening(
   }
 }
 
+/** Where a warm opening's time went, each a median in ms from navigation start. */
+export interface WarmSteps {
+  /** The page's document answered (by the service worker). */
+  document: number;
+  /** The session check answered. */
+  session: number;
+  /** The server answered the feed's first page. */
+  firstPage: number;
+  /** The home screen's title bar drawn. */
+  home: number;
+  /** The first card built. */
+  feed: number;
+  /** The first card's picture drawn (the figure timed). */
+  picture: number;
+  /** Time the page's main thread spent in tasks of 50 ms or more until then. */
+  busy: number;
+}
+
+// Runs in the page before its own code: notes when the home screen and the first card are first in the
+// page, and every long task. A string: the bundler's helpers do not exist in the page.
+const STEP_MARKS = `
+  window.__steps = { busy: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!window.__steps.picture) window.__steps.busy += e.duration;
+  }).observe({ type: "longtask", buffered: true });
+  new MutationObserver(() => {
+    const s = window.__steps;
+    const now = performance.now();
+    if (!s.home && document.querySelector("header h1")) s.home = now;
+    if (!s.feed && document.querySelector('[role="feed"] article')) s.feed = now;
+    const img = document.querySelector('[role="feed"] article img');
+    if (!s.picture && img && img.complete && img.naturalWidth > 0) s.picture = now;
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+// Runs in the page once the picture is drawn: the steps and the answers' ends from the resource timings.
+const READ_STEPS = () => {
+  const page = globalThis as unknown as { __steps: Record<string, number> };
+  const ends = (part: string) =>
+    performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes(part))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+  const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  return {
+    ...page.__steps,
+    document: nav?.responseEnd ?? 0,
+    session: Math.min(...ends("/api/auth/user")),
+    firstPage: Math.min(...ends("/api/query")),
+  };
+};
+
 /**
  * A returning user's opening: the app shell already in the service worker's cache (one visit first, until
- * the worker controls the page), then the time from navigation to the first card's picture.
+ * the worker controls the page), then the time from navigation to the first card's picture, and where it went.
  */
 async function warmOpenings(
   context: BrowserContext,
   cpuSlowdown: number,
   network: Network,
   runs: number,
-): Promise<number> {
+): Promise<{ ms: number; steps: WarmSteps }> {
   const first = await context.newPage();
   await first.goto("/");
   await first.evaluate(async () => {
@@ -223,9 +276,11 @@ async function warmOpenings(
   await first.waitForFunction(FIRST_PICTURE, undefined, { polling: "raf", timeout: 120_000 });
   await first.close();
   const times: number[] = [];
+  const steps: Record<string, number>[] = [];
   for (let i = 0; i < runs; i++) {
     const { page } = await phonePage(context, cpuSlowdown, false, network);
     try {
+      await page.addInitScript({ content: STEP_MARKS });
       await page.goto("/", { waitUntil: "commit" });
       const handle = await page.waitForFunction(FIRST_PICTURE, undefined, {
         polling: "raf",
@@ -233,11 +288,24 @@ async function warmOpenings(
       });
       times.push((await handle.jsonValue()) as number);
       await page.waitForLoadState("networkidle");
+      steps.push(await page.evaluate(READ_STEPS));
     } finally {
       await page.close();
     }
   }
-  return median(times);
+  const step = (name: keyof WarmSteps) => median(steps.map((s) => s[name] ?? Number.NaN));
+  return {
+    ms: median(times),
+    steps: {
+      document: step("document"),
+      session: step("session"),
+      firstPage: step("firstPage"),
+      home: step("home"),
+      feed: step("feed"),
+      picture: step("picture"),
+      busy: step("busy"),
+    },
+  };
 }
 
 async function scrolling(
@@ -333,7 +401,8 @@ export async function benchFeed(opts: FeedBenchOptions = {}): Promise<FeedBenchR
       baseURL: server.url,
       storageState: await context.storageState(),
     });
-    const warmMs = await warmOpenings(warmContext, cpuSlowdown, slow, runs);
+    const warm = await warmOpenings(warmContext, cpuSlowdown, slow, runs);
+    const warmMs = warm.ms;
     await warmContext.close();
     const coldMs = openings.find((o) => o.network === slow.name)!.resized.firstPictureMs;
 
@@ -359,11 +428,18 @@ export async function benchFeed(opts: FeedBenchOptions = {}): Promise<FeedBenchR
       `feed        ${slow.name}  first picture cold ${coldMs.toFixed(0)} ms, warm (app shell in the service worker's cache) ` +
         `${warmMs.toFixed(0)} ms (goal warm ≤ 1500 ms: ${warmMs <= 1500 ? "met" : "NOT met"})`,
     );
+    const w = warm.steps;
+    const at = (n: number) => `${n.toFixed(0)} ms`;
+    log(
+      `feed        ${slow.name}  warm, where the time went (medians from navigation): page from the worker ${at(w.document)}, ` +
+        `session answered ${at(w.session)}, first page answered ${at(w.firstPage)}, home drawn ${at(w.home)}, ` +
+        `first card ${at(w.feed)}, its picture ${at(w.picture)}; main thread in long tasks ${at(w.busy)} of it`,
+    );
     log(
       `feed        scrolled through ${scroll.posts} posts in ${(scroll.ms / 1000).toFixed(1)} s: ` +
         `${scroll.pagesAsked} pages asked, ${scroll.pagesAnswered} answered, ${scroll.dropped} dropped`,
     );
-    return { openings, warmFirstPictureMs: warmMs, scroll };
+    return { openings, warmFirstPictureMs: warmMs, warmSteps: warm.steps, scroll };
   } finally {
     await browser?.close();
     server.child.kill("SIGTERM");
