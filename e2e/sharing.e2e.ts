@@ -279,10 +279,6 @@ describe("sharing", () => {
 
   it("draws the Tamil invitation in the Tamil font", async () => {
     const { page } = await signedIn({ lang: "ta" });
-    const tamilFont: string[] = [];
-    page.on("response", (r) => {
-      if (/noto-sans-tamil-tamil-400-normal.*\.woff2/.test(r.url())) tamilFont.push(r.url());
-    });
     const share = page.getByRole("article").first().getByRole("button", { name: "Share" });
     await share.click();
     const [call] = await waitForShares(page, 1);
@@ -329,10 +325,18 @@ describe("sharing", () => {
         tamil: measure('"Noto Sans", "Noto Sans Tamil"'),
         boxes: measure('"No Such Font", monospace'),
         loaded: document.fonts.check('400 16px "Noto Sans Tamil"', text),
+        // The face that covers Tamil letters is loaded (the page may have fetched it before the share).
+        tamilFace: [...document.fonts].some(
+          (f) =>
+            f.family.replaceAll('"', "") === "Noto Sans Tamil" &&
+            f.weight === "400" &&
+            f.status === "loaded" &&
+            /U\+0?B8/i.test(f.unicodeRange),
+        ),
       };
     }, call!.files[0]!.dataUrl);
     expect(widths.loaded).toBe(true);
-    expect(tamilFont.length).toBeGreaterThan(0);
+    expect(widths.tamilFace).toBe(true);
     expect(Math.abs(widths.ink - widths.tamil)).toBeLessThan(6);
     expect(Math.abs(widths.ink - widths.boxes)).toBeGreaterThan(8);
   });
