@@ -20,7 +20,7 @@ const BUILT = "app/dist/index.html";
 const SERVER_SOURCES = [
   "server/src",
   "server/build.mjs",
-  "server/launch.mjs",
+  "server/launch.cjs",
   "server/package.json",
   "protocol/src",
 ];

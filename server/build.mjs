@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Compiles the server ahead into server/dist (run by `npm run build`): esbuild bundles server/src and the
 // workspace's own packages, with source maps so that stack traces name the TypeScript; packages from
-// node_modules stay imports. The server itself is one CommonJS bundle, server.cjs, that main.js (launch.mjs)
+// node_modules stay imports. The server itself is one CommonJS bundle, server.cjs, that main.js (launch.cjs)
 // runs with a V8 code cache. Each module that the server starts by path (a worker thread, a helper process)
-// is an ES module entry of its own, named after its file.
+// is an ES module entry of its own (.mjs), named after its file.
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -74,15 +74,18 @@ export async function buildServer(outdir = SERVER_DIST) {
       outdir,
       splitting: true,
       format: "esm",
+      // ES modules in a folder whose package.json says CommonJS (for main.js).
+      outExtension: { ".js": ".mjs" },
       banner: { js: REQUIRE_SHIM },
     }),
   ]);
-  copyFileSync(path.join(here, "launch.mjs"), path.join(outdir, "main.js"));
+  copyFileSync(path.join(here, "launch.cjs"), path.join(outdir, "main.js"));
+  writeFileSync(path.join(outdir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   const result = {
     metafile: { outputs: { ...server.metafile.outputs, ...modules.metafile.outputs } },
   };
   // The maps' entries for bundled packages, one per original line: see sourcemap_slim.mjs.
-  for (const file of Object.keys(result.metafile.outputs).filter((f) => /\.c?js\.map$/.test(f))) {
+  for (const file of Object.keys(result.metafile.outputs).filter((f) => /\.[cm]?js\.map$/.test(f))) {
     const mapFile = path.resolve(here, file);
     writeFileSync(mapFile, JSON.stringify(slimSourceMap(JSON.parse(readFileSync(mapFile, "utf8")))));
   }
@@ -94,7 +97,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const outdir = process.argv[2] ? path.resolve(process.argv[2]) : SERVER_DIST;
   const { metafile } = await buildServer(outdir);
   const bytes = Object.entries(metafile.outputs)
-    .filter(([f]) => /\.c?js$/.test(f))
+    .filter(([f]) => /\.[cm]?js$/.test(f))
     .reduce((n, [, o]) => n + o.bytes, 0);
   console.log(
     `server built in ${((performance.now() - started) / 1000).toFixed(1)} s into ${path.relative(process.cwd(), outdir)} (${(bytes / 1024).toFixed(0)} kB of JavaScript)`,

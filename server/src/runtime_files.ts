@@ -12,11 +12,12 @@ export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
  * The module that a worker thread or a helper process runs, by its path under server/src without the
- * extension ("db/pglite_worker"): the TypeScript file, or its compiled output (named by its last part).
+ * extension ("db/pglite_worker"): the TypeScript file, or its compiled output (an ES module named by its last
+ * part).
  */
 export function serverModule(name: string): URL {
   return COMPILED
-    ? new URL(`./${name.split("/").pop()}.js`, import.meta.url)
+    ? new URL(`./${name.split("/").pop()}.mjs`, import.meta.url)
     : new URL(`./${name}.ts`, import.meta.url);
 }
 

@@ -1,16 +1,15 @@
-// The entry of the compiled server (server/build.mjs copies it to server/dist/main.js). It runs the server's
-// bundle (server.cjs) through V8 with a code cache: the bytecode of every function that the last start ran,
-// kept beside the bundle, so that a restart neither parses nor compiles the 7 MB of JavaScript again. The
-// cache is written once the server is ready, when it was missing or V8 turned it down (another Node).
-// Stack traces of the bundle name the TypeScript: its source map is read at the first trace that passes
-// through it, not at every start.
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createRequire, SourceMap } from "node:module";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import vm from "node:vm";
+// The entry of the compiled server (server/build.mjs copies it to server/dist/main.js, a CommonJS module:
+// Node starts one sooner than an ES module). It runs the server's bundle (server.cjs) through V8 with a
+// code cache: the bytecode of every function that the last start ran, kept beside the bundle, so that a
+// restart neither parses nor compiles the 4.5 MB of JavaScript again. The cache is written once the server
+// is ready, when it was missing or V8 turned it down (another Node). Stack traces of the bundle name the
+// TypeScript: its source map is read at the first trace that passes through it, not at every start.
+const { readFileSync, renameSync, rmSync, statSync, writeFileSync } = require("node:fs");
+const { createRequire, SourceMap } = require("node:module");
+const path = require("node:path");
+const vm = require("node:vm");
 
-const bundle = fileURLToPath(new URL("./server.cjs", import.meta.url));
+const bundle = path.join(__dirname, "server.cjs");
 const cacheFile = `${bundle}.v8cache`;
 
 // V8 checks that a cache fits its own version and flags, but of the source only its length: the cache
@@ -75,14 +74,14 @@ const { script, cached } = (() => {
   });
   return { script, cached: cachedData !== undefined && !script.cachedDataRejected };
 })();
-const module = { exports: {}, filename: bundle, id: bundle };
+const server = { exports: {}, filename: bundle, id: bundle };
 script
   .runInThisContext()
-  .call(module.exports, module.exports, createRequire(bundle), module, bundle, path.dirname(bundle));
+  .call(server.exports, server.exports, createRequire(bundle), server, bundle, path.dirname(bundle));
 
 if (!cached) {
   // Once the server is ready, so that the cache holds what a start runs, not only the bundle's top level.
-  Promise.resolve(module.exports.started).then(() =>
+  Promise.resolve(server.exports.started).then(() =>
     setImmediate(() => {
       const temp = `${cacheFile}.${process.pid}`;
       try {
