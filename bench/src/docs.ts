@@ -331,8 +331,8 @@ async function benchFeed(
     after: cursor ? { time: { seconds: cursor.seconds, nanoseconds: 0 }, id: cursor.id } : undefined,
     limit: 20,
   };
-  // The lower bound: the statement that the query route runs, through the same driver, its one row of
-  // answer text fetched. Beside it, the page's rows alone, each document parsed by the driver.
+  // The lower bound: the statement that the query route runs (on PostgreSQL the same prepared statement),
+  // through the same driver, its one row of answer text fetched. Beside it, the page's rows alone, each document parsed by the driver.
   const answerSql = feedAnswerQuery(feed, r.uid);
   const rowsSql = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
   const request = (app: FastifyInstance, headers: Record<string, string>) => async () => {
@@ -343,7 +343,7 @@ async function benchFeed(
   const api = request(r.app, { origin: ORIGIN, cookie: r.cookie });
   const apiCompressed = request(r.app, { origin: ORIGIN, cookie: r.cookie, "accept-encoding": "br, gzip" });
   const docsOnly = request(r.docsOnly, { origin: ORIGIN });
-  const raw = async () => (await r.db.sql.executeQuery(answerSql)).rows;
+  const raw = () => r.db.prepared<{ answer: string }>(answerSql);
   const rows = async () => (await r.db.sql.executeQuery(rowsSql)).rows;
   const a = ((await api()).json() as { docs: unknown[] }).docs.length;
   const b = (JSON.parse((await raw())[0]!.answer) as { docs: unknown[] }).docs.length;
@@ -351,7 +351,8 @@ async function benchFeed(
   if (a !== b || a !== c || a === 0)
     throw new Error(`${shape.name}: the API gave ${a} posts, the SQL ${b}, its rows ${c}`);
   const runs = [api, docsOnly, raw, rows, apiCompressed];
-  for (let i = 0; i < 30; i++) for (const run of runs) await run();
+  // Warm: the first shape measured would otherwise pay for code not yet optimised.
+  for (let i = 0; i < 100; i++) for (const run of runs) await run();
   // Interleaved, so that all of them see the same machine.
   const times: number[][] = runs.map(() => []);
   for (let i = 0; i < rounds; i++) {

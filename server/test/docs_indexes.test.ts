@@ -83,7 +83,8 @@ forEachEngine((engine) => {
     ] as const) {
       it(`reads ${shape.name}, ${page}, in order from ${shape.index}`, async () => {
         const q = { ...shape.q, after: cursor };
-        // The rows of the page, and the page written as the query's answer around them.
+        // The rows of the page, and the page written as the query's answer around them, as the prepared
+        // statement's plan for any values.
         for (const viewer of [undefined, "fan"]) {
           const [plan] = (await store.explain(q, viewer)) as [{ Plan: PlanNode }];
           const all = nodes(plan.Plan);
@@ -93,7 +94,15 @@ forEachEngine((engine) => {
             viewer === undefined ? ["Limit"] : ["Aggregate", "Limit"],
           );
           expect(all.some((n) => n["Index Name"] === shape.index)).toBe(true);
-          for (const bad of ["Seq Scan", "Sort", "Incremental Sort", "Bitmap Heap Scan", "Hash Join"]) {
+          for (const bad of [
+            "Seq Scan",
+            "Sort",
+            "Incremental Sort",
+            "Bitmap Heap Scan",
+            "Hash Join",
+            "Gather",
+            "Gather Merge",
+          ]) {
             expect(types, JSON.stringify(plan)).not.toContain(bad);
           }
         }

@@ -1,7 +1,7 @@
 // The database: embedded PGlite under DATA_DIR/db, or a PostgreSQL server when DATABASE_URL is set.
 // Both speak the same SQL, so every query, index and migration serves both.
 import path from "node:path";
-import { type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
+import { CompiledQuery, type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { makePrivateDir } from "../data_dir.ts";
 import { acquireLock } from "./lock.ts";
@@ -24,7 +24,19 @@ export interface Db {
   notify(channel: string, payload: string): Promise<void>;
   /** Checks that the engine answers; on the embedded engine without waiting behind queued statements. */
   ping(): Promise<void>;
+  /**
+   * Runs a statement that is asked for often. On PostgreSQL it is prepared once per connection under
+   * `name`, which must always stand for the same text; the embedded engine keeps what it learns of a
+   * statement by its text anyway.
+   */
+  prepared<R>(statement: PreparedStatement): Promise<R[]>;
   close(): Promise<void>;
+}
+
+export interface PreparedStatement {
+  name: string;
+  sql: string;
+  parameters: readonly unknown[];
 }
 
 export interface DbOptions {
@@ -64,6 +76,10 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
     dialect,
     listen: (channel, onPayload) => thread.listen(channel, onPayload),
     ping: () => thread.ping(),
+    async prepared<R>(statement: PreparedStatement) {
+      const { rows } = await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]));
+      return rows;
+    },
     async notify(channel, payload) {
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
@@ -172,6 +188,11 @@ async function openPostgres(url: string, poolSize: number, listenEarly: boolean)
     },
     async ping() {
       await sql`select 1`.execute(db);
+    },
+    async prepared<R>(statement: PreparedStatement) {
+      const { name, sql: text, parameters } = statement;
+      const { rows } = await pool.query({ name, text, values: [...parameters] });
+      return rows as R[];
     },
     async close() {
       closed = true;

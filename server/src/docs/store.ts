@@ -1,7 +1,7 @@
 // The document store's SQL: rows of encoded JSON keyed by (collection path, id), and the feed queries.
-import type { EncodedMap } from "@zelvora/protocol";
-import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
-import type { Db } from "../db/index.ts";
+import { type EncodedMap, MAX_QUERY_LIMIT } from "@zelvora/protocol";
+import { type Kysely, type RawBuilder, sql } from "kysely";
+import type { Db, PreparedStatement } from "../db/index.ts";
 
 /** A document as stored; `data` null: it does not exist (never written, or deleted). */
 export interface StoredDoc {
@@ -223,19 +223,46 @@ export class DocStore {
    * `viewer` may see it (`viewOf`): the engine writes the JSON, which goes out as it comes.
    */
   async queryAnswer(q: FeedQuery, viewer: string): Promise<string> {
-    const { rows } = await this.db.sql.executeQuery(feedAnswerQuery(q, viewer));
-    return (rows[0] as { answer: string }).answer;
+    const rows = await this.db.prepared<{ answer: string }>(feedAnswerQuery(q, viewer));
+    return rows[0]!.answer;
   }
 
-  /** The plan that the engine picks for `q`, as EXPLAIN (FORMAT JSON) gives it; of its answer with `viewer`. */
+  /**
+   * The plan that the engine picks for `q`, as EXPLAIN (FORMAT JSON) gives it. With `viewer`: the plan of
+   * its answer's prepared statement as PostgreSQL keeps it for any values (the generic plan), which it
+   * takes after a few runs when that seems no dearer.
+   */
   async explain(q: FeedQuery, viewer?: string): Promise<unknown> {
-    const compiled = viewer === undefined ? this.feedSql(q).compile(this.db.sql) : feedAnswerQuery(q, viewer);
-    const { rows } = await this.db.sql.executeQuery<Record<string, unknown>>({
-      ...compiled,
-      sql: `explain (format json) ${compiled.sql}`,
+    const read = (rows: Record<string, unknown>[]) => {
+      const plan = Object.values(rows[0] ?? {})[0];
+      return typeof plan === "string" ? JSON.parse(plan) : plan;
+    };
+    if (viewer === undefined) {
+      const compiled = this.feedSql(q).compile(this.db.sql);
+      const { rows } = await this.db.sql.executeQuery<Record<string, unknown>>({
+        ...compiled,
+        sql: `explain (format json) ${compiled.sql}`,
+      });
+      return read(rows);
+    }
+    const statement = feedAnswerQuery(q, viewer);
+    // A name of its own: the connection may hold the statement itself, prepared by `queryAnswer`.
+    const name = `${statement.name}_explained`;
+    return this.db.sql.connection().execute(async (c) => {
+      await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+      try {
+        await sql`${sql.raw(`prepare ${name} as ${statement.sql}`)}`.execute(c);
+        // Written in as literals: EXECUTE's own arguments cannot be parameters of an EXPLAIN.
+        const args = sql.join(statement.parameters.map((v) => sql.lit(v)));
+        const { rows } = await sql<
+          Record<string, unknown>
+        >`explain (format json) execute ${sql.raw(name)}(${args})`.execute(c);
+        return read(rows);
+      } finally {
+        await sql`${sql.raw(`deallocate ${name}`)}`.execute(c).catch(() => {});
+        await sql`reset plan_cache_mode`.execute(c);
+      }
     });
-    const plan = Object.values(rows[0] ?? {})[0];
-    return typeof plan === "string" ? JSON.parse(plan) : plan;
   }
 
   /** The SQL of a feed page; every shape is one index range read in order, so LIMIT stops it early. */
@@ -271,10 +298,14 @@ export class DocStore {
 }
 
 /**
- * The statement of `queryAnswer`. Its text depends only on the shape of `q` (label, category or neither,
- * cursor or not), so the engine sees a handful of statements; the values go as parameters.
+ * The statement of `queryAnswer`, named after its shape: its text depends only on the label, category or
+ * neither, the cursor or none, and the page's length (written in, so that a plan made once for the
+ * prepared statement knows that it reads a few rows); every value goes as a parameter.
  */
-export function feedAnswerQuery(q: FeedQuery, viewer: string): CompiledQuery<{ answer: string }> {
+export function feedAnswerQuery(q: FeedQuery, viewer: string): PreparedStatement {
+  if (!Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_QUERY_LIMIT) {
+    throw new RangeError(`a feed page holds 1 to ${MAX_QUERY_LIMIT} documents, not ${q.limit}`);
+  }
   const parameters: unknown[] = [];
   const p = (value: unknown, type: string) => {
     parameters.push(value);
@@ -293,13 +324,13 @@ export function feedAnswerQuery(q: FeedQuery, viewer: string): CompiledQuery<{ a
         where l.collection = ${p(q.collection, "text")} and l.label = ${p(q.label, "text")}
           and l.active = ${p(q.active, "boolean")} and l.purge = ${p(q.purge, "boolean")} and ${bound}
         order by l.active_s desc, l.active_ns desc, l.doc_id desc
-        limit ${p(q.limit, "integer")}`
+        limit ${q.limit}`
       : `select id, data, active_s, active_ns from docs
         where collection = ${p(q.collection, "text")} and active = ${p(q.active, "boolean")}
           and purge = ${p(q.purge, "boolean")}${q.category !== undefined ? ` and category = ${p(q.category, "text")}` : ""}
           and ${bound}
         order by active_s desc, active_ns desc, id desc
-        limit ${p(q.limit, "integer")}`;
+        limit ${q.limit}`;
   // What `viewOf` does to a document of a list: the "user" map of another user has its "email" and
   // "tokens" blanked where present.
   const user = `p.data -> 'user'`;
@@ -309,12 +340,14 @@ export function feedAnswerQuery(q: FeedQuery, viewer: string): CompiledQuery<{ a
         || case when ${user} ? 'email' then '{"email": ""}'::jsonb else '{}'::jsonb end
         || case when ${user} ? 'tokens' then '{"tokens": []}'::jsonb else '{}'::jsonb end)
       else p.data end`;
-  return CompiledQuery.raw(
-    `select '{"docs":[' || coalesce(string_agg('{"id":' || to_json(p.id)::text || ',"data":' || (${view})::text || '}', ','
+  const shape = `${q.label !== undefined ? "label" : q.category !== undefined ? "category" : "all"}${cursor ? "_after" : ""}`;
+  return {
+    name: `zelvora_feed_${shape}_${q.limit}`,
+    sql: `select '{"docs":[' || coalesce(string_agg('{"id":' || to_json(p.id)::text || ',"data":' || (${view})::text || '}', ','
         order by p.active_s desc, p.active_ns desc, p.id desc), '') || ']}' as answer
     from (${page}) p`,
     parameters,
-  ) as CompiledQuery<{ answer: string }>;
+  };
 }
 
 /** True when time `a` comes after time `b`. */
