@@ -72,15 +72,14 @@ const MAX_REMEMBERED_CHARS = 8 * 1024;
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export class DocStore {
-  /** The embedded engine only: each document as this process last wrote it (the only process there). */
+  /** Each document as this process last wrote it (another process's write gives it a newer version). */
   private readonly remembered = new Map<string, StoredDoc>();
-  /** The embedded engine only: the last change of each document under way in `changeAlone`. */
+  /** The last change of each document under way in `changeAlone`. */
   private readonly turns = new Map<string, Promise<StoredDoc>>();
 
   constructor(private readonly db: Db) {}
 
   private remember(collection: string, id: string, doc: StoredDoc, chars: number): void {
-    if (this.db.engine !== "pglite") return;
     const key = keyOf(collection, id);
     this.remembered.delete(key);
     if (chars > MAX_REMEMBERED_CHARS) return;
@@ -98,15 +97,15 @@ export class DocStore {
    * stored version is still that one. Every write makes a new version, so an equal version is the same
    * document. When it is not (a change made in SQL, or a write that came in between), when nothing is
    * remembered, or when the remembered document leaves nothing to change or is refused, `change` decides
-   * on the stored document under its lock. `decide` may so run twice. On PostgreSQL, where many processes
-   * share the database and the row lock costs no engine time, this is `change`.
+   * on the stored document under its lock. `decide` may so run twice. On PostgreSQL the one statement
+   * saves the transaction's three other round trips (begin, the locking read, commit) on a change's way to
+   * its watchers; a write by another process moves the version, and the change takes the lock there.
    */
   async changeAlone(
     collection: string,
     id: string,
     decide: (current: StoredDoc) => Promise<Change>,
   ): Promise<StoredDoc> {
-    if (this.db.engine !== "pglite") return this.change(collection, id, (current) => decide(current));
     // This process's changes of one document take turns, so that each decides on the one before it.
     const key = keyOf(collection, id);
     const before = this.turns.get(key);
