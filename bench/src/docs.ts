@@ -70,15 +70,15 @@ export interface FeedFigure {
   page: "first" | "deep";
   apiMedianMs: number;
   apiP95Ms: number;
-  /** The query route's own statement, its answer text fetched through the same driver (the lower bound). */
+  /** The query route's own statement, its rows fetched through the same driver (the lower bound). */
   sqlMedianMs: number;
   sqlP95Ms: number;
   ratio: number;
   /** The same request on the document routes alone, with the session lookup left out. */
   docsOnlyMedianMs: number;
   docsOnlyRatio: number;
-  /** The page's rows alone, each document parsed by the driver, as a query of rows would fetch them. */
-  rowsSqlMedianMs: number;
+  /** The other statement: the page's rows on PostgreSQL, the answer written by the engine on PGlite. */
+  otherSqlMedianMs: number;
   /** The API request of a browser, which accepts a compressed answer. */
   compressedMedianMs: number;
 }
@@ -331,8 +331,10 @@ async function benchFeed(
     after: cursor ? { time: { seconds: cursor.seconds, nanoseconds: 0 }, id: cursor.id } : undefined,
     limit: 20,
   };
-  // The lower bound: the statement that the query route runs (on PostgreSQL the same prepared statement),
-  // through the same driver, its one row of answer text fetched. Beside it, the page's rows alone, each document parsed by the driver.
+  // The lower bound: the statement that the query route runs, through the same driver, its rows fetched. On
+  // PostgreSQL that is the page's answer written by the engine (a prepared statement, one row of text); on
+  // PGlite, whose one thread writes JSON more slowly than the server does, the page's rows. The other one
+  // is timed beside it.
   const answerSql = feedAnswerQuery(feed, r.uid);
   const rowsSql = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
   const request = (app: FastifyInstance, headers: Record<string, string>) => async () => {
@@ -343,14 +345,15 @@ async function benchFeed(
   const api = request(r.app, { origin: ORIGIN, cookie: r.cookie });
   const apiCompressed = request(r.app, { origin: ORIGIN, cookie: r.cookie, "accept-encoding": "br, gzip" });
   const docsOnly = request(r.docsOnly, { origin: ORIGIN });
-  const raw = () => r.db.prepared<{ answer: string }>(answerSql);
+  const answer = () => r.db.prepared<{ answer: string }>(answerSql);
   const rows = async () => (await r.db.sql.executeQuery(rowsSql)).rows;
   const a = ((await api()).json() as { docs: unknown[] }).docs.length;
-  const b = (JSON.parse((await raw())[0]!.answer) as { docs: unknown[] }).docs.length;
+  const b = (JSON.parse((await answer())[0]!.answer) as { docs: unknown[] }).docs.length;
   const c = (await rows()).length;
   if (a !== b || a !== c || a === 0)
-    throw new Error(`${shape.name}: the API gave ${a} posts, the SQL ${b}, its rows ${c}`);
-  const runs = [api, docsOnly, raw, rows, apiCompressed];
+    throw new Error(`${shape.name}: the API gave ${a} posts, the answer statement ${b}, the rows ${c}`);
+  const [bound, other] = new DocStore(r.db).writesAnswers ? [answer, rows] : [rows, answer];
+  const runs = [api, docsOnly, bound, other, apiCompressed];
   // Warm: the first shape measured would otherwise pay for code not yet optimised.
   for (let i = 0; i < 100; i++) for (const run of runs) await run();
   // Interleaved, so that all of them see the same machine.
@@ -362,7 +365,7 @@ async function benchFeed(
       times[k]!.push(now() - t);
     }
   }
-  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs, rowsSqlMedianMs, compressedMedianMs] = times.map(
+  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs, otherSqlMedianMs, compressedMedianMs] = times.map(
     median,
   ) as [number, number, number, number, number];
   return {
@@ -377,7 +380,7 @@ async function benchFeed(
     ratio: apiMedianMs / sqlMedianMs,
     docsOnlyMedianMs,
     docsOnlyRatio: docsOnlyMedianMs / sqlMedianMs,
-    rowsSqlMedianMs,
+    otherSqlMedianMs,
     compressedMedianMs,
   };
 }
@@ -895,7 +898,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
                 `API ${ms(f.apiMedianMs)} (p95 ${ms(f.apiP95Ms)}), SQL ${ms(f.sqlMedianMs)} (p95 ${ms(f.sqlP95Ms)}), ` +
                 `ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); without the session lookup ${ms(f.docsOnlyMedianMs)}, ` +
                 `ratio ${f.docsOnlyRatio.toFixed(2)}; compressed for a browser ${ms(f.compressedMedianMs)}; ` +
-                `the rows alone ${ms(f.rowsSqlMedianMs)}`,
+                `${engine === "postgres" ? "the rows alone" : "the answer written by the engine"} ${ms(f.otherSqlMedianMs)}`,
             );
           }
         }

@@ -502,8 +502,12 @@ export class DocsService {
     };
   }
 
-  /** The answer of `query` as its JSON text, written by the engine; what the query route sends. */
+  /**
+   * The answer of `query` as its JSON text, what the query route sends. PostgreSQL writes it; the embedded
+   * engine runs every statement on its one thread, where writing the JSON costs more than it does here.
+   */
   async queryAnswer(caller: Caller | null, body: unknown): Promise<string> {
+    if (!this.store.writesAnswers) return JSON.stringify(await this.query(caller, body));
     const { c, feed } = this.checkQuery(caller, body);
     return this.store.queryAnswer(feed, c.uid);
   }

@@ -79,6 +79,11 @@ export class DocStore {
 
   constructor(private readonly db: Db) {}
 
+  /** Whether `queryAnswer` is the quicker way to a feed page's answer: on PostgreSQL, not on PGlite. */
+  get writesAnswers(): boolean {
+    return this.db.engine === "postgres";
+  }
+
   private remember(collection: string, id: string, doc: StoredDoc, chars: number): void {
     const key = keyOf(collection, id);
     this.remembered.delete(key);
