@@ -5,7 +5,6 @@ import { platform } from "./platform/index.ts";
 import { ShareUnavailableError } from "./platform/share.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
 import { ExtraTexts } from "./translations/extra_texts.ts";
-import { PostCapture } from "./widgets/post_capture.ts";
 
 // Loaded with the first message, so the first screen does not carry it.
 const Snackbar = lazy(() => import("@mui/material/Snackbar"));
@@ -154,12 +153,14 @@ export class GenericService {
   }
 
   private static async imageFile(post: Post, link?: Promise<string>): Promise<File> {
+    const { PostCapture } = await import("./widgets/post_capture.ts");
     const png = await PostCapture.capture(post, { lang: PrefsProvider.getUserLang(), link: link ?? null });
     return new File([png], `${Math.floor(Math.random() * 100)}.png`, { type: "image/png" });
   }
 
   /** Captures the post's picture without a link, as it is saved to the gallery. */
   static async capturePicture(post: Post): Promise<Blob> {
+    const { PostCapture } = await import("./widgets/post_capture.ts");
     return PostCapture.capture(post, { lang: PrefsProvider.getUserLang() });
   }
 }

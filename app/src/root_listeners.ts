@@ -1,10 +1,14 @@
 // The root's three listeners for ways into the app from outside, started once when it first shows.
 import { PUSH_TOPICS, type PushMessage, pushTarget } from "@zelvora/protocol";
-import { createElement, type ReactNode } from "react";
+import { createElement, lazy, type ReactNode } from "react";
 import type { Platform } from "./platform/index.ts";
 import { SHORTCUTS, type ShortcutType } from "./shortcut_items.ts";
 import { showDialog } from "./widgets/dialog_host.tsx";
-import { PushMessageDialog } from "./widgets/push_message_dialog.tsx";
+
+// Drawn only when a message arrives while the app shows: its code loads then.
+const PushMessageDialog = lazy(() =>
+  import("./widgets/push_message_dialog.tsx").then((m) => ({ default: m.PushMessageDialog })),
+);
 
 export interface RootListenerContext {
   platform: Platform;

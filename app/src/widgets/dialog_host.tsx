@@ -1,6 +1,6 @@
 // Dialogs opened from outside any screen (a push message over whatever shows). Each one waits for its
 // answer; several at once stack, the latest on top.
-import { Fragment, type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useState } from "react";
 
 /** Renders a dialog; `close` answers it (null: closed without an answer). */
 export type DialogBuilder<T> = (close: (answer: T | null) => void) => ReactNode;
@@ -39,5 +39,10 @@ export function DialogHost() {
       host = null;
     };
   }, []);
-  return dialogs.map((d) => <Fragment key={d.id}>{d.node}</Fragment>);
+  // A dialog's code may load when it first opens.
+  return dialogs.map((d) => (
+    <Suspense key={d.id} fallback={null}>
+      {d.node}
+    </Suspense>
+  ));
 }

@@ -1,17 +1,10 @@
-// What moderation changes on screen: whether a post is hidden or removed (followed live), the notice
-// its uploader sees instead of silence, and whether the signed-in user moderates.
-import Alert from "@mui/material/Alert";
-import Button from "@mui/material/Button";
+// What moderation changes on screen: whether a post is hidden or removed (followed live) and whether
+// the signed-in user moderates. The notice its uploader sees is in moderation_notice.tsx.
 import type { DocMap } from "@zelvora/protocol";
 import { useEffect, useState } from "react";
 import { defaultStore } from "../collections/default_store.ts";
-import { GenericService } from "../generic_service.tsx";
 import type { Post } from "../models/post.ts";
 import { useCurrentUser } from "../platform/current_user.ts";
-import { platform } from "../platform/index.ts";
-import { useExtraTexts } from "../translations/extra_texts.ts";
-import { moderationTexts } from "../translations/moderation_texts.ts";
-import { ConfirmationDialog } from "./confirmation_dialog.tsx";
 
 /** "removed": "purge" true; "hidden": "active" false; null: listed as usual. */
 export type ModerationState = "hidden" | "removed" | null;
@@ -54,49 +47,4 @@ export function useIsModerator(): boolean {
     });
   }, [uid]);
   return isMod;
-}
-
-export interface ModerationNoticeProps {
-  state: Exclude<ModerationState, null>;
-  /** For a moderator: the post, which the notice then offers to restore. */
-  restorePostId?: string | undefined;
-}
-
-/** The short notice on a hidden or removed post, for its uploader (and moderators, who may restore it). */
-export function ModerationNotice({ state, restorePostId }: ModerationNoticeProps) {
-  const t = useExtraTexts(moderationTexts);
-  const [asking, setAsking] = useState(false);
-  const restore = () => {
-    if (!restorePostId) return;
-    platform()
-      .moderation.act(restorePostId, "restore")
-      .then(
-        () => GenericService.showSnackbar(t("reports_done_restore")),
-        () => GenericService.showSnackbar(t("reports_action_failed")),
-      );
-  };
-  return (
-    <Alert
-      severity="warning"
-      role="status"
-      sx={{ mx: 1, my: 1 }}
-      action={
-        restorePostId ? (
-          <Button color="inherit" size="small" onClick={() => setAsking(true)}>
-            {t("reports_restore")}
-          </Button>
-        ) : undefined
-      }
-    >
-      {t(state === "removed" ? "post_notice_removed" : "post_notice_hidden")}
-      {restorePostId && (
-        <ConfirmationDialog
-          open={asking}
-          question={t("reports_confirm_restore")}
-          onClose={() => setAsking(false)}
-          onConfirm={restore}
-        />
-      )}
-    </Alert>
-  );
 }

@@ -13,7 +13,7 @@ import Paper from "@mui/material/Paper";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import { BANNER_SIZE } from "@zelvora/protocol";
-import { type ComponentType, type ReactElement, useEffect, useRef, useState } from "react";
+import { type ComponentType, lazy, type ReactElement, Suspense, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
@@ -30,7 +30,6 @@ import { Categories } from "../categories.tsx";
 import { Favourites } from "../favourites.tsx";
 import { cropForNewPost, openNewPost } from "../new_post_file.ts";
 import { addUserToken } from "../user_document.ts";
-import { AppDrawer } from "./widgets/app_drawer.tsx";
 import { AppFloatingAction, BANNER_LIFT } from "./widgets/app_floating_action.tsx";
 
 const TEAL = "#009688";
@@ -137,10 +136,16 @@ function useSharedPicture() {
   }, [shared, setParams, navigate, cropTitle, lang]);
 }
 
+// The drawer's rows load when it first opens; the panel itself is here, so that a swipe can pull it out.
+const AppDrawer = lazy(() => import("./widgets/app_drawer.tsx").then((m) => ({ default: m.AppDrawer })));
+
 export function Home() {
   const t = useTr();
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Set once the drawer opens or a swipe from the edge begins; its rows stay drawn from then on.
+  const [drawerWanted, setDrawerWanted] = useState(false);
+  if (drawerOpen && !drawerWanted) setDrawerWanted(true);
   // Whether a banner shows at the bottom; the new-post button floats above it.
   const banner = useHomeBannerAd(BANNER_SIZE);
   useSharedPicture();
@@ -225,9 +230,16 @@ export function Home() {
           open={drawerOpen}
           onOpen={() => setDrawerOpen(true)}
           onClose={() => leaveDrawer()}
-          slotProps={{ paper: { "aria-label": "Menu" } }}
+          slotProps={{
+            paper: { "aria-label": "Menu" },
+            swipeArea: { onTouchStart: () => setDrawerWanted(true) },
+          }}
         >
-          <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
+          {drawerWanted && (
+            <Suspense fallback={null}>
+              <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
+            </Suspense>
+          )}
         </SwipeableDrawer>
       )}
     </Box>

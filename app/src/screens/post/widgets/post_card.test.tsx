@@ -119,7 +119,9 @@ describe("SinglePostCard", () => {
     const post = postBy("other");
     feed.show(<SinglePostCard post={post} />);
     await userEvent.click((await openMenu()).getByRole("button", { name: "Report Post" }));
-    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "OK" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Alert" })).getByRole("button", { name: "OK" }),
+    );
     const sheet = within(await screen.findByRole("list", { name: "Why are you reporting this post?" }));
     expect(feed.p.moderation.reports.get(post.id)?.get("me")).toBeNull();
     await userEvent.click(sheet.getByRole("button", { name: "Violence" }));
@@ -153,7 +155,9 @@ describe("SinglePostCard", () => {
     const post = await stored(feed, postBy("me"));
     feed.show(<SinglePostCard post={post} />);
     await userEvent.click((await openMenu()).getByRole("button", { name: "Delete Post" }));
-    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Alert" })).getByRole("button", { name: "Cancel" }),
+    );
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.queryByRole("list", { name: "Post menu" })).toBeNull();
     expect(await feed.p.documents.read("posts", post.id)).not.toBeNull();

@@ -1,25 +1,13 @@
 // One post in a list: who uploaded it and when, the picture (the way into the post), the share bar, and
 // the post menu with share, report or delete.
-import Close from "@mui/icons-material/Close";
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import Flag from "@mui/icons-material/Flag";
 import MoreVert from "@mui/icons-material/MoreVert";
-import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import type { ReportReason } from "@zelvora/protocol";
-import type { ReactNode } from "react";
-import { useId, useRef, useState } from "react";
+import { lazy, Suspense, useId, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { primarySurface } from "../../../app_themes.ts";
 import { defaultStore } from "../../../collections/default_store.ts";
 import { GenericService } from "../../../generic_service.tsx";
 import type { Post } from "../../../models/post.ts";
@@ -32,15 +20,13 @@ import { useExtraTexts } from "../../../translations/extra_texts.ts";
 import { moderationTexts } from "../../../translations/moderation_texts.ts";
 import { AppUserAvatar } from "../../../widgets/app_user_avatar.tsx";
 import { useBackCloses } from "../../../widgets/back_closes.ts";
-import { ConfirmationDialog } from "../../../widgets/confirmation_dialog.tsx";
 import { FitText } from "../../../widgets/fit_text.tsx";
-import { ModerationNotice, useLiveModeration } from "../../../widgets/moderation.tsx";
+import { useLiveModeration } from "../../../widgets/moderation.tsx";
 import { CARD_PICTURE_SIZES, knownAspectRatio, rememberAspectRatio } from "../../../widgets/picture_sizes.ts";
 import type { RenderPost } from "../../../widgets/posts_list.tsx";
 import { formatRelativeTime } from "../../../widgets/relative_time.ts";
 import { rememberShownPicture } from "../../../widgets/shown_pictures.ts";
 import { PostShareBar } from "./post_share_bar.tsx";
-import { ReportReasonSheet } from "./report_reason_sheet.tsx";
 
 export const APP_USER = "App User";
 
@@ -90,6 +76,18 @@ export function PostImage({ url, alt, sizes, eager = false }: PostImageProps) {
 
 type Question = "report" | "delete" | null;
 
+// A card's menu, its question and the report's reasons load when one of them is first wanted.
+const PostMenu = lazy(() => import("./post_menu.tsx").then((m) => ({ default: m.PostMenu })));
+const ConfirmationDialog = lazy(() =>
+  import("../../../widgets/confirmation_dialog.tsx").then((m) => ({ default: m.ConfirmationDialog })),
+);
+const ModerationNotice = lazy(() =>
+  import("../../../widgets/moderation_notice.tsx").then((m) => ({ default: m.ModerationNotice })),
+);
+const ReportReasonSheet = lazy(() =>
+  import("./report_reason_sheet.tsx").then((m) => ({ default: m.ReportReasonSheet })),
+);
+
 /** The card of a list item; the first two on screen load their pictures at once. */
 export const renderPostCard: RenderPost = (post, index) => <SinglePostCard post={post} eager={index < 2} />;
 
@@ -113,6 +111,15 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   // Read on each build: the signed-in user and the language may have changed since the last one.
   const isUploader = platform().auth.currentUser()?.uid === post.user.id;
   const lang = PrefsProvider.getUserLang();
+  // Each overlay is drawn from the first time it opens, so that it can also play its closing.
+  const [used, setUsed] = useState({ menu: false, question: false, reason: false });
+  const wanted = { menu: menuOpen, question: question !== null, reason: askingReason };
+  if ((wanted.menu && !used.menu) || (wanted.question && !used.question) || (wanted.reason && !used.reason))
+    setUsed({
+      menu: used.menu || wanted.menu,
+      question: used.question || wanted.question,
+      reason: used.reason || wanted.reason,
+    });
 
   const leaveMenu = useBackCloses(menuOpen, () => setMenuOpen(false));
   // The question takes the sheet's place once the sheet's back step is gone.
@@ -170,7 +177,11 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
           <MoreVert sx={{ fontSize: 14 }} />
         </IconButton>
       </Box>
-      {moderation && <ModerationNotice state={moderation} />}
+      {moderation && (
+        <Suspense fallback={null}>
+          <ModerationNotice state={moderation} />
+        </Suspense>
+      )}
       <ButtonBase
         onClick={() => navigate(`/post/${encodeURIComponent(post.id)}`)}
         sx={{ display: "block", width: "100%" }}
@@ -178,84 +189,31 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         <PostImage url={post.imageUrl} alt={t(post.category)} sizes={CARD_PICTURE_SIZES} eager={eager} />
       </ButtonBase>
       <PostShareBar post={post} />
-      <PostMenu
-        open={menuOpen}
-        isUploader={isUploader}
-        onClose={() => leaveMenu()}
-        onShare={() => void GenericService.genericPostShare(post).catch(() => {})}
-        onReport={() => ask("report")}
-        onDelete={() => ask("delete")}
-      />
-      <ConfirmationDialog
-        open={question !== null}
-        question={t(question === "delete" ? "post_confirm_delete_title" : "post_confirm_report_title")}
-        onClose={() => setQuestion(null)}
-        onConfirm={confirm}
-      />
-      <ReportReasonSheet open={askingReason} onDone={reasonChosen} />
-    </Card>
-  );
-}
-
-interface PostMenuProps {
-  open: boolean;
-  isUploader: boolean;
-  onClose: () => void;
-  onShare: () => void;
-  onReport: () => void;
-  onDelete: () => void;
-}
-
-/** The bottom sheet of a post, in the theme's primary colour with white icons and texts. */
-function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: PostMenuProps) {
-  const t = useTr();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": "Post menu",
-          sx: (theme) => ({ bgcolor: primarySurface(theme), color: "#fff" }),
-        },
-      }}
-    >
-      <List aria-label="Post menu">
-        <MenuEntry icon={<Share />} text={t("post_share_post")} onClick={onShare} />
-        {isUploader ? (
-          <MenuEntry icon={<DeleteOutlined />} text={t("post_delete_post")} onClick={onDelete} />
-        ) : (
-          <MenuEntry icon={<Flag />} text={t("post_report_post")} onClick={onReport} />
+      <Suspense fallback={null}>
+        {used.menu && (
+          <PostMenu
+            open={menuOpen}
+            isUploader={isUploader}
+            onClose={() => leaveMenu()}
+            onShare={() => void GenericService.genericPostShare(post).catch(() => {})}
+            onReport={() => ask("report")}
+            onDelete={() => ask("delete")}
+          />
         )}
-        <ListItem disablePadding sx={{ display: "block" }}>
-          <Divider sx={{ borderColor: "rgba(255, 255, 255, 0.5)" }} />
-        </ListItem>
-        <MenuEntry icon={<Close />} text={t("close")} onClick={onClose} size={12} />
-      </List>
-    </Drawer>
-  );
-}
-
-function MenuEntry({
-  icon,
-  text,
-  onClick,
-  size = 16,
-}: {
-  icon: ReactNode;
-  text: string;
-  onClick: () => void;
-  size?: number;
-}) {
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onClick}>
-        <ListItemIcon sx={{ color: "#fff" }}>{icon}</ListItemIcon>
-        <FitText maxSize={size} minSize={Math.min(size, 12)} sx={{ flex: 1, minWidth: 0 }}>
-          {text}
-        </FitText>
-      </ListItemButton>
-    </ListItem>
+      </Suspense>
+      <Suspense fallback={null}>
+        {used.question && (
+          <ConfirmationDialog
+            open={question !== null}
+            question={t(question === "delete" ? "post_confirm_delete_title" : "post_confirm_report_title")}
+            onClose={() => setQuestion(null)}
+            onConfirm={confirm}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {used.reason && <ReportReasonSheet open={askingReason} onDone={reasonChosen} />}
+      </Suspense>
+    </Card>
   );
 }
