@@ -160,8 +160,9 @@ describe("drawer", () => {
 
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "Contact Us" }).click();
+    // The mail is handed over once the drawer's back step is gone.
+    await expect.poll(() => page.evaluate("window.__mails.length")).toBe(1);
     const mails = (await page.evaluate("window.__mails")) as string[];
-    expect(mails).toHaveLength(1);
     const mail = new URL(mails[0]!);
     expect(mail.protocol).toBe("mailto:");
     expect(mail.pathname).toMatch(/^[^@]+@[^@]+$/);
