@@ -326,7 +326,7 @@ describe("sharing", () => {
         boxes: measure('"No Such Font", monospace'),
         loaded: document.fonts.check('400 16px "Noto Sans Tamil"', text),
         // The face that covers Tamil letters is loaded (the page may have fetched it before the share).
-        tamilFace: [...document.fonts].some(
+        tamilFace: [...(document.fonts as unknown as Iterable<FontFace>)].some(
           (f) =>
             f.family.replaceAll('"', "") === "Noto Sans Tamil" &&
             f.weight === "400" &&
