@@ -74,7 +74,11 @@ async function runSeed(dataDir: string, databaseUrl: string | undefined, args: s
  */
 export async function startServer(
   settings: ServerEnv = {},
-  opts: { seed?: string[] } = {},
+  opts: {
+    seed?: string[];
+    /** false: PUBLIC_URL left unset, as a first `npm start` runs. */
+    publicUrl?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-e2e-"));
   const database = await freshDatabase();
@@ -94,7 +98,7 @@ export async function startServer(
         ...env,
         PORT: String(port),
         HOST: "127.0.0.1",
-        PUBLIC_URL: url,
+        ...(opts.publicUrl === false ? {} : { PUBLIC_URL: url }),
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

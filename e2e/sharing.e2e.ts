@@ -160,6 +160,30 @@ describe("sharing", () => {
     await other.page.getByRole("button", { name: "Back" }).waitFor();
   });
 
+  it("without PUBLIC_URL, shares a short link of the address the app was opened at", async () => {
+    // A first `npm start` sets no PUBLIC_URL (it defaults to localhost); a phone opens the machine's address.
+    const bare = await startServer(
+      { AUTH_RATE_LIMIT: "1000/60" },
+      { seed: ["--posts", "1"], publicUrl: false },
+    );
+    try {
+      const checked = await newPage(browser, { baseURL: bare.url });
+      pages.push(checked);
+      await checked.context.addInitScript(SHARE_SHEET);
+      await signUp(checked.page, "Asha");
+      const card = checked.page.getByRole("article").first();
+      await card.getByRole("button", { name: "Share" }).click();
+      const [call] = await waitForShares(checked.page, 1);
+      const link = call!.text.slice(SHARE_TEXT.length);
+      expect(link).toMatch(new RegExp(`^${bare.url}/l/[0-9A-Za-z]{10}$`));
+      const res = await fetch(link, { redirect: "manual" });
+      expect(res.headers.get("location")).toMatch(new RegExp(`^${bare.url}/\\?postId=`));
+      expect(checked.errors).toEqual([]);
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it("cuts the picture at the screen's height on a short screen", async () => {
     const { page } = await signedIn({ viewport: { width: 412, height: 480 } });
     const share = page.getByRole("article").first().getByRole("button", { name: "Share" });
