@@ -309,5 +309,29 @@ forEachEngine((engine) => {
         await second.close();
       }
     });
+
+    it("sends what a stopped server left queued once the next server is ready", async () => {
+      const sub = endpoint.subscribe();
+      await subscribe(app, await register(app, undefined, sub), "LeftQueued");
+      await app.push.worker.stop();
+      try {
+        // Queued and announced with no worker listening: only the next server's first look finds it.
+        await app.push.service.send("LeftQueued", {
+          notification: { body: "left" },
+          data: { type: "follow" },
+        });
+        const next = await pushApp(db);
+        try {
+          await next.ready();
+          await expect
+            .poll(() => endpoint.delivered().filter((r) => r.id === sub.id).length, { timeout: 20_000 })
+            .toBe(1);
+        } finally {
+          await next.close();
+        }
+      } finally {
+        await app.push.worker.start();
+      }
+    });
   });
 });

@@ -83,7 +83,12 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
     serviceHosts: deps.config.push.serviceHosts,
     announce: () => worker.announce(),
   });
-  await worker.start();
+  // Announcements are heard from now on; the first look at the queue (what the last run left) waits until
+  // the server is ready, as on the embedded engine's one session it would hold up the other services' start.
+  await worker.start({ look: false });
+  app.addHook("onReady", async () => {
+    setImmediate(() => worker.wake());
+  });
   app.addHook("onClose", async () => worker.stop());
   await app.register(pushRoutes, {
     config: deps.config,

@@ -52,10 +52,11 @@ export class PushWorker {
     this.idleMs = opts.idleMs ?? 30_000;
   }
 
-  async start(): Promise<void> {
+  /** Listens for announcements and, unless `look` is false, looks at the queue at once. */
+  async start(opts: { look?: boolean } = {}): Promise<void> {
     this.running = true;
     this.unlisten = await this.db.listen(PUSH_CHANNEL, () => this.wake());
-    this.wake();
+    if (opts.look ?? true) this.wake();
   }
 
   async stop(): Promise<void> {
