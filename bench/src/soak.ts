@@ -23,15 +23,16 @@ import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
 import { type ServerProcess, startServer, stopServer } from "../../server/test/server_process.ts";
-import { COMPILED_SERVER } from "./startup.ts";
+import { COMPILED_SERVER, median } from "./startup.ts";
 
 type Engine = "pglite" | "postgres";
 
 /**
- * Growth allowed over a run once the server is warm: the resident memory at the end at most this far above
- * the figure after the warm-up, and the slope of a straight line through the second half's samples at most
- * this steep. Garbage collection and the allocator make the figure swing by some tens of MB from one sample
- * to the next; a leak shows as a slope that does not flatten.
+ * Growth allowed over a run once the server is warm: the median resident memory of the last window at most
+ * this far above the median of the window after the warm-up, and the slope of a straight line through the
+ * second half's samples at most this steep. Garbage collection, the allocator and, on a busy machine,
+ * requests queued behind a held-up engine make single samples swing by some tens of MB; a leak shows as
+ * medians that keep climbing and a slope that does not flatten.
  */
 export const SOAK_BOUND = { growthMb: 48, slopeMbPer10Min: 4 };
 
@@ -46,6 +47,12 @@ export interface SoakFigures {
   warmMb: number;
   maxMb: number;
   endMb: number;
+  /** The length of the windows whose medians the growth is judged on. */
+  windowSeconds: number;
+  /** Median of the samples in the window after the warm-up. */
+  warmMedianMb: number;
+  /** Median of the samples in the last window. */
+  endMedianMb: number;
   /** MB per 10 minutes, least squares over the samples of the second half. */
   slopeMbPer10Min: number;
   /** False when the run was too short for the slope to count towards the bound. */
@@ -205,12 +212,14 @@ class Traffic {
   /**
    * Starts `task` `perSecond` times a second until stopped, each on its own time whether or not the earlier
    * ones have ended (open loop), but never more than `maxInFlight` at once: a start that finds that many
-   * still running is counted as skipped, so that a slow server is not buried under a growing queue.
+   * still running is counted as skipped, so that a slow server is not buried under a growing queue. Starts
+   * missed while this process itself was held up (a busy machine) are skipped too, not sent in one burst.
    */
   every(kind: string, perSecond: number, task: () => Promise<unknown>, maxInFlight = 50): Promise<void> {
     const started = performance.now();
     let running = 0;
     let next = 0;
+    let lastTick = started;
     const runs = new Set<Promise<unknown>>();
     return new Promise<void>((resolve) => {
       const tick = () => {
@@ -218,7 +227,13 @@ class Traffic {
           void Promise.allSettled([...runs]).then(() => resolve());
           return;
         }
-        const due = Math.floor(((performance.now() - started) / 1000) * perSecond) + 1;
+        const now = performance.now();
+        const due = Math.floor(((now - started) / 1000) * perSecond) + 1;
+        if (now - lastTick > 1000 && due - next > 1) {
+          this.counter(kind).skipped += due - next - 1;
+          next = due - 1;
+        }
+        lastTick = now;
         while (next < due) {
           next += 1;
           if (running >= maxInFlight) {
@@ -724,6 +739,11 @@ async function runOn(
     const end = samples.at(-1)!;
     const after = samples.filter((s) => s.atS >= warm.atS);
     const half = samples.filter((s) => s.atS >= o.seconds / 2);
+    // Single samples swing with garbage collection and with the engine's queue on a busy machine; the growth
+    // is judged on the medians of a window right after the warm-up and of one at the end.
+    const windowS = Math.min(600, (end.atS - warm.atS) / 4);
+    const warmMedianMb = median(after.filter((s) => s.atS <= warm.atS + windowS).map((s) => s.rssMb));
+    const endMedianMb = median(after.filter((s) => s.atS >= end.atS - windowS).map((s) => s.rssMb));
     const slopePer10Min = slope(half.map((s) => [s.atS, s.rssMb])) * 600;
     const byKind: SoakFigures["byKind"] = {};
     for (const [name, k] of Object.entries(t.byKind))
@@ -736,10 +756,13 @@ async function runOn(
       warmMb: warm.rssMb,
       maxMb: Math.max(...after.map((s) => s.rssMb)),
       endMb: end.rssMb,
+      windowSeconds: windowS,
+      warmMedianMb,
+      endMedianMb,
       slopeMbPer10Min: slopePer10Min,
       slopeJudged: o.seconds / 2 >= SOAK_SLOPE_MIN_SECONDS,
       withinBound:
-        end.rssMb - warm.rssMb <= SOAK_BOUND.growthMb &&
+        endMedianMb - warmMedianMb <= SOAK_BOUND.growthMb &&
         (o.seconds / 2 < SOAK_SLOPE_MIN_SECONDS || slopePer10Min <= SOAK_BOUND.slopeMbPer10Min),
       requests: Object.values(byKind).reduce((n, k) => n + k.done, 0),
       errors: Object.values(byKind).reduce((n, k) => n + k.failed, 0),
@@ -801,11 +824,15 @@ export async function benchSoak(opts: SoakOptions = {}): Promise<SoakFigures[]> 
       .join(", ");
     log(`soak        ${e} ${f.requests} requests in ${f.seconds} s, ${f.errors} errors (goal 0): ${kinds}`);
     for (const err of f.firstErrors) log(`soak        ${e}   ${err}`);
-    const growth = f.endMb - f.warmMb;
+    const signed = (x: number, digits = 0) => `${x >= 0 ? "+" : ""}${x.toFixed(digits)}`;
+    const w =
+      f.windowSeconds < 120 ? `${f.windowSeconds.toFixed(0)} s` : `${(f.windowSeconds / 60).toFixed(0)} min`;
     log(
       `soak        ${e} resident: warm (at ${f.warmupSeconds.toFixed(0)} s) ${mb(f.warmMb)}, max ${mb(f.maxMb)}, end ${mb(f.endMb)}; ` +
-        `end − warm ${growth >= 0 ? "+" : ""}${growth.toFixed(0)} MB; second-half slope ${f.slopeMbPer10Min >= 0 ? "+" : ""}${f.slopeMbPer10Min.toFixed(1)} MB/10 min ` +
-        `(bound: end − warm ≤ ${SOAK_BOUND.growthMb} MB, slope ≤ ${SOAK_BOUND.slopeMbPer10Min} MB/10 min` +
+        `end − warm ${signed(f.endMb - f.warmMb)} MB; median of the last ${w} ${mb(f.endMedianMb)} against ${mb(f.warmMedianMb)} ` +
+        `in the ${w} after the warm-up: ${signed(f.endMedianMb - f.warmMedianMb)} MB; ` +
+        `second-half slope ${signed(f.slopeMbPer10Min, 1)} MB/10 min ` +
+        `(bound: medians ${signed(SOAK_BOUND.growthMb)} MB at most, slope ≤ ${SOAK_BOUND.slopeMbPer10Min} MB/10 min` +
         `${f.slopeJudged ? "" : `, the slope judged only when the second half lasts ${SOAK_SLOPE_MIN_SECONDS / 60} min`}: ` +
         `${f.withinBound ? "within" : "NOT within"})`,
     );
