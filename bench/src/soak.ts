@@ -64,12 +64,19 @@ export interface SoakFigures {
   byKind: Record<string, { done: number; failed: number; skipped: number }>;
   loadStart: number;
   loadEnd: number;
+  /** Right before the load, the accounts and first posts made. */
+  idleBeforeMb: number;
+  /** `idleSeconds` after the load ended. */
+  idleAfterMb: number;
+  idleSeconds: number;
 }
 
 export interface SoakOptions {
   seconds?: number;
   warmupSeconds?: number;
   sampleSeconds?: number;
+  /** How long the server idles after the load before its resident memory is read once more. */
+  idleSeconds?: number;
   writesPerSecond?: number;
   /** Signed-in users behind the steady writes, watches and feed reads. */
   users?: number;
@@ -505,6 +512,8 @@ async function runOn(
     // Watch sockets held per pool user, kept under the server's 8 so that none is refused.
     const socketsOf = new Map<string, number>();
 
+    // Idle before and after the load: what a quiet server keeps of what the load made it take.
+    const idleBeforeMb = residentMb(pid);
     const loadStart = loadAverage();
     const t0 = performance.now();
     const samples: Array<{ atS: number; rssMb: number }> = [];
@@ -734,6 +743,8 @@ async function runOn(
     clearInterval(sampler);
     samples.push({ atS: (performance.now() - t0) / 1000, rssMb: residentMb(pid) });
     const loadEnd = loadAverage();
+    await sleep(o.idleSeconds * 1000);
+    const idleAfterMb = residentMb(pid);
 
     const warm = samples.find((s) => s.atS >= o.warmupSeconds) ?? samples[0]!;
     const end = samples.at(-1)!;
@@ -770,6 +781,9 @@ async function runOn(
       byKind,
       loadStart,
       loadEnd,
+      idleBeforeMb,
+      idleAfterMb,
+      idleSeconds: o.idleSeconds,
     };
     return figures;
   } finally {
@@ -796,6 +810,7 @@ export async function benchSoak(opts: SoakOptions = {}): Promise<SoakFigures[]> 
     warmupSeconds:
       opts.warmupSeconds ?? Number(process.env.SOAK_WARMUP_SECONDS ?? Math.min(120, seconds / 4)),
     sampleSeconds: opts.sampleSeconds ?? Number(process.env.SOAK_SAMPLE_SECONDS ?? 5),
+    idleSeconds: opts.idleSeconds ?? Number(process.env.SOAK_IDLE_SECONDS ?? 60),
     writesPerSecond: opts.writesPerSecond ?? 50,
     users: opts.users ?? 20,
     log,
@@ -835,6 +850,10 @@ export async function benchSoak(opts: SoakOptions = {}): Promise<SoakFigures[]> 
         `(bound: medians ${signed(SOAK_BOUND.growthMb)} MB at most, slope ≤ ${SOAK_BOUND.slopeMbPer10Min} MB/10 min` +
         `${f.slopeJudged ? "" : `, the slope judged only when the second half lasts ${SOAK_SLOPE_MIN_SECONDS / 60} min`}: ` +
         `${f.withinBound ? "within" : "NOT within"})`,
+    );
+    log(
+      `soak        ${e} idle: ${mb(f.idleBeforeMb)} right before the load, ${mb(f.idleAfterMb)} ${f.idleSeconds} s after it ` +
+        `(${signed(f.idleAfterMb - f.idleBeforeMb)} MB)`,
     );
     log(
       `soak        ${e} load average ${f.loadStart.toFixed(1)} at the start, ${f.loadEnd.toFixed(1)} at the end`,
