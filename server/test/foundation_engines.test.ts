@@ -52,6 +52,41 @@ forEachEngine((engine) => {
     },
   );
 
+  it.runIf(engine.name === "postgres")(
+    "goes on when the server ends the connection of a transaction waiting on its own code",
+    async () => {
+      await sql`create table held (id int primary key)`.execute(a.sql);
+      let holding: (pid: number) => void = () => {};
+      const held = new Promise<number>((resolve) => {
+        holding = resolve;
+      });
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const tx = a.sql.transaction().execute(async (trx) => {
+        await trx.insertInto("held").values({ id: 1 }).execute();
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        holding(rows[0]!.pid);
+        await released;
+        await trx.insertInto("held").values({ id: 2 }).execute();
+      });
+      tx.catch(() => {});
+      const pid = await held;
+      await sql`select pg_terminate_backend(${pid})`.execute(a.sql);
+      // The server has sent its message to the lent connection once the backend is gone.
+      for (;;) {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+                                                  where pid = ${pid}`.execute(a.sql);
+        if (rows[0]?.n === 0) break;
+      }
+      release();
+      await expect(tx).rejects.toThrow();
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from held`.execute(a.sql);
+      expect(rows[0]?.n).toBe(0);
+    },
+  );
+
   it("reports PostgreSQL's error fields, counts changed rows and rolls back a failed transaction", async () => {
     await sql`create table u (id int primary key, v text not null)`.execute(a.sql);
     await a.sql.insertInto("u").values({ id: 1, v: "one" }).execute();

@@ -100,6 +100,10 @@ async function openPostgres(url: string, poolSize: number, listenEarly: boolean)
   // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
   // a new one opened on demand; unhandled, its error would end the whole process.
   pool.on("error", () => {});
+  // The pool listens only to idle connections; one that is lent out (a transaction waiting on its own
+  // code) and is ended by the server would throw its error into the process. Its query fails instead,
+  // and the pool drops it when it comes back.
+  pool.on("connect", (client) => client.on("error", () => {}));
   const dialect = new PostgresDialect({ pool });
   const db = new Kysely({ dialect });
   // LISTEN needs a connection of its own that is never handed back to the pool. When it is lost, a new
