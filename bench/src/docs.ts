@@ -13,6 +13,7 @@
 
 import { fork, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -608,7 +609,6 @@ async function benchBareSend(
   frameOf: (v: number) => string,
   receivers: Receivers,
 ) {
-  const http = await import("node:http");
   const { WebSocketServer } = await import("ws");
   const server = http.createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
@@ -708,6 +708,8 @@ async function benchWatchSpawned(
   receivers: Receivers,
 ): Promise<WatchFigure> {
   const server = await spawnedServer(postgresUrl, workers);
+  // The writes go over one kept-alive connection of node:http, a leaner client than fetch.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const signUp = async (email: string) => {
       const res = await fetch(`${server.base}/api/auth/sign-up/email`, {
@@ -724,11 +726,35 @@ async function benchWatchSpawned(
     };
     const stamp = Date.now();
     const writer = await signUp(`bench-${stamp}@example.test`);
+    const target = new URL(`${server.base}/api/docs/users/${writer.uid}`);
     const write = (method: string, data: object) =>
-      fetch(`${server.base}/api/docs/users/${writer.uid}`, {
-        method,
-        headers: { origin: ORIGIN, cookie: writer.cookie, "content-type": "application/json" },
-        body: JSON.stringify({ data }),
+      new Promise<{ status: number; json(): Promise<unknown> }>((resolve, reject) => {
+        const body = JSON.stringify({ data });
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method,
+            agent,
+            headers: {
+              origin: ORIGIN,
+              cookie: writer.cookie,
+              "content-type": "application/json",
+              "content-length": Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => {
+              text += c;
+            });
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, json: async () => JSON.parse(text) }));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
       });
     const put = await write("PUT", {
       id: writer.uid,
@@ -767,6 +793,7 @@ async function benchWatchSpawned(
     );
     return { ...figure, server: `${workers} server process${workers === 1 ? "" : "es"}` };
   } finally {
+    agent.destroy();
     await server.close();
   }
 }
