@@ -224,9 +224,10 @@ export interface WarmSteps {
 // Runs in the page before its own code: notes when the home screen and the first card are first in the
 // page, and every long task. A string: the bundler's helpers do not exist in the page.
 const STEP_MARKS = `
-  window.__steps = { busy: 0 };
+  window.__steps = {};
+  window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (!window.__steps.picture) window.__steps.busy += e.duration;
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
   new MutationObserver(() => {
     const s = window.__steps;
@@ -239,19 +240,23 @@ const STEP_MARKS = `
 `;
 
 // Runs in the page once the picture is drawn: the steps and the answers' ends from the resource timings.
+// No functions of its own inside: the bundler would name them with a helper that the page does not have.
 const READ_STEPS = () => {
-  const page = globalThis as unknown as { __steps: Record<string, number> };
-  const ends = (part: string) =>
-    performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes(part))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+  const page = globalThis as unknown as { __steps: Record<string, number>; __longTasks: number[][] };
+  const until = page.__steps.picture ?? 0;
+  const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
   const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
   return {
     ...page.__steps,
+    busy: page.__longTasks.reduce(
+      (n, [start = 0, ms = 0]) => n + Math.max(0, Math.min(ms, until - start)),
+      0,
+    ),
     document: nav?.responseEnd ?? 0,
-    session: Math.min(...ends("/api/auth/user")),
-    firstPage: Math.min(...ends("/api/query")),
+    session: Math.min(
+      ...resources.filter((e) => e.name.includes("/api/auth/user")).map((e) => e.responseEnd),
+    ),
+    firstPage: Math.min(...resources.filter((e) => e.name.includes("/api/query")).map((e) => e.responseEnd)),
   };
 };
 
