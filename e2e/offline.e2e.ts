@@ -343,4 +343,21 @@ describe("a returning user", () => {
     expect(fetched.filter((url) => seen.includes(url))).toEqual([]);
     await context.unroute("**/files/posts/**", count);
   });
+
+  it("whose session ended meanwhile is signed out, and nothing kept of them stays on the phone", async () => {
+    const { page, context } = await signedInUnderWorker("Malar");
+    await expect
+      .poll(async () => {
+        const kept = await keptOnPhone(page);
+        return kept.queries > 0 && kept.pictures > 0 && kept.lastUser;
+      })
+      .toBe(true);
+    // The session ends on the server's side (expired, or ended on another device).
+    await context.clearCookies();
+    await page.reload();
+    await page.getByRole("button", { name: "Sign in with email" }).waitFor();
+    await expect
+      .poll(() => keptOnPhone(page))
+      .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, appCaches: [], lastUser: false });
+  });
 });
