@@ -14,10 +14,10 @@ import { type ServerProcess, startServer, stopServer } from "./server_process.ts
 const adminUrl = process.env.TEST_DATABASE_URL;
 const WORKERS = 2;
 
-/** The server processes the primary runs (its children). */
+/** The server processes the primary runs: its children that run the server (tsx has one of its own). */
 function serversOf(primary: number): number[] {
   try {
-    return execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" })
+    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
       .split("\n")
       .filter(Boolean)
       .map(Number);
@@ -133,9 +133,10 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   }, 120_000);
 
   it("starts a server that dies again, while the other goes on answering; stops them all on SIGTERM", async () => {
-    const before = serversOf(server.child.pid!);
-    expect(before).toHaveLength(WORKERS);
     const restarts = () => server.output().split("starting it again").length - 1;
+    expect(restarts(), server.output()).toBe(0);
+    const before = serversOf(server.child.pid!);
+    expect(before, server.output()).toHaveLength(WORKERS);
     process.kill(before[0]!, "SIGKILL");
     await until(() => restarts() === 1, "the primary sees the server end");
     // New connections go to the server still running until the new one listens.
