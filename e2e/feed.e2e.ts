@@ -324,6 +324,8 @@ describe("one's own post", () => {
     await dialog.getByText("Are you sure to delete this post?").waitFor();
     await dialog.getByRole("button", { name: "OK" }).click();
     await uploader.page.getByText("Post successfully deleted").waitFor();
+    // The rest of the page is hidden from assistive technology until the dialog has faded out.
+    await dialog.waitFor({ state: "detached" });
     // The list is not reloaded: the card stays until the list is made anew.
     await expect(uploader.page.getByRole("article").count()).resolves.toBe(1);
 
