@@ -8,7 +8,7 @@
 //   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). The sockets are
 //   received in 8 child processes; at 1,000 also on one thread and on 8 threads of the benchmark's process,
 //   for comparison with how it was measured before. On PostgreSQL the 1,000 are also timed against the
-//   server as `npm start` runs it, in processes of its own: one, and WORKERS=4 sharing the sockets.
+//   server as `npm start` runs it, in processes of its own: one, and WORKERS=4 and 8 sharing the sockets.
 // It prints figures and returns them; it never fails on a timing.
 
 import { fork, spawn } from "node:child_process";
@@ -49,7 +49,7 @@ export interface DocsBenchOptions {
   writeRounds?: number;
   /** Where the watch sockets live (default: 8 processes). */
   receivers?: Receivers;
-  /** On PostgreSQL, servers started as processes of their own with these WORKERS counts (default 1 and 4). */
+  /** On PostgreSQL, servers started as processes of their own with these WORKERS counts (default 1, 4 and 8). */
   serverProcesses?: number[];
   /** Other ways of receiving measured at the largest watcher count (default: one thread, 8 threads). */
   receiverComparison?: Receivers[];
@@ -402,7 +402,7 @@ export interface Receivers {
 }
 
 export const DEFAULT_RECEIVERS: Receivers = { kind: "processes", count: 8 };
-export const SERVER_PROCESSES = [1, 4];
+export const SERVER_PROCESSES = [1, 4, 8];
 /** The ways of receiving that the largest count is also measured with, for comparison. */
 export const RECEIVER_COMPARISON: Receivers[] = [
   { kind: "threads", count: 1 },
