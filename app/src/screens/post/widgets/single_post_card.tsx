@@ -121,6 +121,10 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
       reason: used.reason || wanted.reason,
     });
 
+  // The question keeps its words while it closes.
+  const asked = useRef<Question>(null);
+  if (question) asked.current = question;
+
   const leaveMenu = useBackCloses(menuOpen, () => setMenuOpen(false));
   // The question takes the sheet's place once the sheet's back step is gone.
   const ask = (q: Question) => leaveMenu(() => setQuestion(q));
@@ -205,7 +209,9 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
         {used.question && (
           <ConfirmationDialog
             open={question !== null}
-            question={t(question === "delete" ? "post_confirm_delete_title" : "post_confirm_report_title")}
+            question={t(
+              asked.current === "delete" ? "post_confirm_delete_title" : "post_confirm_report_title",
+            )}
             onClose={() => setQuestion(null)}
             onConfirm={confirm}
           />
