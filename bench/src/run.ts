@@ -6,6 +6,7 @@ type Bench = [name: string, run: () => Promise<unknown>];
 const benches: Bench[] = [
   ["startup", async () => (await import("./startup.ts")).benchStartup()],
   ["first-screen", async () => (await import("./first_screen.ts")).benchFirstScreen()],
+  ["lighthouse", async () => (await import("./lighthouse.ts")).benchLighthouse()],
   ["durability", async () => (await import("./durability.ts")).benchDurability()],
   ["docs", async () => (await import("./docs.ts")).benchDocs()],
   ["feed", async () => (await import("./feed.ts")).benchFeed()],
