@@ -31,7 +31,16 @@ export type AppInit = Omit<ServerContext, "secrets"> & {
   secrets?: Secrets;
   /** Tests: how the push service reaches push services (a local one with its own certificate). */
   push?: Pick<PushDeps, "agent" | "sender" | "worker">;
+  /** Tests: how long a client may take to send a whole request; REQUEST_TIMEOUT_MS otherwise. */
+  requestTimeoutMs?: number;
 };
+
+/**
+ * A request (an upload over a slow line included) must have arrived whole within 5 minutes, Node's own
+ * default, which Fastify turns off: a body sent in part and then left hanging would hold its socket and
+ * what came of it for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 5 * 60_000;
 
 /** Every service's migrations; names sort into the order they must run in. */
 export const allMigrations: Record<string, Migration> = {
@@ -49,9 +58,14 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const ctx: ServerContext = { ...init, secrets: init.secrets ?? ephemeralSecrets(init.config) };
   await migrate(ctx.db, allMigrations);
+  const requestTimeout = init.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
     bodyLimit: 2 * 1024 * 1024,
+    requestTimeout,
+    // Given to Node's server as well: it derives its time for the headers from it (at most a minute), and
+    // looks for requests past their time every 30 seconds, or sooner for a shorter time.
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, requestTimeout) },
     // A hop count is accepted at run time (proxy-addr) though the type leaves it out.
     trustProxy: ctx.config.trustProxy as boolean | string,
     // Errors that the router meets before any route runs (an address that is not valid percent-encoded

@@ -1,15 +1,17 @@
 // Security headers of the app's pages and the API's answers, private answers never cached, and a
 // private DATA_DIR.
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { QUERY_PATH } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { makePrivateDir } from "../src/data_dir.ts";
 import { openDb } from "../src/db/index.ts";
 import { call, docUrl, feedQuery, type Person, person } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine, tempDir } from "./engines.ts";
+import { buildTestApp, forEachEngine, tempDir, testConfig } from "./engines.ts";
 
 forEachEngine((engine) => {
   let app: FastifyInstance;
@@ -85,5 +87,36 @@ describe("DATA_DIR", () => {
     mkdirSync(old, { mode: 0o755 });
     makePrivateDir(old);
     expect(statSync(old).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("a request that never arrives whole", () => {
+  it("is answered 408 and its socket closed once its time is up; the server goes on", async () => {
+    const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
+    const app = await buildApp({ config: testConfig(), db, requestTimeoutMs: 300 });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as { port: number };
+      const answer = await new Promise<string>((resolve) => {
+        const s = net.connect(port, "127.0.0.1");
+        let text = "";
+        s.on("data", (d) => {
+          text += d;
+        });
+        s.on("close", () => resolve(text));
+        // A crash report needs no sign-in, so its body is read before anything is answered.
+        s.write(
+          "POST /api/crashes HTTP/1.1\r\n" +
+            `Host: 127.0.0.1:${port}\r\nOrigin: http://localhost:8080\r\n` +
+            "Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n",
+        );
+        s.write(`{"message": "${"x".repeat(1000)}`);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      await app.close();
+      await db.close();
+    }
   });
 });
