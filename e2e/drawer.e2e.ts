@@ -28,8 +28,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signedInHome(name = "Asha"): Promise<Page> {
-  current = await newPage(browser, { baseURL: server.url });
+async function signedInHome(name = "Asha", opts: { serviceWorkers?: "block" } = {}): Promise<Page> {
+  current = await newPage(browser, { baseURL: server.url, ...opts });
   context = current.context;
   await signUp(current.page, name);
   await current.page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
@@ -65,10 +65,21 @@ describe("drawer", () => {
     await expect(drawer(page).getByTestId("drawer-avatar-icon").isVisible()).resolves.toBe(true);
   });
 
-  it("opens with a swipe from the left edge", async () => {
-    const page = await signedInHome();
+  it("opens with a swipe from the left edge, also while its rows are still loading", async () => {
+    // Without the service worker the rows' code comes from the network, where it is held back until the
+    // swipe has ended: the panel is pulled out before there is anything in it.
+    const page = await signedInHome("Asha", { serviceWorkers: "block" });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/assets\/app_drawer-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     // The drawer is built once the first screen is up; a swipe before that would find nothing to open.
-    await page.locator('[aria-label="Menu"]').waitFor({ state: "attached" });
+    const panel = page.locator('[aria-label="Menu"]');
+    await panel.waitFor({ state: "attached" });
     const cdp = await context.newCDPSession(page);
     const touch = (type: string, x: number) =>
       cdp.send("Input.dispatchTouchEvent", {
@@ -78,6 +89,11 @@ describe("drawer", () => {
     await touch("touchStart", 4);
     for (let x = 20; x <= 280; x += 20) await touch("touchMove", x);
     await touch("touchEnd", 280);
+    release();
+    // The swipe opened it (an open drawer has its own back step), rather than letting it slide back: the
+    // panel sliding back may still show for a moment, with its rows drawn once they are in.
+    await expect.poll(() => page.evaluate(() => Boolean(history.state?.zelvoraOverlay))).toBe(true);
+    await expect.poll(() => panel.evaluate((e) => e.getBoundingClientRect().x)).toBe(0);
     await drawer(page).waitFor();
     await expect(drawer(page).getByText("Settings").isVisible()).resolves.toBe(true);
     // The drawer library calls preventDefault from its passive touch listener, which Chromium notes

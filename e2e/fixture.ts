@@ -178,6 +178,8 @@ export interface PageOptions {
   baseURL?: string;
   colorScheme?: "light" | "dark";
   locale?: string;
+  /** "block" keeps the service worker out, so that the page's own requests can be routed (held back). */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface CheckedPage {
@@ -198,6 +200,7 @@ export async function newPage(browser: Browser, opts: PageOptions = {}): Promise
     ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
     colorScheme: opts.colorScheme ?? "light",
     locale: opts.locale ?? "en-US",
+    ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -137,6 +137,7 @@ function useSharedPicture() {
 }
 
 // The drawer's rows load when it first opens; the panel itself is here, so that a swipe can pull it out.
+const DRAWER_WIDTH = 304;
 const AppDrawer = lazy(() => import("./widgets/app_drawer.tsx").then((m) => ({ default: m.AppDrawer })));
 
 export function Home() {
@@ -231,7 +232,9 @@ export function Home() {
           onOpen={() => setDrawerOpen(true)}
           onClose={() => leaveDrawer()}
           slotProps={{
-            paper: { "aria-label": "Menu" },
+            // The panel has its width before its rows have loaded: a swipe measures how far it is pulled
+            // out against that width, and an empty panel would never open.
+            paper: { "aria-label": "Menu", sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
             swipeArea: { onTouchStart: () => setDrawerWanted(true) },
           }}
         >
