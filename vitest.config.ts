@@ -35,6 +35,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A poll waits as long as a locator does: on a busy machine a page can take more than a second.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
         },
       },
