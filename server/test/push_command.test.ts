@@ -119,5 +119,7 @@ describe("npm run push (embedded engine)", () => {
       .map((r) => JSON.parse(r.payload!));
     expect(payloads).toHaveLength(2);
     expect(payloads[1]).toEqual({ notification: { title: "Hello", body: "Plain" }, data: {} });
-  });
+    // Six runs of the command, each loading the server's TypeScript on its own: far above what a busy
+    // machine needs, only a stop for a run that can never end.
+  }, 600_000);
 });
