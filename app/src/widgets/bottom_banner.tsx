@@ -93,6 +93,8 @@ export function useHomeBannerAd(size: AdSize): BannerAd | null {
       if (ended) stop();
     }
     const kept = homeBanner;
+    // Nobody is signed in by now (the user left as the screen came up): its banner went with them.
+    if (!kept) return;
     kept.redraws.add(redraw);
     return () => {
       kept.redraws.delete(redraw);

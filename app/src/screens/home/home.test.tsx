@@ -96,6 +96,13 @@ describe("Home", () => {
     expect(nav().map((b) => b.textContent)).toEqual(["முகப்பு", "பிடித்தவை", "வகைகள்"]);
   });
 
+  it("comes up for a user who is leaving (their session ended) without failing", async () => {
+    await p.auth.signOut();
+    show();
+    expect(title()).toHaveTextContent("Zelvora - Home");
+    expect(screen.queryByTestId("banner")).not.toBeInTheDocument();
+  });
+
   it("opens the drawer from the title bar's menu button", async () => {
     show();
     expect(screen.queryByRole("button", { name: "My Profile" })).not.toBeInTheDocument();
