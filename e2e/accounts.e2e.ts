@@ -148,7 +148,7 @@ describe("accounts", () => {
     await page.getByRole("heading", { name: "தங்களுது விருப்பங்கள்" }).waitFor();
     await page.goBack();
     await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
-    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "மெனுவைத் திற" }).click();
     await page.getByRole("button", { name: "வெளியேறு" }).click();
 
     await page.getByRole("heading", { name: "Zelvora-வில் உள்நுழைக" }).waitFor();

@@ -212,9 +212,9 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
 
   it("shows the five categories in table order in the current language", async () => {
     const { page } = await signedIn(app, "Grid");
-    const titles = async () => {
+    const titles = async (name = "Categories") => {
       await page.goto("/?tab=categories");
-      const grid = page.getByRole("list", { name: "Categories" });
+      const grid = page.getByRole("list", { name });
       await grid.waitFor();
       return grid.getByRole("listitem").allInnerTexts();
     };
@@ -226,7 +226,7 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
       "Motivational",
     ]);
     await page.evaluate(() => localStorage.setItem("app_prefs.json", JSON.stringify({ userLanguage: "ta" })));
-    expect(await titles()).toEqual([
+    expect(await titles("வகைகள்")).toEqual([
       "காதல் (மகிழ்ச்சி)",
       "காதல் (சோகம்)",
       "காலை வாழ்த்துக்கள்",

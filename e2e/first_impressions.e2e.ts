@@ -64,6 +64,37 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 const feedScroller = (page: Page) => page.locator("[data-virtuoso-scroller]");
 
+// What a screen reader would read out in English, were a control to miss the chosen language.
+const ENGLISH_NAMES = new Set([
+  "Open menu",
+  "Menu",
+  "New post",
+  "Back",
+  "Favourite",
+  "Post menu",
+  "Post actions",
+  "Share",
+  "Save",
+  "Facebook story",
+  "Instagram story",
+  "Categories",
+  "Loading post",
+  "Loading picture",
+  "Loading posts",
+  "Loading more posts",
+  "Link Google",
+  "Link Facebook",
+  "Advertisement",
+]);
+
+/** Every role and name on the page that assistive technology reads in English, one line each. */
+async function englishNames(page: Page): Promise<string[]> {
+  const tree = await page.locator("body").ariaSnapshot();
+  return [...tree.matchAll(/^\s*- ([a-z]+) "((?:[^"\\]|\\.)*)"/gm)]
+    .filter((m) => ENGLISH_NAMES.has(m[2]!))
+    .map((m) => `${m[1]} "${m[2]}"`);
+}
+
 describe("accessibility", () => {
   it.each(["light", "dark"] as const)(
     "every main screen passes axe (WCAG 2.1 AA), %s",
@@ -129,6 +160,69 @@ describe("accessibility", () => {
       expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
     },
   );
+
+  it("in Tamil, the controls of the main screens are named in Tamil, and every screen passes axe", async () => {
+    const checked = await newPage(browser, { baseURL: server.url });
+    pages.push(checked);
+    const { page, context } = checked;
+    await context.addInitScript(() =>
+      localStorage.setItem("app_prefs.json", JSON.stringify({ userLanguage: "ta" })),
+    );
+    const findings: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      findings[screen] = [...(await axeFindings(page)), ...(await englishNames(page))];
+    };
+
+    await signUp(page, "Kavin");
+    await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
+    const card = page.getByRole("article").first();
+    await card.waitFor();
+    // The home bar, the new-post button and a card's actions, found by their Tamil names only.
+    await page.getByRole("button", { name: "மெனுவைத் திற" }).waitFor();
+    await page.getByRole("button", { name: "புதிய பதிவு" }).waitFor();
+    const actions = card.getByRole("toolbar", { name: "இடுகைச் செயல்கள்" });
+    for (const name of ["பகிரவும்", "பிடித்தது", "சேமி"])
+      await actions.getByRole("button", { name, exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "Share", exact: true }).count()).toBe(0);
+    await check("home");
+
+    await page.getByRole("button", { name: "மெனுவைத் திற" }).click();
+    const drawer = page.getByRole("dialog", { name: "மெனு" });
+    await drawer.waitFor();
+    await check("drawer");
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+
+    await card.getByRole("button", { name: "இடுகை மெனு" }).click();
+    const menu = page.getByRole("list", { name: "இடுகை மெனு" });
+    await menu.waitFor();
+    await check("post menu");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "புதிய பதிவு" }).click();
+    const sheet = page.getByRole("dialog", { name: "கேலரியில் இருந்து" });
+    await sheet.waitFor();
+    await check("new post");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "வகைகள்", exact: true }).click();
+    await page.getByRole("list", { name: "வகைகள்" }).waitFor();
+    await check("categories");
+
+    await page.goto("/");
+    await page.getByRole("article").first().locator("img").last().click();
+    await page.getByRole("button", { name: "பின் செல்" }).waitFor();
+    await page.getByRole("main").getByRole("toolbar", { name: "இடுகைச் செயல்கள்" }).waitFor();
+    await check("post view");
+
+    await page.goto("/profile");
+    await page.getByRole("button", { name: "வெளியேறு" }).waitFor();
+    await check("own profile");
+
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
+  });
 });
 
 describe("first impressions", () => {

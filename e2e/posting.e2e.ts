@@ -269,7 +269,7 @@ describe("posting in Tamil", () => {
     await page.goBack();
     await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
 
-    await page.getByRole("button", { name: "New post" }).click();
+    await page.getByRole("button", { name: "புதிய பதிவு" }).click();
     const sheet = page.getByRole("dialog", { name: "கேலரியில் இருந்து" });
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
@@ -277,7 +277,7 @@ describe("posting in Tamil", () => {
     ]);
     await chooser.setFiles([{ ...FILE, buffer: photo }]);
     const frame = page.getByRole("dialog", { name: "படத்தை திருத்து" });
-    const presets = frame.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+    const presets = frame.getByRole("group", { name: "பட விகிதம்" }).getByRole("button");
     await expect.poll(() => presets.allInnerTexts()).toEqual(["சதுரம்", "3:2", "அசல்", "4:3", "16:9"]);
 
     // The fonts Chromium drew the title and a preset's name with: the app's Tamil face, not a stand-in
@@ -301,7 +301,7 @@ describe("posting in Tamil", () => {
     }
     await cdp.detach();
 
-    await frame.getByRole("button", { name: "Crop", exact: true }).click();
+    await frame.getByRole("button", { name: "செதுக்கு", exact: true }).click();
     await page.getByRole("heading", { name: "புதிய பதிவு" }).waitFor();
     await page.getByText("ஒன்றைத் தேர்ந்தெடுக்கவும்").waitFor();
   });

@@ -60,7 +60,7 @@ describe("settings", () => {
       await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
       for (const tab of ["முகப்பு", "பிடித்தவை", "வகைகள்"])
         await page.getByRole("button", { name: tab, exact: true }).waitFor();
-      await page.getByRole("button", { name: "Open menu" }).click();
+      await page.getByRole("button", { name: "மெனுவைத் திற" }).click();
       for (const item of ["சுயவிவரம்", "விருப்பங்கள்", "நண்பர்களுடன் பகிரவும்", "வெளியேறு"])
         await page.getByRole("button", { name: item, exact: true }).waitFor();
       // The name and the version line do not change language.
@@ -70,7 +70,7 @@ describe("settings", () => {
     await home();
     await page.reload();
     await home();
-    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "மெனுவைத் திற" }).click();
     await page.getByRole("button", { name: "விருப்பங்கள்", exact: true }).click();
     await expect(page.getByRole("combobox", { name: "உங்கள் மொழி" }).innerText()).resolves.toBe("தமிழ்");
   });

@@ -303,7 +303,7 @@ describe("sharing", () => {
 
   it("draws the Tamil invitation in the Tamil font", async () => {
     const { page } = await signedIn({ lang: "ta" });
-    const share = page.getByRole("article").first().getByRole("button", { name: "Share" });
+    const share = page.getByRole("article").first().getByRole("button", { name: "பகிரவும்", exact: true });
     await share.click();
     const [call] = await waitForShares(page, 1);
     // The dark ink of the row's text, measured in the picture, is as wide as the text in Noto Sans

@@ -8,12 +8,28 @@ export interface CropPreset {
   ratio: number | null;
 }
 
+export interface CropperNames {
+  close: string;
+  crop: string;
+  working: string;
+  aspectRatio: string;
+}
+
+export const ENGLISH_CROPPER_NAMES: CropperNames = {
+  close: "Close",
+  crop: "Crop",
+  working: "Working",
+  aspectRatio: "Aspect ratio",
+};
+
 export interface CropSettings {
   presets: readonly CropPreset[];
   /** Index into `presets` of the one selected when the cropper opens. */
   initialPreset: number;
   /** The toolbar's title, already translated. */
   title: string;
+  /** What a screen reader calls the cropper's controls, already translated; English where left out. */
+  names?: Partial<CropperNames>;
   toolbarColor: string;
   toolbarWidgetColor: string;
   /** JPEG quality of the result, 0 to 1. */

@@ -9,6 +9,8 @@ import {
 } from "@zelvora/protocol";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
+import { LanguageContext } from "../translations/app_language.ts";
 import type {
   AdsService,
   BannerAd,
@@ -40,6 +42,7 @@ function defaultLoadPicture(url: string): Promise<void> {
 
 /** The box a creative fills: the picture, its link, and the test label. */
 export function AdCreativeView({ creative, size }: { creative: AdCreative; size: AdSize }) {
+  const names = useAccessibleNames();
   const picture = (
     <img
       src={creative.imageUrl}
@@ -51,7 +54,7 @@ export function AdCreativeView({ creative, size }: { creative: AdCreative; size:
   );
   return (
     <aside
-      aria-label="Advertisement"
+      aria-label={names("name_advertisement")}
       data-testid="ad-box"
       style={{ position: "relative", width: size.width, height: size.height, overflow: "hidden" }}
     >
@@ -82,6 +85,7 @@ export function AdCreativeView({ creative, size }: { creative: AdCreative; size:
 }
 
 function InterstitialView({ creative, close }: { creative: AdCreative; close: () => void }) {
+  const names = useAccessibleNames();
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     button.current?.focus();
@@ -97,7 +101,7 @@ function InterstitialView({ creative, close }: { creative: AdCreative; close: ()
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="Advertisement"
+      aria-label={names("name_advertisement")}
       style={{
         position: "fixed",
         inset: 0,
@@ -114,7 +118,7 @@ function InterstitialView({ creative, close }: { creative: AdCreative; close: ()
       <button
         ref={button}
         type="button"
-        aria-label="Close advertisement"
+        aria-label={names("name_close_advertisement")}
         onClick={close}
         style={{
           position: "absolute",
@@ -255,7 +259,12 @@ class WebInterstitial implements InterstitialAd {
       });
       this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
     };
-    root.render(<InterstitialView creative={this.creative} close={close} />);
+    // A layer outside the app's root: it speaks the language the app set on the page.
+    root.render(
+      <LanguageContext value={doc.documentElement.lang || "en"}>
+        <InterstitialView creative={this.creative} close={close} />
+      </LanguageContext>,
+    );
   }
 
   dispose(): void {

@@ -23,7 +23,7 @@ import {
 import { createRoot } from "react-dom/client";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import type { ImageCodec, OpenedImage } from "./image_codec.ts";
-import type { CropSettings, ImageCropper } from "./image_cropper.ts";
+import { type CropSettings, ENGLISH_CROPPER_NAMES, type ImageCropper } from "./image_cropper.ts";
 import { clampRect } from "./image_processing.ts";
 
 const MAX_ZOOM = 6;
@@ -56,6 +56,7 @@ interface Pinch {
 }
 
 function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps) {
+  const names = { ...ENGLISH_CROPPER_NAMES, ...settings.names };
   const [image, setImage] = useState<OpenedImage | null>(null);
   const [failed, setFailed] = useState(false);
   const [preset, setPreset] = useState(settings.initialPreset);
@@ -239,7 +240,7 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Close"
+            aria-label={names.close}
             autoFocus
             onClick={() => onLeave(null)}
             sx={{ mr: 1 }}
@@ -250,7 +251,13 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
             {settings.title}
           </Typography>
-          <IconButton edge="end" color="inherit" aria-label="Crop" disabled={!crop || busy} onClick={finish}>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label={names.crop}
+            disabled={!crop || busy}
+            onClick={finish}
+          >
             <Check />
           </IconButton>
         </Toolbar>
@@ -286,14 +293,14 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
         ) : null}
         {!image || busy ? (
           <CircularProgress
-            aria-label="Working"
+            aria-label={names.working}
             sx={{ position: "absolute", left: "50%", top: "50%", ml: -2.5, mt: -2.5 }}
           />
         ) : null}
       </Box>
       <Box
         role="group"
-        aria-label="Aspect ratio"
+        aria-label={names.aspectRatio}
         sx={{ display: "flex", justifyContent: "space-around", py: 1.5, px: 1, bgcolor: "#111" }}
       >
         {settings.presets.map((p, index) => {

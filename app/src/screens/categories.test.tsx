@@ -9,12 +9,16 @@ import { openFeed } from "./post/feed_harness.tsx";
 
 describe("Categories", () => {
   it.each([
-    ["en", ["Romance (Happy)", "Romance (Sad)", "Morning Greetings", "Night Greetings", "Motivational"]],
-    ["ta", ["காதல் (மகிழ்ச்சி)", "காதல் (சோகம்)", "காலை வாழ்த்துக்கள்", "இரவு வாழ்த்துக்கள்", "உந்துதல்கள்"]],
-  ])("shows the five categories in table order, in %s, each with its picture", async (lang, titles) => {
+    [
+      "en",
+      "Categories",
+      ["Romance (Happy)", "Romance (Sad)", "Morning Greetings", "Night Greetings", "Motivational"],
+    ],
+    ["ta", "வகைகள்", ["காதல் (மகிழ்ச்சி)", "காதல் (சோகம்)", "காலை வாழ்த்துக்கள்", "இரவு வாழ்த்துக்கள்", "உந்துதல்கள்"]],
+  ])("shows the five categories in table order, in %s, each with its picture", async (lang, name, titles) => {
     const feed = await openFeed({ lang });
     feed.show(<Categories />);
-    const cells = within(await screen.findByRole("list", { name: "Categories" })).getAllByRole("listitem");
+    const cells = within(await screen.findByRole("list", { name })).getAllByRole("listitem");
     expect(cells.map((c) => c.textContent)).toEqual(titles);
     const pictures = cells.map((c) => c.querySelector("img")?.getAttribute("src") ?? "");
     expect(pictures).toEqual(CATEGORY_SLUGS.map((slug) => expect.stringContaining(`/${slug}`)));

@@ -10,6 +10,7 @@ import romanceSad from "../assets/categories/romance-sad.jpg";
 import wishesMorning from "../assets/categories/wishes-morning.jpg";
 import wishesNight from "../assets/categories/wishes-night.jpg";
 import { CATEGORY_SLUGS, type CategorySlug } from "../models/categories.ts";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 
 export const CATEGORY_PICTURES: Readonly<Record<CategorySlug, string>> = {
@@ -22,12 +23,13 @@ export const CATEGORY_PICTURES: Readonly<Record<CategorySlug, string>> = {
 
 export function Categories() {
   const t = useTr();
+  const names = useAccessibleNames();
   const navigate = useNavigate();
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Box
         component="ul"
-        aria-label="Categories"
+        aria-label={names("name_categories")}
         sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1, p: 1, m: 0, listStyle: "none" }}
       >
         {CATEGORY_SLUGS.map((slug) => (

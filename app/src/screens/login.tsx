@@ -12,6 +12,7 @@ import { type FormEvent, lazy, type ReactNode, Suspense, useState } from "react"
 import { useSearchParams } from "react-router";
 import type { AuthService, OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useSignInTexts } from "../translations/sign_in_texts.ts";
 
 // Most people pick a way in from the buttons: the form's fields and the notices load when first shown.
@@ -73,6 +74,7 @@ function ProviderButton(props: {
 
 export function Login() {
   const t = useSignInTexts();
+  const names = useAccessibleNames();
   const auth: AuthService = platform().auth;
   const [params, setParams] = useSearchParams();
   const resetToken = params.get("reset") ? params.get("token") : null;
@@ -250,7 +252,13 @@ export function Login() {
                 onClick={() => provider("facebook")}
               />
             )}
-            {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Signing in" />}
+            {busy && (
+              <CircularProgress
+                size={28}
+                sx={{ alignSelf: "center" }}
+                aria-label={names("name_signing_in")}
+              />
+            )}
           </Stack>
         ) : (
           <Suspense>
@@ -299,7 +307,13 @@ export function Login() {
                   {t("sign_in_save_password")}
                 </Button>
               )}
-              {busy && <CircularProgress size={28} sx={{ alignSelf: "center" }} aria-label="Please wait" />}
+              {busy && (
+                <CircularProgress
+                  size={28}
+                  sx={{ alignSelf: "center" }}
+                  aria-label={names("name_please_wait")}
+                />
+              )}
               <Button
                 variant="text"
                 disabled={busy}

@@ -19,6 +19,7 @@ import type { AppUser } from "../models/app_user.ts";
 import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
 import { platform } from "../platform/index.ts";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { useNewPostTexts } from "../translations/new_post_texts.ts";
 import { useOfflineTexts } from "../translations/offline_translation.ts";
@@ -81,6 +82,7 @@ export function NewPost() {
   const t = useTr();
   const nt = useNewPostTexts();
   const offline = useOfflineTexts();
+  const names = useAccessibleNames();
   const navigate = useNavigate();
   const location = useLocation();
   // Taken once: the picture belongs to the history entry this screen was opened with.
@@ -198,7 +200,7 @@ export function NewPost() {
                 size={64}
                 variant={progress === null ? "indeterminate" : "determinate"}
                 value={progress ?? 0}
-                aria-label="Uploading"
+                aria-label={names("name_uploading")}
               />
               {progress !== null ? (
                 <Typography

@@ -4,6 +4,7 @@ import { MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { NavigateFunction } from "react-router";
 import type { CropPreset, CropSettings } from "../platform/image_cropper.ts";
 import { platform } from "../platform/index.ts";
+import { accessibleNames } from "../translations/accessible_names.ts";
 import { newPostTexts } from "../translations/new_post_texts.ts";
 
 export const NEW_POST_PATH = "/new-post";
@@ -50,6 +51,12 @@ export function cropSettings(title: string, lang: string | null = "en"): CropSet
     presets: cropPresets(lang),
     initialPreset: 2,
     title,
+    names: {
+      close: accessibleNames.text(lang, "name_cropper_close"),
+      crop: accessibleNames.text(lang, "name_crop"),
+      working: accessibleNames.text(lang, "name_cropper_working"),
+      aspectRatio: accessibleNames.text(lang, "name_aspect_ratio"),
+    },
     toolbarColor: "#009688",
     toolbarWidgetColor: "#ffffff",
     quality: 0.9,

@@ -28,6 +28,7 @@ import {
   type ProviderId,
 } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { AppUserAvatar } from "../widgets/app_user_avatar.tsx";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
@@ -43,15 +44,21 @@ const SOCIAL_PROVIDERS: Partial<Record<ProviderId, { name: string; icon: ReactNo
   "facebook.com": { name: "Facebook", icon: <Facebook sx={{ color: "#1877F2" }} /> },
 };
 
-const LINK_BUTTONS: readonly { provider: OAuthProvider; id: ProviderId; label: string; icon: ReactNode }[] = [
-  { provider: "google", id: "google.com", label: "Link Google", icon: <Google sx={{ color: "#DB4437" }} /> },
-  {
-    provider: "facebook",
-    id: "facebook.com",
-    label: "Link Facebook",
-    icon: <Facebook sx={{ color: "#1877F2" }} />,
-  },
-];
+const LINK_BUTTONS: readonly { provider: OAuthProvider; id: ProviderId; nameKey: string; icon: ReactNode }[] =
+  [
+    {
+      provider: "google",
+      id: "google.com",
+      nameKey: "name_link_google",
+      icon: <Google sx={{ color: "#DB4437" }} />,
+    },
+    {
+      provider: "facebook",
+      id: "facebook.com",
+      nameKey: "name_link_facebook",
+      icon: <Facebook sx={{ color: "#1877F2" }} />,
+    },
+  ];
 
 /** The signed-in user's social providers, in the order the service lists them. */
 export function linkedSocialProviders(user: AuthUser): ProviderId[] {
@@ -139,6 +146,7 @@ type Question = "signOut" | "delete";
 
 export function Profile() {
   const t = useTr();
+  const names = useAccessibleNames();
   const params = useParams();
   const auth = platform().auth;
   const [user, refreshUser] = useProfileUser(auth);
@@ -241,7 +249,7 @@ export function Profile() {
                       .map((b) => (
                         <IconButton
                           key={b.provider}
-                          aria-label={b.label}
+                          aria-label={names(b.nameKey)}
                           onClick={() => link(b.provider)}
                           sx={{ border: 1, borderColor: "divider" }}
                         >

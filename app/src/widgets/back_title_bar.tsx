@@ -5,9 +5,11 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useLocation, useNavigate } from "react-router";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 
 export function BackTitleBar({ title }: { title: string }) {
+  const names = useAccessibleNames();
   const navigate = useNavigate();
   const location = useLocation();
   // A screen opened straight from its address (a shortcut, a reload of a first page) has nothing
@@ -16,7 +18,13 @@ export function BackTitleBar({ title }: { title: string }) {
   return (
     <AppBar position="sticky" color="primary" enableColorOnDark>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={names("name_back")}
+          onClick={back}
+          sx={{ mr: 1 }}
+        >
           <ArrowBack />
         </IconButton>
         {/* Bold: at 20 px white on teal is then large text, readable at this contrast. */}

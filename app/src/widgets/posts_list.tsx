@@ -19,6 +19,7 @@ import { defaultStore } from "../collections/default_store.ts";
 import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
 import { platform } from "../platform/index.ts";
+import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { keptAnswer, PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
@@ -314,23 +315,25 @@ function FeedArticle({ context, item: _item, ...props }: ItemProps<PostItem> & C
 }
 
 function FeedFooter({ context }: ContextProp<FeedContext>) {
+  const names = useAccessibleNames();
   const { error, nextKey } = context.value;
   if (error)
     return <ListIndicator titleKey="post_list_error_title" messageKey="post_list_error_msg" inline />;
   if (nextKey === null) return null;
   return (
     <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
-      <CircularProgress size={24} aria-label="Loading more posts" />
+      <CircularProgress size={24} aria-label={names("name_loading_more_posts")} />
     </Box>
   );
 }
 
 function FirstPageProgress() {
+  const names = useAccessibleNames();
   return (
     <Box
       sx={{ height: "100%", minHeight: 200, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <CircularProgress aria-label="Loading posts" />
+      <CircularProgress aria-label={names("name_loading_posts")} />
     </Box>
   );
 }

@@ -19,6 +19,7 @@ import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
 import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
+import { useAccessibleNames } from "../../translations/accessible_names.ts";
 import { useAppLanguage, useTr } from "../../translations/app_language.ts";
 import { useAfterFirstScreen } from "../../widgets/after_first_screen.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
@@ -142,6 +143,7 @@ const AppDrawer = lazy(() => import("./widgets/app_drawer.tsx").then((m) => ({ d
 
 export function Home() {
   const t = useTr();
+  const names = useAccessibleNames();
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Set once the drawer opens or a swipe from the edge begins; its rows stay drawn from then on.
@@ -174,7 +176,7 @@ export function Home() {
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Open menu"
+            aria-label={names("name_open_menu")}
             onClick={() => setDrawerOpen(true)}
             sx={{ mr: 1 }}
           >
@@ -234,7 +236,7 @@ export function Home() {
           slotProps={{
             // The panel has its width before its rows have loaded: a swipe measures how far it is pulled
             // out against that width, and an empty panel would never open.
-            paper: { "aria-label": "Menu", sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
+            paper: { "aria-label": names("name_menu"), sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
             swipeArea: { onTouchStart: () => setDrawerWanted(true) },
           }}
         >

@@ -17,6 +17,7 @@ import type { BannerAd } from "../../platform/ads.ts";
 import { imageSrcSet } from "../../platform/file_storage.ts";
 import { platform } from "../../platform/index.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
+import { useAccessibleNames } from "../../translations/accessible_names.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
 import { BannerBox } from "../../widgets/bottom_banner.tsx";
@@ -69,10 +70,11 @@ export function PostViewRoute() {
 
 /** While there is no post: one skeleton card in the middle of the screen, and nothing else. */
 function PostPlaceholder() {
+  const names = useAccessibleNames();
   return (
     <Box
       role="progressbar"
-      aria-label="Loading post"
+      aria-label={names("name_loading_post")}
       sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
     >
       <Card sx={{ width: "100%", maxWidth: 420, p: 2, display: "flex", gap: 2, alignItems: "center" }}>
@@ -99,6 +101,7 @@ function PostPage({
   banner: BannerAd | null;
 }) {
   const t = useTr();
+  const names = useAccessibleNames();
   const navigate = useNavigate();
   const location = useLocation();
   const scroller = useRef<HTMLDivElement>(null);
@@ -148,7 +151,7 @@ function PostPage({
             }}
           >
             <IconButton
-              aria-label="Back"
+              aria-label={names("name_back")}
               onClick={back}
               sx={{
                 color: "#fff",
@@ -179,6 +182,7 @@ function PostPage({
 
 /** The header's picture, stretched to fill it exactly, with a progress indicator until it is in. */
 function HeaderPicture({ url, alt }: { url: string; alt: string }) {
+  const names = useAccessibleNames();
   const [loading, setLoading] = useState(true);
   const srcSet = imageSrcSet(url);
   return (
@@ -207,7 +211,7 @@ function HeaderPicture({ url, alt }: { url: string; alt: string }) {
             justifyContent: "center",
           }}
         >
-          <CircularProgress aria-label="Loading picture" />
+          <CircularProgress aria-label={names("name_loading_picture")} />
         </Box>
       )}
     </>

@@ -15,6 +15,7 @@ import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { primarySurface } from "../../../app_themes.ts";
 import { useSnackbarHeight } from "../../../generic_service.tsx";
+import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { useAppLanguage, useTr } from "../../../translations/app_language.ts";
 import { useBackCloses } from "../../../widgets/back_closes.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
@@ -30,6 +31,7 @@ export interface AppFloatingActionProps {
 
 export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
   const t = useTr();
+  const names = useAccessibleNames();
   const [open, setOpen] = useState(false);
   // The sheet is built when first opened, not with the home screen, and then stays for its closing slide.
   const [built, setBuilt] = useState(false);
@@ -42,7 +44,7 @@ export function AppFloatingAction({ lift = 0 }: AppFloatingActionProps) {
     <>
       <Fab
         color="primary"
-        aria-label="New post"
+        aria-label={names("name_new_post")}
         onClick={() => {
           setBuilt(true);
           setOpen(true);

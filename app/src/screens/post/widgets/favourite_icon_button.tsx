@@ -8,6 +8,7 @@ import { defaultStore } from "../../../collections/default_store.ts";
 import { GenericService } from "../../../generic_service.tsx";
 import type { Post } from "../../../models/post.ts";
 import { platform } from "../../../platform/index.ts";
+import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { useTr } from "../../../translations/app_language.ts";
 
 const TEAL = "#009688";
@@ -18,6 +19,7 @@ export function favouritesPath(uid: string): string {
 
 export function FavouriteIconButton({ post }: { post: Post }) {
   const t = useTr();
+  const names = useAccessibleNames();
   const uid = platform().auth.currentUser()?.uid ?? null;
   const [marked, setMarked] = useState(false);
 
@@ -47,7 +49,7 @@ export function FavouriteIconButton({ post }: { post: Post }) {
 
   const Icon = marked ? ThumbUp : ThumbUpOutlined;
   return (
-    <IconButton aria-label="Favourite" aria-pressed={marked} onClick={toggle} disabled={!uid}>
+    <IconButton aria-label={names("name_favourite")} aria-pressed={marked} onClick={toggle} disabled={!uid}>
       <Icon sx={{ fontSize: 24, color: TEAL }} />
     </IconButton>
   );

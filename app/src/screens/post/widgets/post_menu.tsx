@@ -11,6 +11,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import type { ReactNode } from "react";
 import { primarySurface } from "../../../app_themes.ts";
+import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { useTr } from "../../../translations/app_language.ts";
 import { FitText } from "../../../widgets/fit_text.tsx";
 
@@ -26,6 +27,7 @@ export interface PostMenuProps {
 /** The bottom sheet of a post, in the theme's primary colour with white icons and texts. */
 export function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelete }: PostMenuProps) {
   const t = useTr();
+  const names = useAccessibleNames();
   return (
     <Drawer
       anchor="bottom"
@@ -33,12 +35,12 @@ export function PostMenu({ open, isUploader, onClose, onShare, onReport, onDelet
       onClose={onClose}
       slotProps={{
         paper: {
-          "aria-label": "Post menu",
+          "aria-label": names("name_post_menu"),
           sx: (theme) => ({ bgcolor: primarySurface(theme), color: "#fff" }),
         },
       }}
     >
-      <List aria-label="Post menu">
+      <List aria-label={names("name_post_menu")}>
         <MenuEntry icon={<Share />} text={t("post_share_post")} onClick={onShare} />
         {isUploader ? (
           <MenuEntry icon={<DeleteOutlined />} text={t("post_delete_post")} onClick={onDelete} />

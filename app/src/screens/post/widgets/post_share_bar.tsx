@@ -13,6 +13,7 @@ import type { Post } from "../../../models/post.ts";
 import { platform } from "../../../platform/index.ts";
 import { isInstalled } from "../../../platform/share.ts";
 import { PrefsProvider } from "../../../prefs_provider.ts";
+import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { tr } from "../../../translations/app_translation.ts";
 import { PostCapture } from "../../../widgets/post_capture.ts";
 import { FavouriteIconButton } from "./favourite_icon_button.tsx";
@@ -63,6 +64,7 @@ const run = (operation: () => Promise<unknown>) => () => {
 };
 
 export function PostShareBar({ post }: { post: Post }) {
+  const names = useAccessibleNames();
   const [installed, setInstalled] = useState<Record<string, unknown> | null>(null);
   const early = askLinkEarly(post);
 
@@ -90,7 +92,7 @@ export function PostShareBar({ post }: { post: Post }) {
   return (
     <Box
       role="toolbar"
-      aria-label="Post actions"
+      aria-label={names("name_post_actions")}
       sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", minHeight: BAR_HEIGHT }}
     >
       {installed && (
@@ -106,7 +108,7 @@ export function PostShareBar({ post }: { post: Post }) {
           )}
           {isInstalled(installed, "facebook") && (
             <IconButton
-              aria-label="Facebook story"
+              aria-label={names("name_facebook_story")}
               onPointerDown={early}
               onClick={run(() => GenericService.shareFacebookStory(post))}
             >
@@ -115,7 +117,7 @@ export function PostShareBar({ post }: { post: Post }) {
           )}
           {isInstalled(installed, "instagram") && (
             <IconButton
-              aria-label="Instagram story"
+              aria-label={names("name_instagram_story")}
               onPointerDown={early}
               onClick={run(() => GenericService.shareInstagramStory(post))}
             >
@@ -123,14 +125,14 @@ export function PostShareBar({ post }: { post: Post }) {
             </IconButton>
           )}
           <IconButton
-            aria-label="Share"
+            aria-label={names("name_share")}
             onPointerDown={early}
             onClick={run(() => GenericService.genericPostShare(post))}
           >
             <Share />
           </IconButton>
           <FavouriteIconButton post={post} />
-          <IconButton aria-label="Save" onClick={run(() => saveToGallery(post))}>
+          <IconButton aria-label={names("name_save")} onClick={run(() => saveToGallery(post))}>
             <Save sx={{ color: "#2196f3" }} />
           </IconButton>
         </>

@@ -14,6 +14,7 @@ import type { Post } from "../../../models/post.ts";
 import { imageSrcSet } from "../../../platform/file_storage.ts";
 import { platform } from "../../../platform/index.ts";
 import { PrefsProvider } from "../../../prefs_provider.ts";
+import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { useTr } from "../../../translations/app_language.ts";
 import { tr } from "../../../translations/app_translation.ts";
 import { useExtraTexts } from "../../../translations/extra_texts.ts";
@@ -99,6 +100,7 @@ export interface SinglePostCardProps {
 
 export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   const t = useTr();
+  const names = useAccessibleNames();
   const navigate = useNavigate();
   const [menuOpen, setMenuOpen] = useState(false);
   const [question, setQuestion] = useState<Question>(null);
@@ -177,7 +179,7 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
             {uploadTimeText(post, lang)}
           </FitText>
         </Box>
-        <IconButton aria-label="Post menu" size="small" onClick={() => setMenuOpen(true)}>
+        <IconButton aria-label={names("name_post_menu")} size="small" onClick={() => setMenuOpen(true)}>
           <MoreVert sx={{ fontSize: 14 }} />
         </IconButton>
       </Box>
