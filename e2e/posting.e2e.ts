@@ -279,6 +279,7 @@ describe("posting in Tamil", () => {
     const frame = page.getByRole("dialog", { name: "படத்தை திருத்து" });
     const presets = frame.getByRole("group", { name: "பட விகிதம்" }).getByRole("button");
     await expect.poll(() => presets.allInnerTexts()).toEqual(["சதுரம்", "3:2", "அசல்", "4:3", "16:9"]);
+    await frame.getByRole("button", { name: "ரத்து செய்", exact: true }).waitFor();
 
     // The fonts Chromium drew the title and a preset's name with: the app's Tamil face, not a stand-in
     // without Tamil letters.
