@@ -190,21 +190,21 @@ describe("accessibility", () => {
     const drawer = page.getByRole("dialog", { name: "மெனு" });
     await drawer.waitFor();
     await check("drawer");
-    await page.keyboard.press("Escape");
+    await page.goBack({ waitUntil: "commit" });
     await drawer.waitFor({ state: "detached" });
 
     await card.getByRole("button", { name: "இடுகை மெனு" }).click();
     const menu = page.getByRole("list", { name: "இடுகை மெனு" });
     await menu.waitFor();
     await check("post menu");
-    await page.keyboard.press("Escape");
+    await page.goBack({ waitUntil: "commit" });
     await menu.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "புதிய பதிவு" }).click();
     const sheet = page.getByRole("dialog", { name: "கேலரியில் இருந்து" });
     await sheet.waitFor();
     await check("new post");
-    await page.keyboard.press("Escape");
+    await page.goBack({ waitUntil: "commit" });
     await sheet.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "வகைகள்", exact: true }).click();

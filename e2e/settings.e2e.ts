@@ -65,7 +65,10 @@ describe("settings", () => {
         await page.getByRole("button", { name: item, exact: true }).waitFor();
       // The name and the version line do not change language.
       await page.getByText("Asha", { exact: true }).waitFor();
-      await page.keyboard.press("Escape");
+      // Back closes the drawer and takes its history step away before the reload below starts; a reload
+      // while that step is still being taken away would be cut short.
+      await page.goBack({ waitUntil: "commit" });
+      await page.getByRole("dialog", { name: "மெனு" }).waitFor({ state: "detached" });
     };
     await home();
     await page.reload();
