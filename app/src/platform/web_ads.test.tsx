@@ -1,0 +1,58 @@
+// The full-screen ad draws in a layer of its own, outside the app's root: its names follow the language
+// the app set on the page.
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { AdCreative } from "@zelvora/protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import type { InterstitialAd } from "./ads.ts";
+import { WebAds } from "./web_ads.tsx";
+
+const CREATIVE: AdCreative = {
+  id: "c1",
+  format: "interstitial",
+  width: 320,
+  height: 480,
+  imageUrl: "/ads/c1.png",
+  link: null,
+  alt: "A test picture",
+  label: "Test ad",
+};
+
+function loaded(): Promise<InterstitialAd> {
+  const ads = new WebAds({
+    origin: "",
+    fetch: async () => Response.json(CREATIVE),
+    document,
+    userAgent: "test",
+    storage: null,
+    loadPicture: async () => {},
+  });
+  return new Promise((resolve, reject) =>
+    ads.loadInterstitial({
+      unitId: "unit",
+      callbacks: { onAdLoaded: resolve, onAdFailedToLoad: reject },
+    }),
+  );
+}
+
+afterEach(() => {
+  document.documentElement.lang = "";
+});
+
+describe("full-screen ad", () => {
+  it.each([
+    ["en", "Advertisement", "Close advertisement"],
+    ["ta", "விளம்பரம்", "விளம்பரத்தை மூடு"],
+  ])("in the page's language %s, is named %s and closes with %s", async (lang, name, close) => {
+    document.documentElement.lang = lang;
+    const ad = await loaded();
+    let dismissed = false;
+    ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: () => (dismissed = true) };
+    act(() => ad.show());
+    const dialog = await screen.findByRole("dialog", { name });
+    await userEvent.click(screen.getByRole("button", { name: close }));
+    expect(dismissed).toBe(true);
+    await act(async () => {});
+    expect(dialog).not.toBeInTheDocument();
+  });
+});
