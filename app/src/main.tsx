@@ -62,6 +62,9 @@ async function main(): Promise<void> {
 
   // 7. The root. An error outside every screen's own boundary is reported to crash reporting too, and
   // the page offers a retry instead of going blank. The launch screen goes as the first screen draws.
+  // The first build runs in a task of its own: running the page's code and building the root in one
+  // stretch would leave the page unable to answer a tap for that long.
+  await nextTask();
   const root = createRoot(container);
   container.replaceChildren();
   root.render(
@@ -73,6 +76,11 @@ async function main(): Promise<void> {
       <AppAuthUI />
     </ErrorBoundary>,
   );
+}
+
+/** Resolves in a later task, after the browser has had a turn (input, painting). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The start address shows the recent feed (the home screen's first tab, with nothing to open on top). */

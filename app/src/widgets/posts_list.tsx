@@ -6,6 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -269,22 +270,24 @@ function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: Render
       increaseViewportBy={{ top: 400, bottom: 800 }}
       components={{ List: FeedList, Item: FeedArticle, Footer: FeedFooter }}
       itemContent={(index, item) => (
-        <PostRow index={index} pager={pager}>
-          {renderPost(item.post, index)}
-        </PostRow>
+        <PostRow index={index} item={item} pager={pager} renderPost={renderPost} />
       )}
     />
   );
 }
 
-function PostRow({
+// The list draws its rows again each time it learns a row's height or the scroll place; a row whose post
+// and place are the same keeps its card as it is, instead of building the whole card again.
+const PostRow = memo(function PostRow({
   index,
+  item,
   pager,
-  children,
+  renderPost,
 }: {
   index: number;
+  item: PostItem;
   pager: PagingController<PostItem>;
-  children: ReactNode;
+  renderPost: RenderPost;
 }) {
   // Runs after the frame that built the row: near the end of the loaded items, the next page is asked for.
   useEffect(() => {
@@ -293,10 +296,10 @@ function PostRow({
   return (
     <>
       {index > 0 && <Divider />}
-      {children}
+      {renderPost(item.post, index)}
     </>
   );
-}
+});
 
 function FeedList({ context, ...props }: ListProps & ContextProp<FeedContext>) {
   return <div {...props} role="feed" aria-busy={context.value.loading} />;

@@ -13,7 +13,17 @@ import Paper from "@mui/material/Paper";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import { BANNER_SIZE } from "@zelvora/protocol";
-import { type ComponentType, lazy, type ReactElement, Suspense, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  memo,
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
@@ -137,24 +147,23 @@ function useSharedPicture() {
   }, [shared, setParams, navigate, cropTitle, lang]);
 }
 
+// The tab's screen draws again only when the tab changes, not when the rest of the home screen does (the
+// banner coming in, the drawer being built, a message's room above the bar).
+const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});
+
 // The drawer's rows load when it first opens; the panel itself is here, so that a swipe can pull it out.
 const DRAWER_WIDTH = 304;
 const AppDrawer = lazy(() => import("./widgets/app_drawer.tsx").then((m) => ({ default: m.AppDrawer })));
 
 export function Home() {
   const t = useTr();
-  const names = useAccessibleNames();
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // Set once the drawer opens or a swipe from the edge begins; its rows stay drawn from then on.
-  const [drawerWanted, setDrawerWanted] = useState(false);
-  if (drawerOpen && !drawerWanted) setDrawerWanted(true);
   // Whether a banner shows at the bottom; the new-post button floats above it.
   const banner = useHomeBannerAd(BANNER_SIZE);
   useSharedPicture();
-  const leaveDrawer = useBackCloses(drawerOpen, () => setDrawerOpen(false));
-  // The drawer stays hidden at start: it is built after the first screen, or at once when opened.
-  const drawerBuilt = useAfterFirstScreen() || drawerOpen;
   // Messages show above the bottom bar and the banner, never over its labels or under the ad.
   useSnackbarClearance(BOTTOM_BAR_HEIGHT + (banner ? banner.size.height : 0));
   usePushToken();
@@ -163,38 +172,19 @@ export function Home() {
   const found = HOME_TABS.findIndex((tab) => tab.name === params.get("tab"));
   const current = Math.max(found, 0);
   const tab = HOME_TABS[current]!;
-  const selectTab = (index: number) => {
-    const next = HOME_TABS[index];
-    if (!next || index === current) return;
-    setParams(index === 0 ? {} : { tab: next.name }, { replace: true });
-  };
+  const selectTab = useCallback(
+    (index: number) => {
+      const next = HOME_TABS[index];
+      if (!next || index === current) return;
+      setParams(index === 0 ? {} : { tab: next.name }, { replace: true });
+    },
+    [current, setParams],
+  );
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <AppBar position="static" enableColorOnDark sx={{ backgroundColor: TEAL, color: "#fff" }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={names("name_open_menu")}
-            onClick={() => setDrawerOpen(true)}
-            sx={{ mr: 1 }}
-          >
-            <Menu />
-          </IconButton>
-          <FitText
-            variant="h6"
-            component="h1"
-            maxSize={20}
-            minSize={12}
-            // Bold: at 20 px white on teal is then large text, readable at this contrast.
-            sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
-          >
-            {t(tab.title)}
-          </FitText>
-          <NetworkMarks />
-        </Toolbar>
-      </AppBar>
+      <HomeTitleBar title={t(tab.title)} onMenu={openDrawer} />
 
       <Box
         component="main"
@@ -202,51 +192,116 @@ export function Home() {
       >
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
-          <tab.Screen key={tab.name} />
+          <TabScreen key={tab.name} Screen={tab.Screen} />
         </Box>
         {/* Nothing is kept for the banner until it has loaded; then it comes in below the content. */}
         {banner && <BannerBox ad={banner} />}
         <AppFloatingAction lift={banner ? BANNER_LIFT : 0} />
       </Box>
 
-      <Paper elevation={5} square sx={{ zIndex: 1 }}>
-        <BottomNavigation
-          showLabels
-          value={current}
-          onChange={(_event, index: number) => selectTab(index)}
-          sx={{
-            height: BOTTOM_BAR_HEIGHT,
-            backgroundColor: BAR_TEAL,
-            "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.8)" },
-            "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
-          }}
-        >
-          {HOME_TABS.map((item) => (
-            <BottomNavigationAction key={item.name} label={t(item.label)} icon={item.icon} />
-          ))}
-        </BottomNavigation>
-      </Paper>
-
-      {drawerBuilt && (
-        <SwipeableDrawer
-          anchor="left"
-          open={drawerOpen}
-          onOpen={() => setDrawerOpen(true)}
-          onClose={() => leaveDrawer()}
-          slotProps={{
-            // The panel has its width before its rows have loaded: a swipe measures how far it is pulled
-            // out against that width, and an empty panel would never open.
-            paper: { "aria-label": names("name_menu"), sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
-            swipeArea: { onTouchStart: () => setDrawerWanted(true) },
-          }}
-        >
-          {drawerWanted && (
-            <Suspense fallback={null}>
-              <AppDrawer onClose={leaveDrawer} open={drawerOpen} />
-            </Suspense>
-          )}
-        </SwipeableDrawer>
-      )}
+      <HomeTabBar current={current} onSelect={selectTab} />
+      <HomeDrawer open={drawerOpen} setOpen={setDrawerOpen} />
     </Box>
   );
 }
+
+// The title bar and the tab bar draw again only when their own texts or tab change, not when a banner
+// comes in below the content.
+const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: string; onMenu: () => void }) {
+  const names = useAccessibleNames();
+  return (
+    <AppBar position="static" enableColorOnDark sx={{ backgroundColor: TEAL, color: "#fff" }}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={names("name_open_menu")}
+          onClick={onMenu}
+          sx={{ mr: 1 }}
+        >
+          <Menu />
+        </IconButton>
+        <FitText
+          variant="h6"
+          component="h1"
+          maxSize={20}
+          minSize={12}
+          // Bold: at 20 px white on teal is then large text, readable at this contrast.
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
+        >
+          {title}
+        </FitText>
+        <NetworkMarks />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const HomeTabBar = memo(function HomeTabBar({
+  current,
+  onSelect,
+}: {
+  current: number;
+  onSelect: (index: number) => void;
+}) {
+  const t = useTr();
+  return (
+    <Paper elevation={5} square sx={{ zIndex: 1 }}>
+      <BottomNavigation
+        showLabels
+        value={current}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{
+          height: BOTTOM_BAR_HEIGHT,
+          backgroundColor: BAR_TEAL,
+          "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.8)" },
+          "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
+        }}
+      >
+        {HOME_TABS.map((item) => (
+          <BottomNavigationAction key={item.name} label={t(item.label)} icon={item.icon} />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
+/**
+ * The drawer: hidden at start, built after the first screen (or at once when opened), so that a swipe
+ * from the edge can pull it out; its rows load when it first opens or a swipe begins, and stay drawn from
+ * then on. Building it draws only the drawer, not the home screen around it.
+ */
+const HomeDrawer = memo(function HomeDrawer({
+  open,
+  setOpen,
+}: {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+}) {
+  const names = useAccessibleNames();
+  const [wanted, setWanted] = useState(false);
+  if (open && !wanted) setWanted(true);
+  const leave = useBackCloses(open, () => setOpen(false));
+  const built = useAfterFirstScreen() || open;
+  if (!built) return null;
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => leave()}
+      slotProps={{
+        // The panel has its width before its rows have loaded: a swipe measures how far it is pulled
+        // out against that width, and an empty panel would never open.
+        paper: { "aria-label": names("name_menu"), sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
+        swipeArea: { onTouchStart: () => setWanted(true) },
+      }}
+    >
+      {wanted && (
+        <Suspense fallback={null}>
+          <AppDrawer onClose={leave} open={open} />
+        </Suspense>
+      )}
+    </SwipeableDrawer>
+  );
+});
