@@ -190,6 +190,20 @@ describe("PostsList", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("a card is built once: the list drawing again as further pages come in leaves the built cards alone", async () => {
+    await addPosts(store, 45);
+    const builds = new Map<string, number>();
+    const counted = (p: { id: string; user: { displayName: string | null } }) => {
+      builds.set(p.id, (builds.get(p.id) ?? 0) + 1);
+      return card(p);
+    };
+    renderList(<PostsList renderPost={counted} />);
+    await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(45));
+    await act(async () => {});
+    expect(builds.size).toBe(45);
+    expect([...builds.values()].filter((n) => n > 1)).toEqual([]);
+  });
+
   it("exactly 20 posts: a second request that comes back empty completes the list with no indicator", async () => {
     await addPosts(store, 20);
     renderList(<PostsList renderPost={card} />);
