@@ -3,9 +3,9 @@
 // favourites, a post followed live, deleting one's own post, the category grid and picture sizes.
 import { IMAGE_WIDTHS } from "@zelvora/protocol";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
-import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { createPost } from "./posts.ts";
 import { signUp } from "./session.ts";
 
 interface SeededPost {
@@ -88,7 +88,6 @@ async function scrollToEnd(page: Page, total: number): Promise<void> {
 
 /** Uploads a picture and writes a post of the signed-in user through the same API the app uses. */
 async function createOwnPost(page: Page, uid: string): Promise<string> {
-  const id = uuidv1();
   // A new account's document starts without a name; the next sign-in resolution brings it.
   await expect
     .poll(async () => {
@@ -102,44 +101,7 @@ async function createOwnPost(page: Page, uid: string): Promise<string> {
       }, uid);
     })
     .not.toBeNull();
-  await page.evaluate(
-    async ({ id, uid }) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 600;
-      canvas.height = 600;
-      const g = canvas.getContext("2d")!;
-      g.fillStyle = "#2e7d6b";
-      g.fillRect(0, 0, 600, 600);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/jpeg", 0.9));
-      const up = await fetch(`/api/files/posts/post_${id}.jpg`, { method: "PUT", body: blob });
-      if (!up.ok) throw new Error(`upload: ${up.status} ${await up.text()}`);
-      const { url } = (await up.json()) as { url: string };
-      const me = (await (await fetch(`/api/docs/users/${uid}`)).json()) as { data: unknown };
-      const now = Date.now();
-      const ts = { $timestamp: { seconds: Math.floor(now / 1000), nanoseconds: (now % 1000) * 1_000_000 } };
-      const data = {
-        id,
-        user: me.data,
-        purge: false,
-        labels: [],
-        is_video: false,
-        active: true,
-        image_url: url,
-        category: "motivational",
-        upload_time: ts,
-        active_time: ts,
-        thumbnail_url: url,
-      };
-      const res = await fetch(`/api/docs/posts/${id}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ data }),
-      });
-      if (!res.ok) throw new Error(`post: ${res.status} ${await res.text()}`);
-    },
-    { id, uid },
-  );
-  return id;
+  return createPost(page, { uid });
 }
 
 describe("a feed of 45 posts beside a future, an inactive and a purged one", () => {

@@ -5,7 +5,7 @@ import { v1 as uuidv1 } from "uuid";
 import type { TestAccount } from "./session.ts";
 
 /** Makes a post of `who` through the same endpoints the new-post screen uses; answers its id. */
-export async function createPost(page: Page, who: TestAccount): Promise<string> {
+export async function createPost(page: Page, who: Pick<TestAccount, "uid">): Promise<string> {
   const id = uuidv1();
   await page.evaluate(
     async ({ id, uid }) => {
