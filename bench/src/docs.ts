@@ -30,6 +30,7 @@ import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { DocStore, type FeedQuery, feedAnswerQuery } from "../../server/src/docs/store.ts";
 import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
+import { benchDatabase } from "./bench_database.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -142,26 +143,6 @@ interface Rig {
   /** Session cookies of other users, enough for `n` watch sockets within each user's socket limit. */
   watcherCookies(n: number): Promise<string[]>;
   close(): Promise<void>;
-}
-
-/** A database of its own on the PostgreSQL server of `postgresUrl`, dropped by `drop`. */
-async function benchDatabase(postgresUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `zelvora_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: postgresUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 interface Keep {

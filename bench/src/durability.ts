@@ -1,13 +1,14 @@
 // What a durable commit costs: single-row inserts, one commit each, on the embedded engine with every commit
 // synced to the disk (the default) against the same engine without syncs (the lower bound), and on the
 // PostgreSQL server when one is named. It prints figures and returns them; it never fails on a timing.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { sql } from "kysely";
-import pg from "pg";
 import { type Db, openDb } from "../../server/src/db/index.ts";
+import { benchDatabase } from "./bench_database.ts";
 
 export interface DurabilityReport {
   pgliteSyncedMs: number;
@@ -39,19 +40,13 @@ async function onPglite(fsync: boolean, commits: number): Promise<number> {
 }
 
 async function onPostgres(adminUrl: string, commits: number): Promise<number> {
-  const name = `zelvora_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  const db = await openDb({ databaseUrl: u.toString(), poolSize: 2 });
+  const made = await benchDatabase(adminUrl);
+  const db = await openDb({ databaseUrl: made.url, poolSize: 2 });
   try {
     return await msPerCommit(db, commits);
   } finally {
     await db.close();
-    await admin.query(`DROP DATABASE "${name}" WITH (FORCE)`);
-    await admin.end();
+    await made.drop();
   }
 }
 

@@ -4,6 +4,7 @@
 // thread); the clients run in worker threads, so that the event-loop delay measured here is the server's.
 // It prints errors, write p50/p99, watch event p50/p99, health check p99/longest and the longest event-loop
 // delay, and returns them; it never fails on a figure.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,11 +13,11 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { WATCH_PATH } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
 import { buildApp } from "../../server/src/app.ts";
 import { loadConfig } from "../../server/src/config/index.ts";
 import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { pgliteSyncStats } from "../../server/src/db/pglite_sync_stats.ts";
+import { benchDatabase } from "./bench_database.ts";
 import type { LoadJob, LoadMessage, LoadUser } from "./load_clients.ts";
 
 export interface LoadOptions {
@@ -171,17 +172,9 @@ async function runOn(
   let drop = async () => {};
   let db: Db;
   if (engine === "postgres") {
-    const name = `zelvora_bench_load_${Date.now().toString(36)}`;
-    const admin = async (text: string) => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(text).finally(() => c.end());
-    };
-    await admin(`CREATE DATABASE "${name}"`);
-    drop = () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-    const url = new URL(pgUrl!);
-    url.pathname = `/${name}`;
-    db = await openDb({ databaseUrl: url.toString() });
+    const made = await benchDatabase(pgUrl!, "zelvora_bench_load");
+    drop = made.drop;
+    db = await openDb({ databaseUrl: made.url });
   } else {
     db = await openDb({ pgliteDir: path.join(dataDir, "db") });
   }

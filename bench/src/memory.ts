@@ -3,13 +3,14 @@
 // bare Node HTTP server started the same way (the lower bound). Beside them, the restart through tsx on the
 // embedded engine (as `npm run dev` and the tests run the server) and the restart on PostgreSQL. Each figure is the median of a few starts,
 // read a few seconds after /healthz first answers. It prints figures and returns them; it never fails on one.
+
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
+import { benchDatabase } from "./bench_database.ts";
 import { BARE_SERVER, COMPILED_SERVER, median } from "./startup.ts";
 
 const TSX_SERVER = ["--import", "tsx", "server/src/main.ts"];
@@ -98,21 +99,13 @@ export async function benchMemory(
       restart.push(await idleResident(server, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
       restartTsx.push(await idleResident(TSX_SERVER, { DATA_DIR: dataDir, DATABASE_URL: "" }, settleMs));
       if (postgresUrl) {
-        const name = `zelvora_bench_memory_${Date.now().toString(36)}`;
-        const admin = async (text: string) => {
-          const c = new pg.Client({ connectionString: postgresUrl });
-          await c.connect();
-          await c.query(text).finally(() => c.end());
-        };
-        await admin(`CREATE DATABASE "${name}"`);
+        const made = await benchDatabase(postgresUrl, "zelvora_bench_memory");
         try {
-          const url = new URL(postgresUrl);
-          url.pathname = `/${name}`;
-          const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+          const env = { DATA_DIR: dataDir, DATABASE_URL: made.url };
           onPostgres.push(await idleResident(server, env, settleMs));
           postgresRestart.push(await idleResident(server, env, settleMs));
         } finally {
-          await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+          await made.drop();
         }
       }
     } finally {

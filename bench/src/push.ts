@@ -2,13 +2,14 @@
 // requests (payload encrypted per installation, VAPID signed) to a local HTTPS push service, against the
 // same number of bare HTTPS POSTs of the same size to that service, with the same concurrency and
 // connections, measured in the same run. On PGlite, and on PostgreSQL when a server is named.
+
 import { randomBytes } from "node:crypto";
 import https from "node:https";
-import pg from "pg";
 import { buildApp } from "../../server/src/app.ts";
 import { loadConfig } from "../../server/src/config/index.ts";
 import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { type PushEndpoint, startPushEndpoint } from "../../server/test/helpers/push_endpoint.ts";
+import { benchDatabase } from "./bench_database.ts";
 
 export interface PushBenchOptions {
   postgresUrl?: string | undefined;
@@ -43,25 +44,13 @@ async function withDatabase<T>(
       await db.close();
     }
   }
-  const name = `zelvora_bench_push_${Date.now().toString(36)}`;
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE "${name}"`);
-  const u = new URL(url!);
-  u.pathname = `/${name}`;
-  const db = await openDb({ databaseUrl: u.toString(), poolSize: 10 });
+  const made = await benchDatabase(url!, "zelvora_bench_push");
+  const db = await openDb({ databaseUrl: made.url, poolSize: 10 });
   try {
     return await fn(db);
   } finally {
     await db.close();
-    await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await made.drop();
   }
 }
 

@@ -12,17 +12,18 @@
 // It prints the resident memory after the warm-up, its maximum and its end, the growth from warm to end, the
 // slope over the second half, whether both stay within the bound, and the failed requests; it returns them
 // and never fails on a figure. SOAK_ENGINE=pglite or postgres runs one engine only.
+
 import { readFileSync, rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CATEGORY_SLUGS, WATCH_PATH } from "@zelvora/protocol";
-import pg from "pg";
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
 import { type ServerProcess, startServer, stopServer } from "../../server/test/server_process.ts";
+import { benchDatabase } from "./bench_database.ts";
 import { COMPILED_SERVER, median } from "./startup.ts";
 
 type Engine = "pglite" | "postgres";
@@ -481,17 +482,9 @@ async function runOn(
     DOCS_WRITE_RATE_LIMIT: "1000000/60",
   };
   if (engine === "postgres") {
-    const name = `zelvora_bench_soak_${Date.now().toString(36)}`;
-    const admin = async (text: string) => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(text).finally(() => c.end());
-    };
-    await admin(`CREATE DATABASE "${name}"`);
-    drop = () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-    const url = new URL(pgUrl!);
-    url.pathname = `/${name}`;
-    env.DATABASE_URL = url.toString();
+    const made = await benchDatabase(pgUrl!, "zelvora_bench_soak");
+    drop = made.drop;
+    env.DATABASE_URL = made.url;
   }
   let server: ServerProcess | undefined;
   try {

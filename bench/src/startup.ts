@@ -15,8 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import pg from "pg";
 import { freePort } from "../../server/test/helpers/ports.ts";
+import { benchDatabase } from "./bench_database.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const FIRST_SCREEN_JS_GOAL_BYTES = 200 * 1024;
@@ -149,22 +149,14 @@ export async function benchStartup(
         await timeToReady(esm(BARE_SERVER_WITH_PGLITE), { BENCH_PGLITE_DIR: path.join(dataDir, "db") }),
       );
       if (postgresUrl) {
-        const name = `zelvora_bench_startup_${Date.now().toString(36)}`;
-        const admin = async (text: string) => {
-          const c = new pg.Client({ connectionString: postgresUrl });
-          await c.connect();
-          await c.query(text).finally(() => c.end());
-        };
-        await admin(`CREATE DATABASE "${name}"`);
+        const made = await benchDatabase(postgresUrl, "zelvora_bench_startup");
         try {
-          const url = new URL(postgresUrl);
-          url.pathname = `/${name}`;
-          const pgEnv = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+          const pgEnv = { DATA_DIR: dataDir, DATABASE_URL: made.url };
           pgFirst.push(await timeToReady(server, pgEnv));
           pgRestart.push(await timeToReady(server, pgEnv));
           pgBare.push(await timeToReady(esm(BARE_SERVER_WITH_POSTGRES), pgEnv));
         } finally {
-          await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+          await made.drop();
         }
       }
     } finally {
