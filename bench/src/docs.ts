@@ -61,8 +61,17 @@ export interface DocsBenchOptions {
    */
   keepDir?: string | undefined;
   keepDatabase?: string | undefined;
+  /**
+   * Which parts run: the feed's lists, the watchers of the in-process server, and the watchers of the
+   * server run as `npm start` runs it (PostgreSQL). Default: BENCH_DOCS_PARTS (a comma list of "feed",
+   * "watch" and "spawned"), or all of them.
+   */
+  parts?: DocsPart[];
   log?: (line: string) => void;
 }
+
+export type DocsPart = "feed" | "watch" | "spawned";
+const DOCS_PARTS: DocsPart[] = ["feed", "watch", "spawned"];
 
 export interface FeedFigure {
   engine: Engine;
@@ -787,10 +796,23 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
   const pgliteMax = opts.pgliteMaxPosts ?? Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 1_000_000);
   const watcherCounts = opts.watcherCounts ?? [1, 100, 1000];
   const receivers = opts.receivers ?? DEFAULT_RECEIVERS;
+  const parts =
+    opts.parts ??
+    (process.env.BENCH_DOCS_PARTS
+      ? (process.env.BENCH_DOCS_PARTS.split(",").map((p) => p.trim()) as DocsPart[])
+      : DOCS_PARTS);
+  const unknownPart = parts.find((p) => !DOCS_PARTS.includes(p));
+  if (unknownPart) throw new Error(`BENCH_DOCS_PARTS: no part "${unknownPart}" (${DOCS_PARTS.join(", ")})`);
+  const serverProcesses =
+    opts.serverProcesses ??
+    (process.env.BENCH_DOCS_WORKERS
+      ? process.env.BENCH_DOCS_WORKERS.split(",").map(Number)
+      : SERVER_PROCESSES);
   const report: DocsBenchReport = { feed: [], watch: [], notes: [] };
-  const engines: Engine[] = (
-    postgresUrl ? (["pglite", "postgres"] as Engine[]) : (["pglite"] as Engine[])
-  ).filter((e) => !opts.engines || opts.engines.includes(e));
+  const engines: Engine[] = (postgresUrl ? (["pglite", "postgres"] as Engine[]) : (["pglite"] as Engine[]))
+    .filter((e) => !opts.engines || opts.engines.includes(e))
+    // The spawned servers run on PostgreSQL only.
+    .filter((e) => e === "postgres" || parts.some((p) => p !== "spawned"));
   if (!postgresUrl) report.notes.push("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL.");
 
   const keep: Keep = {
@@ -833,7 +855,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5)`
           : "");
       const largest = Math.max(...watcherCounts);
-      for (const watchers of watcherCounts) {
+      for (const watchers of parts.includes("watch") ? watcherCounts : []) {
         // At the largest count, also with the sockets received where they once were: all on one thread, or
         // spread over threads of this process (which runs the server too).
         const ways: Receivers[] =
@@ -852,8 +874,8 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       }
       // PostgreSQL: the server as `npm start` runs it, in processes of its own, with one process and with
       // WORKERS processes sharing the sockets.
-      if (engine === "postgres") {
-        for (const workers of opts.serverProcesses ?? SERVER_PROCESSES) {
+      if (engine === "postgres" && parts.includes("spawned")) {
+        for (const workers of serverProcesses) {
           const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers);
           report.watch.push(bare);
           log(line(bare));
@@ -874,7 +896,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
         from docs where collection = 'posts'`.execute(r.db.sql);
       let have = last[0]?.id ? Number(last[0].id.slice("post-".length)) : 0;
       const newest = last[0]?.first ? Number(last[0].first) + 30 : Math.floor(Date.now() / 1000) - 60;
-      for (const posts of feedSizes) {
+      for (const posts of parts.includes("feed") ? feedSizes : []) {
         if (engine === "pglite" && posts > pgliteMax) {
           report.notes.push(`PGlite: ${posts} posts skipped (pgliteMaxPosts ${pgliteMax}).`);
           continue;

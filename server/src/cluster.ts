@@ -2,15 +2,21 @@
 // runs this module's primary: it starts the first server alone (migrations, secrets made in DATA_DIR), then
 // the others, deals new connections out between them in turn (Node's cluster), starts again a server that
 // ends unexpectedly, and stops them all on a signal. Each server is a full one; changes reach the watchers
-// of the others through the database's notifications, as between machines, and sooner through the
-// primary: a server passes each change it commits to the others, which then need not read it again.
+// of the others through the database's notifications, as between machines, and sooner straight from the
+// server that made them (machine_peers.ts), which spares the others a read of the document.
 import cluster, { type Worker } from "node:cluster";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Logger } from "pino";
+import { PeerMesh, type Peers } from "./machine_peers.ts";
 
 /** Which server a process is (0 for the first), set by the primary when it starts it. */
 const SLOT_ENV = "ZELVORA_SERVER_SLOT";
+/** How many servers the primary runs, and the directory of their peer sockets. */
+const COUNT_ENV = "ZELVORA_SERVER_COUNT";
+const PEERS_ENV = "ZELVORA_PEERS_DIR";
 const READY = "zelvora:ready";
-const CHANGE = "zelvora:change";
 const RESTART_FIRST_MS = 500;
 const RESTART_MOST_MS = 30_000;
 /** How long the servers have to stop on a signal before they are killed (each waits 10 s for requests). */
@@ -26,39 +32,20 @@ export function reportReady(): void {
   if (cluster.isWorker) process.send?.({ type: READY });
 }
 
-/** A committed change as the servers of one machine pass it on: a document's path and its new state. */
-export interface PeerChange {
-  collection: string;
-  id: string;
-  data: unknown;
-  version: number;
-}
-
-/** The other servers on this machine: what this one commits goes to them, what they commit comes here. */
-export interface Peers {
-  publish(change: PeerChange): void;
-  subscribe(onChange: (change: PeerChange) => void): () => void;
-}
-
-/** The other servers of this machine, or undefined in a server that runs alone. */
-export function machinePeers(): Peers | undefined {
-  if (!cluster.isWorker || !process.send) return undefined;
-  return {
-    publish(change) {
-      process.send?.({ type: CHANGE, change });
-    },
-    subscribe(onChange) {
-      const listener = (m: { type?: unknown; change?: PeerChange }) => {
-        const c = m?.change;
-        if (m?.type !== CHANGE || !c) return;
-        if (typeof c.collection !== "string" || typeof c.id !== "string" || typeof c.version !== "number")
-          return;
-        onChange(c);
-      };
-      process.on("message", listener);
-      return () => process.off("message", listener);
-    },
-  };
+/**
+ * The other servers of this machine, listening for their changes; undefined in a server that runs alone.
+ * A server that cannot listen still sends its own changes; the others' reach it through the database.
+ */
+export async function machinePeers(
+  onProblem: (message: string, err?: unknown) => void,
+): Promise<Peers | undefined> {
+  const dir = process.env[PEERS_ENV];
+  const slot = Number(process.env[SLOT_ENV]);
+  const count = Number(process.env[COUNT_ENV]);
+  if (!cluster.isWorker || !dir || !Number.isInteger(slot) || !(count > 1)) return undefined;
+  const mesh = new PeerMesh(dir, slot, count, onProblem);
+  await mesh.listen().catch((err) => onProblem("cannot listen for the other servers' changes", err));
+  return mesh;
 }
 
 /** Runs `count` servers and returns only by ending the process, with 1 when they could not start. */
@@ -69,6 +56,8 @@ export async function runServers(count: number, log: Logger): Promise<never> {
   let stopping = false;
   let exitCode = 0;
   let allStopped: () => void = () => {};
+  // Only this user may enter it (mkdtemp makes it 0700), so only the servers reach their peer sockets.
+  const peersDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-peers-"));
 
   const stopAll = (why: string) => {
     if (stopping) return;
@@ -83,14 +72,14 @@ export async function runServers(count: number, log: Logger): Promise<never> {
 
   const start = (slot: number): Promise<void> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork({ [SLOT_ENV]: String(slot) });
+      const worker = cluster.fork({
+        [SLOT_ENV]: String(slot),
+        [COUNT_ENV]: String(count),
+        [PEERS_ENV]: peersDir,
+      });
       live.set(slot, worker);
       let ready = false;
       worker.on("message", (m: { type?: unknown }) => {
-        if (m?.type === CHANGE) {
-          for (const other of live.values()) if (other !== worker && other.isConnected()) other.send(m);
-          return;
-        }
         if (m?.type !== READY || ready) return;
         ready = true;
         delays.delete(slot);
@@ -139,5 +128,6 @@ export async function runServers(count: number, log: Logger): Promise<never> {
     stopAll("start failed");
   }
   await stopped;
+  rmSync(peersDir, { recursive: true, force: true });
   process.exit(exitCode);
 }

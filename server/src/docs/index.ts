@@ -7,8 +7,8 @@ import type { IdentityReader, UploadRegistry } from "../services.ts";
 import { docPath } from "./paths.ts";
 import { docsRoutes } from "./routes.ts";
 import { type CreatedEvent, DocsService } from "./service.ts";
-import { DocStore, type StoredDoc } from "./store.ts";
-import { WatchHub } from "./watch.ts";
+import { DocStore } from "./store.ts";
+import { changeText, peerChangeOf, textOfPeerChange, WatchHub } from "./watch.ts";
 
 export { docsMigrations } from "./migrations.ts";
 export { type CreatedEvent, DocsService } from "./service.ts";
@@ -41,15 +41,17 @@ export async function registerDocs(
 ): Promise<{ service: DocsService; hub: WatchHub }> {
   const store = new DocStore(deps.db);
   const hub = new WatchHub(deps.db, store, app.log);
-  // The other servers of this machine (WORKERS): each change committed here goes to their watchers at once.
-  const peers = machinePeers();
+  // The other servers of this machine (WORKERS): each change committed here goes to their watchers at once,
+  // encoded once for all of them and for the watchers here.
+  const peers = await machinePeers((message, err) => app.log.warn({ err }, message));
   const service = new DocsService(store, {
     uploads: deps.uploads,
     accounts: deps.identity,
     publicUrl: deps.config.publicUrl,
     onCommitted: (path, doc) => {
-      hub.changed(path, doc);
-      peers?.publish({ collection: path.collection, id: path.id, data: doc.data, version: doc.version });
+      const text = changeText(path, doc);
+      peers?.publish(peerChangeOf(path, text));
+      hub.changed(path, text);
     },
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
@@ -64,11 +66,12 @@ export async function registerDocs(
     } catch {
       return; // not a document path: nothing here watches it
     }
-    hub.changed(path, { data: c.data as StoredDoc["data"], version: c.version });
+    hub.changed(path, textOfPeerChange(c), "now");
   });
   app.addHook("onClose", async () => {
     unsubscribe?.();
     unpeer?.();
+    await peers?.close();
     await hub.stop();
   });
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });

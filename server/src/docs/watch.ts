@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "../db/index.ts";
 import { AppError } from "../errors.ts";
+import type { PeerChange } from "../machine_peers.ts";
 import type { Caller } from "../services.ts";
 import { DOCS_CHANNEL } from "./migrations.ts";
 import { type DocPath, docPath } from "./paths.ts";
@@ -105,10 +106,71 @@ interface Entry {
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
-function snapshotFrame(sub: number, doc: StoredDoc, dataJson: string | null): string {
+/**
+ * A new version of a document as its watchers are sent it: its JSON whole, and the JSON of the view in
+ * which another user's private fields are blanked, which is the same for every viewer but one. Each is
+ * encoded once, when first asked for, and then shared by every watcher (and every server it goes to).
+ */
+export interface ChangeText {
+  version: number;
+  /** The document's JSON; null once it has been deleted. */
+  whole(): string | null;
+  /**
+   * Who sees the whole document where everyone else sees `blanked`: a user id, null when no viewer does,
+   * undefined when every viewer sees it whole.
+   */
+  owner: string | null | undefined;
+  /** The JSON of the view everyone but `owner` sees (only asked for when `owner` is not undefined). */
+  blanked(): string;
+}
+
+/** The text of `doc`, a new version of the document at `path`, encoded as it is first asked for. */
+export function changeText(path: DocPath, doc: StoredDoc): ChangeText {
+  const data = doc.data;
+  const seen = data === null ? null : viewOwner(path, data);
+  let whole: string | undefined;
+  let blanked: string | undefined;
+  return {
+    version: doc.version,
+    owner: seen === null ? undefined : typeof seen.owner === "string" ? seen.owner : null,
+    whole() {
+      if (data === null) return null;
+      whole ??= JSON.stringify(data);
+      return whole;
+    },
+    // The view of any viewer but the owner, as one whose id no stored document can hold (no text in
+    // PostgreSQL holds a NUL) sees it.
+    blanked() {
+      blanked ??= JSON.stringify(data === null ? null : viewOf(path, data, "\u0000"));
+      return blanked;
+    },
+  };
+}
+
+/** `text` as it goes to the other servers of this machine, every view it has encoded. */
+export function peerChangeOf(path: DocPath, text: ChangeText): PeerChange {
+  const whole = text.whole();
+  return {
+    collection: path.collection,
+    id: path.id,
+    version: text.version,
+    whole,
+    owner: text.owner,
+    blanked: whole === null || text.owner === undefined ? null : text.blanked(),
+  };
+}
+
+/** The text of a change that another server of this machine passed on. */
+export function textOfPeerChange(c: PeerChange): ChangeText {
+  const { whole, blanked } = c;
+  // A frame names the view others see whenever there is one (the decoder refuses one that does not).
+  return { version: c.version, owner: c.owner, whole: () => whole, blanked: () => blanked ?? "null" };
+}
+
+function snapshotFrame(sub: number, version: number, dataJson: string | null): string {
   return dataJson === null
-    ? `{"type":"snapshot","sub":${sub},"exists":false,"version":${doc.version}}`
-    : `{"type":"snapshot","sub":${sub},"exists":true,"data":${dataJson},"version":${doc.version}}`;
+    ? `{"type":"snapshot","sub":${sub},"exists":false,"version":${version}}`
+    : `{"type":"snapshot","sub":${sub},"exists":true,"data":${dataJson},"version":${version}}`;
 }
 
 export class WatchHub {
@@ -226,13 +288,15 @@ export class WatchHub {
    * A change committed by this process (or passed on by another server of this machine): its watchers get
    * it at once; the notification still follows.
    */
-  changed(path: DocPath, doc: StoredDoc): void {
+  changed(path: DocPath, change: ChangeText, when: "now" | "after-answer" = "after-answer"): void {
     const entry = this.entries.get(keyOf(path.collection, path.id));
     if (!entry) return;
     // Known at once: the change's own notification, which may come first, then finds it here.
-    entry.known = Math.max(entry.known, doc.version);
-    // After the writer's answer has gone out, so that a widely watched document does not hold it up.
-    setImmediate(() => this.deliver(entry, doc));
+    entry.known = Math.max(entry.known, change.version);
+    // In the writing process, after the writer's answer has gone out, so that a widely watched document
+    // does not hold it up; a change passed on by another server goes out at once.
+    if (when === "now") this.deliver(entry, change);
+    else setImmediate(() => this.deliver(entry, change));
   }
 
   private onNotification(payload: string): void {
@@ -267,7 +331,7 @@ export class WatchHub {
       do {
         entry.again = false;
         const doc = await this.store.read(path.collection, path.id);
-        this.deliver(entry, doc);
+        this.deliver(entry, changeText(path, doc));
       } while (entry.again);
     } catch (err) {
       this.log.error({ err }, "watch: reading a document failed");
@@ -282,32 +346,24 @@ export class WatchHub {
     }
   }
 
-  private deliver(entry: Entry, doc: StoredDoc): void {
-    entry.known = Math.max(entry.known, doc.version);
+  private deliver(entry: Entry, change: ChangeText): void {
+    const { version, owner } = change;
+    entry.known = Math.max(entry.known, version);
     // A watcher sees either the whole document or the view with another user's private fields blanked,
-    // which is the same for every such watcher: each is encoded once, and each frame once per sub number;
-    // the same bytes then go to every socket.
-    const owner = doc.data === null ? null : viewOwner(entry.path, doc.data);
-    let whole: string | undefined;
-    let blanked: string | undefined;
+    // which is the same for every such watcher: each is encoded once, and each frame once per sub number
+    // (apps use a few); the same bytes then go to every socket.
     const wholeFrames = new Map<number, WireFrame>();
     const blankedFrames = new Map<number, WireFrame>();
     for (const w of entry.watchers) {
-      if (doc.version <= w.last) continue;
-      w.last = doc.version;
-      const seesWhole = owner === null || owner.owner === w.viewer;
+      if (version <= w.last) continue;
+      w.last = version;
+      const seesWhole = owner === undefined || owner === w.viewer;
       const frames = seesWhole ? wholeFrames : blankedFrames;
       let frame = frames.get(w.sub);
       if (!frame) {
-        let json: string | null = null;
-        if (doc.data !== null && seesWhole) {
-          whole ??= JSON.stringify(doc.data);
-          json = whole;
-        } else if (doc.data !== null) {
-          blanked ??= JSON.stringify(viewOf(entry.path, doc.data, w.viewer));
-          json = blanked;
-        }
-        frame = textFrame(snapshotFrame(w.sub, doc, json));
+        const whole = change.whole();
+        const json = whole === null || seesWhole ? whole : change.blanked();
+        frame = textFrame(snapshotFrame(w.sub, version, json));
         frames.set(w.sub, frame);
       }
       w.send(frame);
