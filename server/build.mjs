@@ -33,6 +33,51 @@ const __zelvoraResolve = (specifier) => {
   throw new Error(\`cannot resolve \${specifier} in the compiled server\`);
 };`;
 
+/**
+ * Checks in bundled packages that ask for the global Response only to tell what they run on or what they
+ * were given: its first use loads Node's whole HTTP client (undici), some 20-30 ms of a start or of the first
+ * answer. Each edit keeps the check's result: pg's probe for a Cloudflare worker (this build runs on Node
+ * only), and @fastify/compress's look at a payload, which now asks first whether it could be a Response at
+ * all (each one has headers and a numeric status). A package whose text no longer matches fails the build,
+ * so that an update cannot drop an edit unnoticed.
+ */
+const SOURCE_EDITS = [
+  {
+    file: /[\\/]node_modules[\\/]pg[\\/]lib[\\/]stream\.js$/,
+    from: "if (typeof Response === 'function') {",
+    to: "if (false) {",
+  },
+  {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/,
+    from: "return obj instanceof Response",
+    to: "return typeof obj === 'object' && obj !== null && typeof obj.status === 'number' && typeof obj.headers === 'object' && obj instanceof Response",
+  },
+];
+
+/** The esbuild plugin that makes SOURCE_EDITS, each exactly once. */
+const sourceEdits = {
+  name: "source-edits",
+  setup(build) {
+    const made = new Set();
+    for (const [i, edit] of SOURCE_EDITS.entries()) {
+      build.onLoad({ filter: edit.file }, (args) => {
+        const text = readFileSync(args.path, "utf8");
+        const at = text.indexOf(edit.from);
+        if (at < 0 || text.indexOf(edit.from, at + 1) >= 0) {
+          throw new Error(`${args.path}: expected "${edit.from}" once; the package changed, see SOURCE_EDITS`);
+        }
+        made.add(i);
+        return { contents: text.replace(edit.from, edit.to), loader: "js" };
+      });
+    }
+    build.onEnd((result) => {
+      if (result.errors.length) return;
+      const missed = SOURCE_EDITS.filter((_, i) => !made.has(i)).map((e) => e.file);
+      if (missed.length) throw new Error(`no bundled file matched ${missed.join(", ")}; see SOURCE_EDITS`);
+    });
+  },
+};
+
 const COMMON = {
   absWorkingDir: here,
   bundle: true,
@@ -65,6 +110,7 @@ export async function buildServer(outdir = SERVER_DIST) {
       // code cache has lost the loader that import() needs ("A dynamic import callback was not specified").
       supported: { "dynamic-import": false },
       banner: { js: IMPORT_META_SHIM },
+      plugins: [sourceEdits],
     }),
     esbuild.build({
       ...COMMON,
