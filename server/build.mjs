@@ -64,7 +64,9 @@ const sourceEdits = {
         const text = readFileSync(args.path, "utf8");
         const at = text.indexOf(edit.from);
         if (at < 0 || text.indexOf(edit.from, at + 1) >= 0) {
-          throw new Error(`${args.path}: expected "${edit.from}" once; the package changed, see SOURCE_EDITS`);
+          throw new Error(
+            `${args.path}: expected "${edit.from}" once; the package changed, see SOURCE_EDITS`,
+          );
         }
         made.add(i);
         return { contents: text.replace(edit.from, edit.to), loader: "js" };

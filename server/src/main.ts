@@ -17,6 +17,26 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * The server's code, loaded in parts with a turn of the event loop between them: the engine's connection,
+ * opened just before, takes each step of its handshake (each one waits on an answer of the engine) while
+ * the code loads, instead of all of them after it. The largest parts come first.
+ */
+async function loadServerCode() {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  for (const part of [
+    () => import("./auth/library.ts"),
+    () => import("fastify"),
+    () => import("./docs/index.ts"),
+    () => import("./files/index.ts"),
+  ]) {
+    await nextTurn();
+    await part();
+  }
+  await nextTurn();
+  return Promise.all([import("./app.ts"), import("./admin/index.ts"), import("./secrets.ts")]);
+}
+
 let config: Config;
 try {
   config = loadConfig();
@@ -42,11 +62,7 @@ async function start(): Promise<void> {
     });
   })();
   opening.catch(() => {}); // handled below, once the code has loaded
-  const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await Promise.all([
-    import("./app.ts"),
-    import("./admin/index.ts"),
-    import("./secrets.ts"),
-  ]).catch(async (err) => {
+  const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await loadServerCode().catch(async (err) => {
     log.fatal({ err }, "cannot load the server's code");
     await opening.then((d) => d.close()).catch(() => {});
     fail(`cannot load the server's code: ${(err as Error).message}`);
