@@ -29,6 +29,8 @@ const REACT_ON_PREACT = [
   { find: /^react-dom$/, replacement: "preact/compat" },
   { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
   { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  // wouter's stand-in for React 17; the renderer has the hook itself.
+  { find: /^use-sync-external-store\/shim(\/index\.js)?$/, replacement: "preact/compat" },
   {
     find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
     replacement: fileURLToPath(new URL("./src/emotion_insertion.ts", import.meta.url)),
@@ -37,11 +39,6 @@ const REACT_ON_PREACT = [
 
 function packageFile(name: string, file: string): string {
   return path.join(path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`)), file);
-}
-
-function routerEntry(file: string): string {
-  const dir = path.dirname(createRequire(import.meta.url).resolve("react-router/package.json"));
-  return path.join(dir, "dist/development", file);
 }
 
 function pwa(): PluginOption {
@@ -160,7 +157,7 @@ export default defineConfig({
           /@mui\//,
           /@emotion\//,
           /@testing-library\//,
-          /react-router/,
+          /wouter/,
           /react-virtuoso/,
           /react-image-crop/,
           /react-transition-group/,
@@ -169,17 +166,13 @@ export default defineConfig({
         ],
       },
     },
-    // One copy of the router in tests: Node would load its dom entry as CommonJS and that entry's own
-    // import of the router as ESM, so hooks and the provider would not share their contexts.
     alias: [
       ...REACT_ON_PREACT,
-      { find: /^react-router$/, replacement: routerEntry("index.mjs") },
       // Its CommonJS build would load React itself, past the aliases.
       {
         find: /^@testing-library\/react$/,
         replacement: packageFile("@testing-library/react", "dist/@testing-library/react.esm.js"),
       },
-      { find: /^react-router\/dom$/, replacement: routerEntry("dom-export.mjs") },
     ],
   },
   build: {

@@ -1,14 +1,14 @@
 import { useTheme } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { createMemoryRouter, type RouteObject } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppAuthUI } from "./app_auth_ui.tsx";
 import { AppThemes, plainTheme, setLightThemeReplacement } from "./app_themes.ts";
 import { GenericService } from "./generic_service.tsx";
+import { memoryHistory, Route, Switch } from "./navigation.tsx";
 import { setPlatform } from "./platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory_platform.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
-import type { appRoutes } from "./routes.tsx";
+import { AppScreens, ScreenView, screenModule } from "./routes.tsx";
 import { setAppLanguage, useTr } from "./translations/app_language.ts";
 
 let probeFails = false;
@@ -24,14 +24,15 @@ function ThemeProbe() {
   );
 }
 
-/** The app's routes plus one probe screen, in a memory router at `path`. */
-function routerAt(path: string) {
-  return (routes: typeof appRoutes) => {
-    const children: RouteObject[] = [{ path: "probe", Component: ThemeProbe }, ...routes[0]!.children!];
-    const root = { ...routes[0]!, children } as RouteObject;
-    return createMemoryRouter([root], { initialEntries: [path] });
-  };
-}
+/** The app's screens plus one probe screen at "/probe". */
+const screens = (
+  <Switch>
+    <Route path="/probe" component={ThemeProbe} />
+    <Route>
+      <AppScreens />
+    </Route>
+  </Switch>
+);
 
 function phoneInDarkMode(dark: boolean) {
   window.matchMedia = ((query: string) => ({
@@ -46,11 +47,11 @@ function phoneInDarkMode(dark: boolean) {
   })) as typeof window.matchMedia;
 }
 
-async function start(stored: Record<string, string>, path: string): Promise<MemoryPlatform> {
+async function start(stored: Record<string, string>, path: string, shown = screens): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(stored);
   setPlatform(p);
   await PrefsProvider.init(p.prefsStorage);
-  render(<AppAuthUI createRouter={routerAt(path)} />);
+  render(<AppAuthUI history={memoryHistory([path])} screens={shown} />);
   return p;
 }
 
@@ -115,6 +116,22 @@ describe("AppAuthUI", () => {
     act(() => screen.getByRole("button", { name: "OK" }).click());
     expect(await screen.findByTestId("probe")).toBeInTheDocument();
     vi.mocked(console.error).mockRestore();
+  });
+
+  it("reports a screen whose code fails to load, and OK loads it again", async () => {
+    let loads = 0;
+    const module = screenModule(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error("chunk missing");
+      return () => <p>loaded</p>;
+    });
+    const p = await start({}, "/", <ScreenView module={module} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Something went wrong");
+    expect(p.crashes.reports.map((r) => r.message)).toEqual(["Error: chunk missing"]);
+
+    act(() => screen.getByRole("button", { name: "OK" }).click());
+    expect(await screen.findByText("loaded")).toBeInTheDocument();
+    expect(loads).toBe(2);
   });
 
   it("counts the start for the rate prompt and hosts the snackbars", async () => {

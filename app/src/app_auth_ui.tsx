@@ -2,27 +2,46 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ErrorInfo, useEffect, useRef, useState } from "react";
-import { createBrowserRouter } from "react-router";
-import { RouterProvider } from "react-router/dom";
+import { type ErrorInfo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppThemes, useLightTheme } from "./app_themes.ts";
 import { GenericService, SnackbarHost } from "./generic_service.tsx";
+import { type AppHistory, browserHistory, Navigation, useLocation } from "./navigation.tsx";
 import { platform } from "./platform/index.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
 import { RatePrompt, RatePromptWrapper } from "./rate_prompt.tsx";
 import { startRootListeners } from "./root_listeners.ts";
-import { appRoutes } from "./routes.tsx";
+import { AppScreens, prepareScreen, retryFailedScreens } from "./routes.tsx";
 import { LanguageContext, useLanguageChanges } from "./translations/app_language.ts";
 import { tr } from "./translations/app_translation.ts";
 import { offlineTexts } from "./translations/offline_translation.ts";
 import { DialogHost } from "./widgets/dialog_host.tsx";
-import { ErrorBoundary } from "./widgets/error_boundary.tsx";
+import { ErrorBoundary, ErrorFallback } from "./widgets/error_boundary.tsx";
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+/** Screens that fail to draw or to load show the error screen; going elsewhere draws the screens again. */
+function ScreenErrors(props: { onError: (error: unknown, info: ErrorInfo) => void; children: ReactNode }) {
+  const { key } = useLocation();
+  return (
+    <ErrorBoundary
+      onError={props.onError}
+      resetKey={key}
+      fallback={(retry) => (
+        <ErrorFallback
+          onRetry={() => {
+            retryFailedScreens();
+            retry();
+          }}
+        />
+      )}
+    >
+      {props.children}
+    </ErrorBoundary>
+  );
+}
 
-export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => AppRouter }) {
+/** Tests hand in a history in memory and screens of their own. */
+export function AppAuthUI(props: { history?: AppHistory; screens?: ReactNode }) {
   const p = platform();
-  const [router] = useState(() => (props.createRouter ?? createBrowserRouter)(appRoutes));
+  const [history] = useState(() => props.history ?? browserHistory({ prepare: prepareScreen }));
   const [prompt] = useState(() => new RatePrompt(p.standardPrefs));
 
   // Read on every build, so that a language change shows in every open screen at once.
@@ -44,10 +63,10 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
     listenersStarted.current = true;
     startRootListeners({
       platform: p,
-      navigate: (to, opts) => void router.navigate(to, opts),
-      currentPath: () => router.state.location.pathname,
+      navigate: (to, opts) => void history.navigate(to, opts),
+      currentPath: () => history.place().pathname,
     });
-  }, [p, router]);
+  }, [p, history]);
 
   // A change made offline that the server refused once it was sent has been undone: the user is told.
   useEffect(
@@ -67,13 +86,9 @@ export function AppAuthUI(props: { createRouter?: (routes: typeof appRoutes) => 
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <ErrorBoundary onError={report}>
-            <RouterProvider
-              router={router}
-              onError={(error, info) => {
-                // Render errors and failed screen loads; a loader's deliberate Response is not a crash.
-                if (error instanceof Error || info.errorInfo) report(error, info.errorInfo);
-              }}
-            />
+            <Navigation history={history}>
+              <ScreenErrors onError={report}>{props.screens ?? <AppScreens />}</ScreenErrors>
+            </Navigation>
           </ErrorBoundary>
           <SnackbarHost />
           <DialogHost />

@@ -2,14 +2,13 @@
 // that arrives while the app shows, over the real root and routes.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, type RouteObject } from "react-router";
 import { describe, expect, it } from "vitest";
-import { AppAuthUI, type AppRouter } from "./app_auth_ui.tsx";
+import { AppAuthUI } from "./app_auth_ui.tsx";
+import { type AppHistory, memoryHistory, Route, Switch } from "./navigation.tsx";
 import { setPlatform } from "./platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory_platform.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
 import { initFirebaseMessaging } from "./root_listeners.ts";
-import type { appRoutes } from "./routes.tsx";
 
 const TOPICS = ["topic NewPostUploadPush", "topic NewFollowersPush", "topic NewFavouritesPush"];
 
@@ -48,29 +47,23 @@ function Probe() {
   return <p data-testid="probe">probe</p>;
 }
 
-/** The root on a memory router whose history is `entries`, with a probe screen at "/probe" and "/post/x". */
-async function start(entries: string[]): Promise<{ p: MemoryPlatform; router: () => AppRouter }> {
+/** The root on a history in memory made of `entries`, with a probe screen at "/probe" and "/post/x". */
+async function start(entries: string[]): Promise<{ p: MemoryPlatform; history: AppHistory }> {
   const p = createMemoryPlatform();
   setPlatform(p);
   await PrefsProvider.init(p.prefsStorage);
-  let made: AppRouter | null = null;
-  const createRouter = (routes: typeof appRoutes) => {
-    const children: RouteObject[] = [
-      { path: "probe", Component: Probe },
-      { path: "profile/:id", Component: Probe },
-      { path: "post/:id", Component: Probe },
-      { index: true, Component: Probe },
-    ];
-    made = createMemoryRouter([{ ...routes[0]!, children } as RouteObject], {
-      initialEntries: entries,
-      initialIndex: entries.length - 1,
-    });
-    return made;
-  };
-  render(<AppAuthUI createRouter={createRouter} />);
+  const history = memoryHistory(entries);
+  const screens = (
+    <Switch>
+      {["/probe", "/profile/:id", "/post/:id", "/"].map((path) => (
+        <Route key={path} path={path} component={Probe} />
+      ))}
+    </Switch>
+  );
+  render(<AppAuthUI history={history} screens={screens} />);
   await screen.findByTestId("probe");
   await waitFor(() => expect(p.messaging.calls).toContain("onMessage"));
-  return { p, router: () => made! };
+  return { p, history };
 }
 
 const favMessage = {
@@ -80,21 +73,21 @@ const favMessage = {
 
 describe("a message while the app shows", () => {
   it("shows the body with cancel and ok; ok replaces the open post with the profile", async () => {
-    const { p, router } = await start(["/", "/post/x"]);
+    const { p, history } = await start(["/", "/post/x"]);
     act(() => p.messaging.deliver(favMessage));
     const dialog = await screen.findByRole("dialog");
     expect(dialog).toHaveTextContent("Asha liked a post");
     expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Cancel", "OK"]);
     await userEvent.click(screen.getByRole("button", { name: "OK" }));
-    await waitFor(() => expect(router().state.location.pathname).toBe("/profile/asha"));
+    await waitFor(() => expect(history.place().pathname).toBe("/profile/asha"));
     // Back leads to the home screen: the post was closed.
-    await act(() => router().navigate(-1));
-    expect(router().state.location.pathname).toBe("/");
+    await act(() => history.navigate(-1));
+    expect(history.place().pathname).toBe("/");
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("on the root screen opens the profile on top; cancel does nothing", async () => {
-    const { p, router } = await start(["/"]);
+    const { p, history } = await start(["/"]);
     act(() =>
       p.messaging.deliver({
         notification: { body: "New follower" },
@@ -103,19 +96,19 @@ describe("a message while the app shows", () => {
     );
     await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(router().state.location.pathname).toBe("/");
+    expect(history.place().pathname).toBe("/");
 
     act(() =>
       p.messaging.deliver({ notification: { body: "Again" }, data: { type: "follow", followingId: "ravi" } }),
     );
     await userEvent.click(await screen.findByRole("button", { name: "OK" }));
-    await waitFor(() => expect(router().state.location.pathname).toBe("/profile/ravi"));
-    await act(() => router().navigate(-1));
-    expect(router().state.location.pathname).toBe("/");
+    await waitFor(() => expect(history.place().pathname).toBe("/profile/ravi"));
+    await act(() => history.navigate(-1));
+    expect(history.place().pathname).toBe("/");
   });
 
   it("an unknown type only closes the topmost screen; no type or no body shows nothing", async () => {
-    const { p, router } = await start(["/", "/probe"]);
+    const { p, history } = await start(["/", "/probe"]);
     act(() => {
       p.messaging.deliver({ notification: { body: "no type" }, data: {} });
       p.messaging.deliver({ notification: {}, data: { type: "follow", followingId: "x" } });
@@ -125,11 +118,11 @@ describe("a message while the app shows", () => {
     expect(await screen.findAllByRole("dialog")).toHaveLength(1);
     expect(screen.getByRole("dialog")).toHaveTextContent("odd");
     await userEvent.click(screen.getByRole("button", { name: "OK" }));
-    await waitFor(() => expect(router().state.location.pathname).toBe("/"));
+    await waitFor(() => expect(history.place().pathname).toBe("/"));
   });
 
   it("several messages each show a dialog, the latest on top; a tapped notification opens its profile", async () => {
-    const { p, router } = await start(["/"]);
+    const { p, history } = await start(["/"]);
     act(() => {
       p.messaging.deliver({ notification: { body: "first" }, data: { type: "new-post", uploaderId: "a" } });
       p.messaging.deliver({ notification: { body: "second" }, data: { type: "new-post", uploaderId: "b" } });
@@ -140,6 +133,6 @@ describe("a message while the app shows", () => {
       expect.stringContaining("second"),
     ]);
     act(() => p.messaging.openFromNotification("/profile/c"));
-    await waitFor(() => expect(router().state.location.pathname).toBe("/profile/c"));
+    await waitFor(() => expect(history.place().pathname).toBe("/profile/c"));
   });
 });

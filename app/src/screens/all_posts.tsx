@@ -1,5 +1,5 @@
 // The recent tab: every post, newest first.
-import { useLocation } from "react-router";
+import { useLocation } from "../navigation.tsx";
 import { PostsList } from "../widgets/posts_list.tsx";
 import { renderPostCard } from "./post/widgets/single_post_card.tsx";
 

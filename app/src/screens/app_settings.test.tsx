@@ -2,10 +2,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppThemes, setLightThemeReplacement, useLightTheme } from "../app_themes.ts";
 import { GenericService } from "../generic_service.tsx";
+import { memoryHistory, Navigation } from "../navigation.tsx";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { PrefsProvider } from "../prefs_provider.ts";
@@ -16,13 +16,13 @@ import { AppSettings } from "./app_settings.tsx";
 function Root({ phoneDark }: { phoneDark: boolean }) {
   useLanguageChanges();
   const light = useLightTheme();
-  const [router] = useState(() =>
-    createMemoryRouter([{ path: "/settings", Component: AppSettings }], { initialEntries: ["/settings"] }),
-  );
+  const [history] = useState(() => memoryHistory(["/settings"]));
   return (
     <LanguageContext value={PrefsProvider.getUserLang()}>
       <ThemeProvider theme={phoneDark ? AppThemes.darkTheme : light}>
-        <RouterProvider router={router} />
+        <Navigation history={history}>
+          <AppSettings />
+        </Navigation>
       </ThemeProvider>
     </LanguageContext>
   );

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
+import { memoryHistory, Navigation } from "../navigation.tsx";
 import { StoreError } from "../platform/document_store.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
@@ -21,9 +21,13 @@ beforeEach(() => {
 });
 
 function show() {
-  const router = createMemoryRouter([{ path: "/", Component: AuthResolver }], { initialEntries: ["/"] });
-  render(<RouterProvider router={router} />);
-  return router;
+  const history = memoryHistory(["/"]);
+  render(
+    <Navigation history={history}>
+      <AuthResolver />
+    </Navigation>,
+  );
+  return history;
 }
 
 describe("AuthResolver", () => {
@@ -60,12 +64,12 @@ describe("AuthResolver", () => {
   });
 
   it("keeps the same home screen across reports of the signed-in user", async () => {
-    const router = show();
+    const history = show();
     act(() => {
       p.auth.signInAs({ uid: "u1", displayName: "Asha" });
     });
     await userEvent.click(await screen.findByRole("button", { name: "Favourites" }));
-    expect(router.state.location.search).toBe("?tab=favourites");
+    expect(history.place().search).toBe("?tab=favourites");
     await userEvent.click(screen.getByRole("button", { name: "Open menu" }));
     expect(await screen.findByText("My Profile")).toBeInTheDocument();
 

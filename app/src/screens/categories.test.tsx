@@ -26,9 +26,9 @@ describe("Categories", () => {
 
   it("opens the category's own list", async () => {
     const feed = await openFeed();
-    const router = feed.show(<Categories />);
+    const history = feed.show(<Categories />);
     await userEvent.click(await screen.findByRole("button", { name: "Night Greetings" }));
-    expect(router.state.location.pathname).toBe("/category/wishes-night");
+    expect(history.place().pathname).toBe("/category/wishes-night");
   });
 });
 

@@ -3,13 +3,13 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
-import { useNavigate } from "react-router";
 import motivational from "../assets/categories/motivational.jpg";
 import romanceHappy from "../assets/categories/romance-happy.jpg";
 import romanceSad from "../assets/categories/romance-sad.jpg";
 import wishesMorning from "../assets/categories/wishes-morning.jpg";
 import wishesNight from "../assets/categories/wishes-night.jpg";
 import { CATEGORY_SLUGS, type CategorySlug } from "../models/categories.ts";
+import { useNavigate } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 

@@ -1,6 +1,6 @@
 // The posts of one category, under a title bar with the category's name.
 import Box from "@mui/material/Box";
-import { useLocation, useParams } from "react-router";
+import { useLocation, useParams } from "../navigation.tsx";
 import { useTr } from "../translations/app_language.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 import { PostsList } from "../widgets/posts_list.tsx";

@@ -1,5 +1,5 @@
 // The favourites tab: the signed-in user's favourite posts, newest first.
-import { useLocation } from "react-router";
+import { useLocation } from "../navigation.tsx";
 import { platform } from "../platform/index.ts";
 import { PostsList } from "../widgets/posts_list.tsx";
 import { renderPostCard } from "./post/widgets/single_post_card.tsx";

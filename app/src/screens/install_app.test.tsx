@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryHistory, Navigation, Route, Switch } from "../navigation.tsx";
 import { setPlatform } from "../platform/index.ts";
 import { type InstallWindow, WebInstallPrompt } from "../platform/install_prompt.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
@@ -63,15 +63,18 @@ describe("InstallApp", () => {
   });
 
   function open() {
-    const router = createMemoryRouter(
-      [
-        { path: "/get", Component: InstallApp },
-        { path: "/", element: <p>the app</p> },
-      ],
-      { initialEntries: ["/get"] },
+    const history = memoryHistory(["/get"]);
+    render(
+      <Navigation history={history}>
+        <Switch>
+          <Route path="/get" component={InstallApp} />
+          <Route path="/">
+            <p>the app</p>
+          </Route>
+        </Switch>
+      </Navigation>,
     );
-    render(<RouterProvider router={router} />);
-    return router;
+    return history;
   }
 
   it("links to the store listing and offers the install once the browser does", async () => {
@@ -89,7 +92,7 @@ describe("InstallApp", () => {
 
   it("inside the installed app it goes on into the app", () => {
     p.install.installed = true;
-    const router = open();
-    expect(router.state.location.pathname).toBe("/");
+    const history = open();
+    expect(history.place().pathname).toBe("/");
   });
 });

@@ -6,7 +6,7 @@ import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
-import { Navigate, Link as RouterLink } from "react-router";
+import { Navigate, Link as RouterLink } from "../navigation.tsx";
 import { platform } from "../platform/index.ts";
 import { playStoreUrl } from "../platform/store.ts";
 import { GooglePlayIcon } from "../widgets/google_play_icon.tsx";
@@ -66,9 +66,9 @@ export function InstallApp() {
         >
           Get it on Google Play
         </Button>
-        <Link component={RouterLink} to="/" replace>
-          Open Zelvora in the browser
-        </Link>
+        <RouterLink to="/" replace asChild>
+          <Link>Open Zelvora in the browser</Link>
+        </RouterLink>
       </Stack>
     </Box>
   );

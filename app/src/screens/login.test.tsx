@@ -1,7 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryHistory, Navigation } from "../navigation.tsx";
 import { AuthError } from "../platform/auth.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
@@ -15,9 +15,13 @@ beforeEach(() => {
 });
 
 function show(path = "/") {
-  const router = createMemoryRouter([{ path: "/", Component: Login }], { initialEntries: [path] });
-  render(<RouterProvider router={router} />);
-  return router;
+  const history = memoryHistory([path]);
+  render(
+    <Navigation history={history}>
+      <Login />
+    </Navigation>,
+  );
+  return history;
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
@@ -134,14 +138,14 @@ describe("Login", () => {
     await p.auth.createAccount("Asha", "asha@example.com", "old password 1");
     await p.auth.requestPasswordReset("asha@example.com");
     await p.auth.signOut();
-    const router = show(`/?reset=1&token=${p.auth.resetMails[0]!.token}`);
+    const history = show(`/?reset=1&token=${p.auth.resetMails[0]!.token}`);
     expect(screen.getByRole("heading", { name: "Choose a new password" })).toBeInTheDocument();
     await fill({ "New password": "new password 2" });
     await userEvent.click(await shown("Save password"));
     expect(await screen.findByRole("status")).toHaveTextContent(
       "Your password has been changed. Sign in with it.",
     );
-    expect(router.state.location.search).toBe("");
+    expect(history.place().search).toBe("");
 
     await fill({ Email: "asha@example.com", Password: "new password 2" });
     await userEvent.click(await shown("Sign in"));

@@ -9,7 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, lazy, type ReactNode, Suspense, useState } from "react";
-import { useSearchParams } from "react-router";
+import { useSearchParams } from "../navigation.tsx";
 import type { AuthService, OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";

@@ -1,18 +1,18 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Timestamp } from "@zelvora/protocol";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
 import { SnackbarHost } from "../generic_service.tsx";
+import { memoryHistory, Navigation, Route, Switch } from "../navigation.tsx";
 import { StoreError } from "../platform/document_store.ts";
 import { FileStorageError, type UploadProgress } from "../platform/file_storage.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { userMap } from "../test_data.ts";
 import { LanguageContext } from "../translations/app_language.ts";
-import { CategoryChooser, NewPost } from "./new_post.tsx";
-import { NEW_POST_PATH, openNewPost } from "./new_post_file.ts";
+import { NewPost } from "./new_post.tsx";
+import { NEW_POST_PATH, NEW_POST_ROUTE, openNewPost } from "./new_post_file.ts";
 
 let p: MemoryPlatform;
 /** Collections written to since the screen was shown. */
@@ -36,27 +36,26 @@ beforeEach(async () => {
 
 /** Home with the new post screen pushed on it, opened with `file` (or straight from its address without). */
 async function show(file: Blob | null) {
-  const router = createMemoryRouter(
-    [
-      { path: "/", element: <p>home</p> },
-      { path: "/post/:id", element: <p>post view</p> },
-      {
-        path: NEW_POST_PATH,
-        Component: NewPost,
-        children: [{ path: "category", Component: CategoryChooser }],
-      },
-    ],
-    { initialEntries: file ? ["/"] : ["/", NEW_POST_PATH], initialIndex: file ? 0 : 1 },
-  );
+  const history = memoryHistory(file ? ["/"] : ["/", NEW_POST_PATH]);
   render(
     <LanguageContext value="en">
-      <RouterProvider router={router} />
+      <Navigation history={history}>
+        <Switch>
+          <Route path="/">
+            <p>home</p>
+          </Route>
+          <Route path="/post/:id">
+            <p>post view</p>
+          </Route>
+          <Route path={NEW_POST_ROUTE} component={NewPost} />
+        </Switch>
+      </Navigation>
       <SnackbarHost />
     </LanguageContext>,
   );
-  if (file) await act(async () => openNewPost(router.navigate, file));
+  if (file) await act(async () => openNewPost(history.navigate, file));
   await screen.findByRole("heading", { name: "New Post" });
-  return router;
+  return history;
 }
 
 async function choose(name: string) {
@@ -70,7 +69,7 @@ const message = async () => (await screen.findByRole("alert")).textContent;
 
 describe("NewPost", () => {
   it("asks for a category first, then uploads and writes the post, and the post view takes its place", async () => {
-    const router = await show(picture);
+    const history = await show(picture);
     expect(screen.getByText("Select one")).toBeInTheDocument();
     await save();
     expect(await message()).toBe("Please select a category");
@@ -80,10 +79,10 @@ describe("NewPost", () => {
     const before = Date.now();
     await save();
     await screen.findByText("post view");
-    const id = router.state.location.pathname.split("/").pop()!;
+    const id = history.place().pathname.split("/").pop()!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // Replaced, not pushed: back leads home.
-    expect(router.state.historyAction).toBe("REPLACE");
+    expect(history.action()).toBe("REPLACE");
 
     const path = `posts/post_${id}.jpg`;
     expect(p.fileStorage.files.get(path)).toBe(picture);
@@ -157,7 +156,7 @@ describe("NewPost", () => {
   ])(
     "gives the form back with the picture and category when %s, and a retry uses a new id",
     async (_case, fail) => {
-      const router = await show(picture);
+      const history = await show(picture);
       await choose("Morning Greetings");
       fail();
       await save();
@@ -170,7 +169,7 @@ describe("NewPost", () => {
       await save();
       await screen.findByText("post view");
       expect([...p.fileStorage.files.keys()]).toEqual([
-        `posts/post_${router.state.location.pathname.split("/").pop()}.jpg`,
+        `posts/post_${history.place().pathname.split("/").pop()}.jpg`,
       ]);
     },
   );
@@ -203,7 +202,7 @@ describe("NewPost", () => {
   });
 
   it("keeps the choice when the category page is left with back", async () => {
-    const router = await show(picture);
+    const history = await show(picture);
     await choose("Motivational");
     await userEvent.click(screen.getByRole("button", { name: /Post Category/ }));
     const radios = within(await screen.findByRole("radiogroup")).getAllByRole("radio");
@@ -221,7 +220,7 @@ describe("NewPost", () => {
       "false",
       "true",
     ]);
-    await act(() => router.navigate(-1));
+    await act(() => history.navigate(-1));
     expect(screen.queryByRole("radiogroup")).not.toBeInTheDocument();
     expect(screen.getByText("Motivational")).toBeInTheDocument();
   });

@@ -9,8 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Timestamp } from "@zelvora/protocol";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { useLocation, useNavigate, useOutlet, useOutletContext } from "react-router";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { v1 as uuidv1 } from "uuid";
 import { AppUserCollection } from "../collections/app_user_collection.ts";
 import { PostCollection } from "../collections/post_collection.ts";
@@ -18,6 +17,7 @@ import { GenericService } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
 import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
+import { useLocation, useNavigate, useRoute } from "../navigation.tsx";
 import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
@@ -38,6 +38,8 @@ interface ChooserContext {
   chosen: string | null;
   choose(slug: string): void;
 }
+
+const Chooser = createContext<ChooserContext | null>(null);
 
 /** The picture whole, in its own proportions, scaled down (never up) to fit with a small margin. */
 function _getPreview(file: Blob | null, url: string | null, none: string): ReactNode {
@@ -187,7 +189,11 @@ export function NewPost() {
   };
   // The category page covers this screen: what it covers is out of reach of the keyboard and of screen
   // readers while it shows.
-  const over = useOutlet(chooser);
+  const over = useRoute(`${NEW_POST_PATH}/category`)[0] ? (
+    <Chooser value={chooser}>
+      <CategoryChooser />
+    </Chooser>
+  ) : null;
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -243,11 +249,11 @@ export function NewPost() {
 }
 
 /** The full page of category choices, over the new post screen at "/new-post/category". */
-export function CategoryChooser() {
+function CategoryChooser() {
   const t = useTr();
   const navigate = useNavigate();
   const location = useLocation();
-  const { choices, chosen, choose } = useOutletContext<ChooserContext>();
+  const { choices, chosen, choose } = useContext(Chooser)!;
   // Opened straight from its address, the page has no new post screen behind it in the history.
   const close = () =>
     location.key === "default" ? navigate(NEW_POST_PATH, { replace: true }) : navigate(-1);

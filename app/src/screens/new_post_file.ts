@@ -1,13 +1,15 @@
 // Hands the cropped picture to the new post screen in memory: the screen's history entry names it, so a
 // reload or a link (which start with an empty page) finds none.
 import { MAX_UPLOAD_BYTES } from "@zelvora/protocol";
-import type { NavigateFunction } from "react-router";
+import type { NavigateFunction } from "../navigation.tsx";
 import type { CropPreset, CropSettings } from "../platform/image_cropper.ts";
 import { platform } from "../platform/index.ts";
 import { accessibleNames } from "../translations/accessible_names.ts";
 import { newPostTexts } from "../translations/new_post_texts.ts";
 
 export const NEW_POST_PATH = "/new-post";
+/** The screen's addresses: its own, and its category page's, which it draws over itself. */
+export const NEW_POST_ROUTE = /^\/new-post(?:\/category)?\/?$/;
 
 const files = new Map<string, Blob>();
 

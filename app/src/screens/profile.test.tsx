@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
 import { GenericService } from "../generic_service.tsx";
+import { memoryHistory, Navigation, Route, Switch } from "../navigation.tsx";
 import { AuthError, type AuthUser } from "../platform/auth.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
@@ -21,16 +21,18 @@ async function signIn(fields: Partial<AuthUser> = {}, doc: Record<string, unknow
 }
 
 function open(path: string) {
-  const router = createMemoryRouter(
-    [
-      { path: "/", element: <p>start</p> },
-      { path: "/profile", Component: Profile },
-      { path: "/profile/:id", Component: Profile },
-    ],
-    { initialEntries: ["/", path], initialIndex: 1 },
+  const history = memoryHistory(["/", path]);
+  render(
+    <Navigation history={history}>
+      <Switch>
+        <Route path="/">
+          <p>start</p>
+        </Route>
+        <Route path="/profile/:id?" component={Profile} />
+      </Switch>
+    </Navigation>,
   );
-  render(<RouterProvider router={router} />);
-  return router;
+  return history;
 }
 
 const heading = (name: string) => screen.findByRole("heading", { name });
@@ -217,10 +219,10 @@ describe("Profile", () => {
   });
 
   it("without a signed-in user it leads to the sign-in screen", async () => {
-    const router = open("/profile");
+    const history = open("/profile");
     expect(await heading("My Profile")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(router.state.location.pathname).toBe("/");
+    expect(history.place().pathname).toBe("/");
   });
 
   it("signing in while the profile waits shows the own profile", async () => {

@@ -15,11 +15,11 @@ import Skeleton from "@mui/material/Skeleton";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { useNavigate, useParams } from "react-router";
 import { dangerText, primaryText } from "../app_themes.ts";
 import { defaultStore } from "../collections/default_store.ts";
 import { GenericService } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
+import { useNavigate, useParams } from "../navigation.tsx";
 import {
   AuthError,
   type AuthService,

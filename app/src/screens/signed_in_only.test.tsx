@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
+import { memoryHistory, Navigation } from "../navigation.tsx";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import { SignedInOnly } from "./signed_in_only.tsx";
@@ -18,11 +18,13 @@ beforeEach(() => {
 });
 
 function show() {
-  const router = createMemoryRouter(
-    [{ Component: SignedInOnly, children: [{ path: "/post/:id", element: <h1>The post</h1> }] }],
-    { initialEntries: ["/post/abc"] },
+  render(
+    <Navigation history={memoryHistory(["/post/abc"])}>
+      <SignedInOnly>
+        <h1>The post</h1>
+      </SignedInOnly>
+    </Navigation>,
   );
-  render(<RouterProvider router={router} />);
 }
 
 describe("SignedInOnly", () => {

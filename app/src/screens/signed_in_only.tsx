@@ -1,15 +1,14 @@
 // Screens behind the home screen expect a signed-in user. Opened without one (a shared link, a bookmark),
 // the sign-in screen stands in their place, and once someone signs in the screen that was asked for shows.
 // A screen that was open when its user signed out stays as it was until the user goes back.
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { Outlet } from "react-router";
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { defaultStore } from "../collections/default_store.ts";
 import { useCurrentUser } from "../platform/current_user.ts";
 import { refreshUserDocument } from "./user_document.ts";
 
 const Login = lazy(() => import("./login.tsx").then((m) => ({ default: m.Login })));
 
-export function SignedInOnly() {
+export function SignedInOnly(props: { children?: ReactNode }) {
   const user = useCurrentUser();
   const hadUser = useRef(user !== null);
   // The uid whose screen may show: at once for a user signed in at start; for one who signs in here,
@@ -38,5 +37,5 @@ export function SignedInOnly() {
     );
   }
   if (user && ready !== user.uid) return null;
-  return <Outlet />;
+  return props.children;
 }

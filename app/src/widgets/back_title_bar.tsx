@@ -4,7 +4,7 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation, useNavigate } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 

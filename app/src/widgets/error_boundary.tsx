@@ -30,13 +30,24 @@ interface Props {
   children: ReactNode;
   /** Drawn in place of the children after an error; gets the retry that draws them again. */
   fallback?: (retry: () => void) => ReactNode;
+  /** A change of it draws the children again after an error (the screen's place, say). */
+  resetKey?: string;
 }
 
-export class ErrorBoundary extends Component<Props, { failed: boolean }> {
-  override state = { failed: false };
+interface State {
+  failed: boolean;
+  resetKey?: string;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
+export class ErrorBoundary extends Component<Props, State> {
+  override state: State = { failed: false, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
+    return props.resetKey === state.resetKey ? null : { failed: false, resetKey: props.resetKey };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {

@@ -1,9 +1,9 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setDefaultStore } from "../../collections/default_store.ts";
+import { memoryHistory, Navigation } from "../../navigation.tsx";
 import { setPlatform } from "../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform.ts";
 import { LanguageContext } from "../../translations/app_language.ts";
@@ -35,13 +35,15 @@ beforeEach(() => {
 });
 
 function show(path = "/", lang = "en") {
-  const router = createMemoryRouter([{ path: "/", Component: Home }], { initialEntries: [path] });
+  const history = memoryHistory([path]);
   const view = render(
     <LanguageContext value={lang}>
-      <RouterProvider router={router} />
+      <Navigation history={history}>
+        <Home />
+      </Navigation>
     </LanguageContext>,
   );
-  return { router, view };
+  return { history, view };
 }
 
 const title = () => screen.getByRole("heading", { level: 1 });
@@ -50,7 +52,7 @@ const nav = () =>
 
 describe("Home", () => {
   it("starts on the recent tab and follows the chosen tab in its title and address", async () => {
-    const { router } = show();
+    const { history } = show();
     expect(title()).toHaveTextContent("Zelvora - Home");
     expect(nav().map((b) => b.textContent)).toEqual(["Recent", "Favourites", "Categories"]);
     expect(nav()[0]).toHaveClass("Mui-selected");
@@ -61,13 +63,13 @@ describe("Home", () => {
     await userEvent.click(screen.getByRole("button", { name: "Favourites" }));
     expect(title()).toHaveTextContent("Your Favourites");
     expect(nav()[1]).toHaveClass("Mui-selected");
-    expect(router.state.location.search).toBe("?tab=favourites");
+    expect(history.place().search).toBe("?tab=favourites");
 
     await userEvent.click(screen.getByRole("button", { name: "Categories" }));
     expect(title()).toHaveTextContent("All Categories");
     await userEvent.click(screen.getByRole("button", { name: "Recent" }));
     expect(title()).toHaveTextContent("Zelvora - Home");
-    expect(router.state.location.search).toBe("");
+    expect(history.place().search).toBe("");
   });
 
   it("keeps only the current tab's screen, so coming back to a tab starts it afresh", async () => {

@@ -24,9 +24,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNavigate, useSearchParams } from "react-router";
 import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
+import { useNavigate, useSearchParams } from "../../navigation.tsx";
 import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useAccessibleNames } from "../../translations/accessible_names.ts";

@@ -1,10 +1,10 @@
 // What the tests of the feed's screens share: a platform in memory with a signed-in user, and a memory
-// router holding the screens that the feed leads to.
+// history holding the screens that the feed leads to.
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { createMemoryRouter, RouterProvider, useParams } from "react-router";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { setDefaultStore } from "../../collections/default_store.ts";
+import { type AppHistory, memoryHistory, Navigation, Route, Switch, useParams } from "../../navigation.tsx";
 import { setPlatform } from "../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
@@ -17,7 +17,7 @@ import { PostViewRoute } from "./view_post.tsx";
 export interface Feed {
   p: MemoryPlatform;
   /** Shows `ui` at "/" (or opens `path`), under the language of the preferences. */
-  show(ui: ReactNode, path?: string): ReturnType<typeof createMemoryRouter>;
+  show(ui: ReactNode, path?: string): AppHistory;
 }
 
 function ProfileStandIn() {
@@ -42,25 +42,24 @@ export async function openFeed({
   return {
     p,
     show(ui, path = "/") {
-      const router = createMemoryRouter(
-        [
-          { path: "/", element: ui },
-          { path: "/post/:id", Component: PostViewRoute },
-          { path: "/profile/:id", Component: ProfileStandIn },
-          { path: "/label/:label", Component: LabelPostsRoute },
-          { path: "/category/:slug", Component: CategoriesListRoute },
-        ],
-        { initialEntries: [path] },
-      );
+      const history = memoryHistory([path]);
       // jsdom lays nothing out: the lists are told a tall screen, so that they build their first rows.
       render(
         <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 400 }}>
           <LanguageContext value={lang}>
-            <RouterProvider router={router} />
+            <Navigation history={history}>
+              <Switch>
+                <Route path="/">{ui}</Route>
+                <Route path="/post/:id" component={PostViewRoute} />
+                <Route path="/profile/:id" component={ProfileStandIn} />
+                <Route path="/label/:label" component={LabelPostsRoute} />
+                <Route path="/category/:slug" component={CategoriesListRoute} />
+              </Switch>
+            </Navigation>
           </LanguageContext>
         </VirtuosoMockContext.Provider>,
       );
-      return router;
+      return history;
     },
   };
 }

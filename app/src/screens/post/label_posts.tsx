@@ -1,6 +1,6 @@
 // The posts that carry one label, under a title bar with the label in capitals.
 import Box from "@mui/material/Box";
-import { useLocation, useParams } from "react-router";
+import { useLocation, useParams } from "../../navigation.tsx";
 import { BackTitleBar } from "../../widgets/back_title_bar.tsx";
 import { PostsList } from "../../widgets/posts_list.tsx";
 import { renderPostCard } from "./widgets/single_post_card.tsx";

@@ -63,12 +63,12 @@ describe("PostView", () => {
   it("shows the labels in stored order as chips that open the label's list", async () => {
     const feed = await openFeed();
     const map = await storePost(feed, { labels: ["Love", "life", "Good Morning"] });
-    const router = feed.show(null, `/post/${map.id}`);
+    const history = feed.show(null, `/post/${map.id}`);
     await screen.findByText("Meena");
     const chips = [...document.querySelectorAll(".MuiChip-root")].map((c) => c.textContent);
     expect(chips).toEqual(["Love", "life", "Good Morning"]);
     await userEvent.click(screen.getByRole("button", { name: "Good Morning" }));
-    expect(router.state.location.pathname).toBe("/label/Good%20Morning");
+    expect(history.place().pathname).toBe("/label/Good%20Morning");
     expect(await screen.findByRole("heading", { name: "GOOD MORNING" })).toBeInTheDocument();
   });
 
@@ -93,11 +93,11 @@ describe("PostView", () => {
   it("opens the uploader's profile from the uploader card, and goes back with the back button", async () => {
     const feed = await openFeed();
     const map = await storePost(feed);
-    const router = feed.show(<p>the list</p>);
-    await act(() => router.navigate(`/post/${map.id}`));
+    const history = feed.show(<p>the list</p>);
+    await act(() => history.navigate(`/post/${map.id}`));
     await userEvent.click(await screen.findByText("Meena"));
     expect(await screen.findByText("Profile of uploader")).toBeInTheDocument();
-    await act(() => router.navigate(-1));
+    await act(() => history.navigate(-1));
     await userEvent.click(await screen.findByRole("button", { name: "Back" }));
     expect(await screen.findByText("the list")).toBeInTheDocument();
   });

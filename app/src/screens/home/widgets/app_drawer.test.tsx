@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setDefaultStore } from "../../../collections/default_store.ts";
+import { memoryHistory, Navigation, Route, Switch } from "../../../navigation.tsx";
 import { setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory_platform.ts";
 import { LanguageContext } from "../../../translations/app_language.ts";
@@ -16,20 +16,23 @@ function open(lang = "en") {
     events.push("closed");
     then();
   });
-  const router = createMemoryRouter(
-    [
-      { path: "/", element: <AppDrawer onClose={onClose} /> },
-      { path: "*", element: <p>elsewhere</p> },
-    ],
-    { initialEntries: ["/"] },
-  );
-  router.subscribe((state) => events.push(`at ${state.location.pathname}`));
+  const history = memoryHistory(["/"]);
+  history.subscribe(() => events.push(`at ${history.place().pathname}`));
   render(
     <LanguageContext value={lang}>
-      <RouterProvider router={router} />
+      <Navigation history={history}>
+        <Switch>
+          <Route path="/">
+            <AppDrawer onClose={onClose} />
+          </Route>
+          <Route>
+            <p>elsewhere</p>
+          </Route>
+        </Switch>
+      </Navigation>
     </LanguageContext>,
   );
-  return { router, onClose };
+  return { history, onClose };
 }
 
 describe("AppDrawer", () => {

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider, useLocation } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
+import { memoryHistory, Navigation, Route, Switch, useLocation } from "../../../navigation.tsx";
 import { setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory_platform.ts";
 import { LanguageContext } from "../../../translations/app_language.ts";
@@ -20,19 +20,20 @@ function NewPostStandIn() {
 }
 
 function show(lift?: number) {
-  const router = createMemoryRouter(
-    [
-      { path: "/", element: <AppFloatingAction lift={lift} /> },
-      { path: NEW_POST_PATH, Component: NewPostStandIn },
-    ],
-    { initialEntries: ["/"] },
-  );
+  const history = memoryHistory(["/"]);
   render(
     <LanguageContext value="en">
-      <RouterProvider router={router} />
+      <Navigation history={history}>
+        <Switch>
+          <Route path="/">
+            <AppFloatingAction lift={lift} />
+          </Route>
+          <Route path={NEW_POST_PATH} component={NewPostStandIn} />
+        </Switch>
+      </Navigation>
     </LanguageContext>,
   );
-  return router;
+  return history;
 }
 
 const sheet = () => screen.queryByRole("dialog", { name: "Select from Gallery" });
@@ -53,7 +54,7 @@ describe("AppFloatingAction", () => {
   });
 
   it("keeps the sheet open when the picker or the cropper is left, and hands nothing on", async () => {
-    const router = show();
+    const history = show();
     await userEvent.click(screen.getByRole("button", { name: "New post" }));
     await userEvent.click(screen.getByRole("button", { name: "Image Post" }));
     await waitFor(() => expect(p.imagePicker.calls).toBe(1));
@@ -64,18 +65,18 @@ describe("AppFloatingAction", () => {
     await waitFor(() => expect(p.imageCropper.calls).toHaveLength(1));
     expect(p.imageCropper.calls[0]!.source).toBe(photo);
     expect(sheet()).toBeInTheDocument();
-    expect(router.state.location.pathname).toBe("/");
+    expect(history.place().pathname).toBe("/");
   });
 
   it("crops with the five presets, original first selected, to a JPEG at quality 90, then opens the new post screen", async () => {
-    const router = show();
+    const history = show();
     const cropped = new Blob([new Uint8Array([0xff, 0xd8])], { type: "image/jpeg" });
     p.imagePicker.queue.push(photo);
     p.imageCropper.queue.push(() => cropped);
     await userEvent.click(screen.getByRole("button", { name: "New post" }));
     await userEvent.click(screen.getByRole("button", { name: "Image Post" }));
     await screen.findByText("new post with a file");
-    expect(router.state.historyAction).toBe("PUSH");
+    expect(history.action()).toBe("PUSH");
     const { settings } = p.imageCropper.calls[0]!;
     expect(settings.presets.map((x) => x.label)).toEqual(["Square", "3:2", "Original", "4:3", "16:9"]);
     expect(settings.presets[settings.initialPreset]!.ratio).toBeNull();

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import type { DocValue } from "@zelvora/protocol";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../../../navigation.tsx";
 
 export function LabelsCardWidget({ labels }: { labels: readonly DocValue[] }) {
   const navigate = useNavigate();

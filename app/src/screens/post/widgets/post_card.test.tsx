@@ -66,12 +66,12 @@ describe("SinglePostCard", () => {
   it("opens the post from its picture and the uploader's profile from the avatar", async () => {
     const feed = await openFeed();
     const post = await stored(feed, postBy("someone"));
-    const router = feed.show(<SinglePostCard post={post} />);
+    const history = feed.show(<SinglePostCard post={post} />);
     await userEvent.click(await screen.findByRole("button", { name: "Asha" }));
-    expect(router.state.location.pathname).toBe("/profile/someone");
-    await act(() => router.navigate(-1));
+    expect(history.place().pathname).toBe("/profile/someone");
+    await act(() => history.navigate(-1));
     await userEvent.click(await screen.findByRole("button", { name: "Motivational" }));
-    expect(router.state.location.pathname).toBe(`/post/${post.id}`);
+    expect(history.place().pathname).toBe(`/post/${post.id}`);
   });
 
   it.each([
