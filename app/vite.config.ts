@@ -1,5 +1,5 @@
 // Builds the app: React, the service worker with its precache list, and the Web App Manifest.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,6 +39,27 @@ const REACT_ON_PREACT = [
 
 function packageFile(name: string, file: string): string {
   return path.join(path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`)), file);
+}
+
+/** The app's themes use no CSS theme variables, so MUI's code for them stays out of the bundle. MUI's default
+ * theme and its ThemeProvider pick one of the two kinds of theme at run time, which no bundler can see
+ * through; with plain themes (no `cssVariables`, no `colorSchemes`) the plain kind is what they pick. */
+function muiPlainThemes(): PluginOption {
+  const styles = packageFile("@mui/material", "styles");
+  const plain: Record<string, string> = {
+    "./createTheme.mjs": path.join(styles, "createThemeNoVars.mjs"),
+    "./ThemeProvider.mjs": path.join(styles, "ThemeProviderNoVars.mjs"),
+  };
+  for (const file of Object.values(plain))
+    if (!existsSync(file)) throw new Error(`${file} is gone: see muiPlainThemes in vite.config.ts`);
+  const importers = new Set(["index.mjs", "defaultTheme.mjs"].map((f) => path.join(styles, f)));
+  return {
+    name: "zelvora-mui-plain-themes",
+    enforce: "pre",
+    resolveId(source, importer) {
+      return importer && importers.has(importer) ? (plain[source] ?? null) : null;
+    },
+  };
 }
 
 function pwa(): PluginOption {
@@ -124,7 +145,11 @@ function precompress(): PluginOption {
 
 export default defineConfig({
   // Tests run without the service worker build.
-  plugins: [react({ refreshExclude: /./ }), ...(process.env.VITEST ? [] : [pwa(), precompress()])],
+  plugins: [
+    react({ refreshExclude: /./ }),
+    muiPlainThemes(),
+    ...(process.env.VITEST ? [] : [pwa(), precompress()]),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
