@@ -320,6 +320,15 @@ forEachEngine((engine) => {
       expect(await who(a.cookie)).toMatchObject({ uid: a.uid });
       expect(await who()).toBeNull();
       expect(await who(`${a.cookie}x`)).toBeNull();
+      // A token already checked once is still refused with any other signature of the same length.
+      const eq = a.cookie.indexOf("=");
+      const value = decodeURIComponent(a.cookie.slice(eq + 1));
+      const dot = value.lastIndexOf(".");
+      const sig = value.slice(dot + 1);
+      const otherSig = `${sig[0] === "A" ? "B" : "A"}${sig.slice(1)}`;
+      const resigned = `${a.cookie.slice(0, eq + 1)}${encodeURIComponent(`${value.slice(0, dot)}.${otherSig}`)}`;
+      expect(await who(resigned)).toBeNull();
+      expect(await who(a.cookie)).toMatchObject({ uid: a.uid });
       // Only the session names the caller: a uid the client sends means nothing.
       expect(await who(`uid=${a.uid}`)).toBeNull();
       await post(probe, "/api/auth/sign-out", {}, { cookie: a.cookie });

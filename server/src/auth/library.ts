@@ -1,16 +1,18 @@
 // The one module that talks to the accounts library: its tables, its request handler and its sessions.
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { betterAuth } from "better-auth";
 import { getSchema } from "better-auth/db";
 import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
+import { LibraryCalls } from "./library_calls.ts";
 import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
 import {
   installSessionTrigger,
   SESSION_CHANNEL,
   SESSION_TRIGGER_SQL,
   SessionCache,
+  SignedTokens,
   tokenKey,
 } from "./session_cache.ts";
 
@@ -77,20 +79,32 @@ async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuth
 }
 
 export class AuthLibrary {
+  private readonly signed: SignedTokens;
+
   private constructor(
     private readonly auth: ReturnType<typeof betterAuth>,
     private readonly origin: string,
     private readonly db: Db,
     private readonly sessions: SessionCache,
     private readonly sessionListeners: Set<(key: string) => void>,
-  ) {}
+    private readonly calls: LibraryCalls,
+    /** The name of the session cookie, and the secret its value is signed with. */
+    private readonly cookie: { name: string; secret: string },
+  ) {
+    this.signed = new SignedTokens((token) =>
+      Buffer.from(createHmac("sha256", cookie.secret).update(token).digest("base64")),
+    );
+  }
 
   /** Creates or updates the library's tables, then makes the library ready to answer. */
   static async open(input: AuthOptionsInput): Promise<AuthLibrary> {
-    const options = buildAuthOptions(input);
-    await migrateLibraryTables(input.db, options);
-    const auth = betterAuth(options);
-    await auth.$context;
+    const calls = new LibraryCalls();
+    const options = buildAuthOptions(input, (task) => calls.track(task));
+    const { auth, ctx } = await calls.run(async () => {
+      await migrateLibraryTables(input.db, options);
+      const made = betterAuth(options);
+      return { auth: made, ctx: await made.$context };
+    });
     const sessions = new SessionCache();
     const listeners = new Set<(key: string) => void>();
     // The cache forgets the session first, so that a listener that looks it up again reads the database.
@@ -98,7 +112,18 @@ export class AuthLibrary {
       sessions.forget(key);
       for (const l of listeners) l(key);
     });
-    return new AuthLibrary(auth, new URL(input.config.publicUrl).origin, input.db, sessions, listeners);
+    return new AuthLibrary(
+      auth,
+      new URL(input.config.publicUrl).origin,
+      input.db,
+      sessions,
+      listeners,
+      calls,
+      {
+        name: ctx.authCookies.sessionToken.name,
+        secret: ctx.secret,
+      },
+    );
   }
 
   /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
@@ -112,10 +137,15 @@ export class AuthLibrary {
       body = JSON.stringify(init.body);
       headers.set("content-type", "application/json");
     } else headers.delete("content-type");
-    const res = await this.auth.handler(
-      new Request(`${this.origin}${AUTH_BASE_PATH}${path}`, { method: init.method, headers, body }),
-    );
-    const text = await res.text();
+    const request = new Request(`${this.origin}${AUTH_BASE_PATH}${path}`, {
+      method: init.method,
+      headers,
+      body,
+    });
+    const { res, text } = await this.calls.run(async () => {
+      const res = await this.auth.handler(request);
+      return { res, text: await res.text() };
+    });
     let json: unknown = null;
     if (text && res.headers.get("content-type")?.includes("json")) {
       try {
@@ -135,11 +165,13 @@ export class AuthLibrary {
 
   /** The session that these request headers carry, or null. */
   async session(headers: Headers, opts: { refresh: boolean }): Promise<LibrarySession | null> {
-    const { headers: out, response } = await this.auth.api.getSession({
-      headers,
-      query: { disableRefresh: !opts.refresh },
-      returnHeaders: true,
-    });
+    const { headers: out, response } = await this.calls.run(() =>
+      this.auth.api.getSession({
+        headers,
+        query: { disableRefresh: !opts.refresh },
+        returnHeaders: true,
+      }),
+    );
     if (!response) return null;
     return { user: response.user as LibraryUser, setCookie: out.getSetCookie() };
   }
@@ -155,8 +187,7 @@ export class AuthLibrary {
 
   /** The live session that this Cookie header carries: its user, its key and when it expires; or null. */
   async sessionOf(cookieHeader: string): Promise<{ uid: string; key: string; expiresAt: number } | null> {
-    const ctx = await this.auth.$context;
-    const raw = readCookie(cookieHeader, ctx.authCookies.sessionToken.name);
+    const raw = readCookie(cookieHeader, this.cookie.name);
     if (!raw) return null;
     let value: string;
     try {
@@ -167,10 +198,8 @@ export class AuthLibrary {
     const dot = value.lastIndexOf(".");
     if (dot < 1) return null;
     const token = value.slice(0, dot);
-    const given = Buffer.from(value.slice(dot + 1));
-    const expected = Buffer.from(createHmac("sha256", ctx.secret).update(token).digest("base64"));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const key = tokenKey(token);
+    const key = this.signed.keyOf(token, value.slice(dot + 1));
+    if (key === null) return null;
     const cached = this.sessions.get(key);
     if (cached) return { ...cached, key };
     const generation = this.sessions.begin();
@@ -203,8 +232,7 @@ export class AuthLibrary {
   /** Ends this process's memory of the session in a Cookie header at once (other processes hear of it). */
   async forgetSession(cookieHeader: string | null): Promise<void> {
     if (!cookieHeader) return;
-    const ctx = await this.auth.$context;
-    const raw = readCookie(cookieHeader, ctx.authCookies.sessionToken.name);
+    const raw = readCookie(cookieHeader, this.cookie.name);
     if (!raw) return;
     try {
       const value = decodeURIComponent(raw);
@@ -220,19 +248,19 @@ export class AuthLibrary {
 
   async user(userId: string): Promise<LibraryUser | null> {
     const ctx = await this.auth.$context;
-    return (await ctx.internalAdapter.findUserById(userId)) as LibraryUser | null;
+    return (await this.calls.run(() => ctx.internalAdapter.findUserById(userId))) as LibraryUser | null;
   }
 
   async userIdByEmail(email: string): Promise<string | null> {
     const ctx = await this.auth.$context;
-    const found = await ctx.internalAdapter.findUserByEmail(email.toLowerCase());
+    const found = await this.calls.run(() => ctx.internalAdapter.findUserByEmail(email.toLowerCase()));
     return found ? found.user.id : null;
   }
 
   /** The library's provider ids of the user's sign-in methods, oldest first. */
   async providersOf(userId: string): Promise<string[]> {
     const ctx = await this.auth.$context;
-    const accounts = await ctx.internalAdapter.findAccounts(userId);
+    const accounts = await this.calls.run(() => ctx.internalAdapter.findAccounts(userId));
     return accounts
       .slice()
       .sort((a, b) => new Date(a.createdAt).getTime() - new Date(b.createdAt).getTime())

@@ -77,13 +77,11 @@ function standIn(id: OAuthProviderId, p: OAuthProviderConfig) {
   };
 }
 
-export function buildAuthOptions({
-  config,
-  db,
-  sessionSecret,
-  mailer,
-  log,
-}: AuthOptionsInput): BetterAuthOptions {
+/** `background`: told of every task that the library leaves running after its call has answered. */
+export function buildAuthOptions(
+  { config, db, sessionSecret, mailer, log }: AuthOptionsInput,
+  background?: (task: Promise<unknown>) => void,
+): BetterAuthOptions {
   const origin = new URL(config.publicUrl).origin;
   const socialProviders: NonNullable<BetterAuthOptions["socialProviders"]> = {};
   const standIns: ReturnType<typeof standIn>[] = [];
@@ -168,6 +166,7 @@ export function buildAuthOptions({
       // Mail goes out after the answer, so a known address answers as fast as an unknown one.
       backgroundTasks: {
         handler: (task) => {
+          background?.(task);
           task.catch((err: Error) => log("error", "auth background task failed", err));
         },
       },

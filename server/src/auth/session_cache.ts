@@ -1,7 +1,7 @@
 // Sessions already checked, kept for a few seconds so that every document request does not look its
 // session up again. A session that ends (sign-out, deletion, expiry moved) is dropped from every
 // process's cache at once: a trigger on the session table notifies all of them after commit.
-import { createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 
 export const SESSION_CHANNEL = "zelvora_auth_sessions";
@@ -24,6 +24,39 @@ export interface CachedSession {
 
 export function tokenKey(token: string): string {
   return createHash("md5").update(token).digest("hex");
+}
+
+/**
+ * Session tokens whose cookie signature was checked: the signature they must carry and their key. A
+ * request with a known token then checks its signature with one comparison, not an HMAC and a hash. A
+ * token's signature never changes, so nothing here ends with the session: the session cache says
+ * whether the session is live.
+ */
+export class SignedTokens {
+  private readonly known = new Map<string, { signature: Buffer; key: string }>();
+
+  /** `sign`: the signature that a token's cookie must carry. */
+  constructor(private readonly sign: (token: string) => Buffer) {}
+
+  /** The key of `token` when `signature` is its own; null otherwise. */
+  keyOf(token: string, signature: string): string | null {
+    const given = Buffer.from(signature);
+    const known = this.known.get(token);
+    if (known) return sameBytes(given, known.signature) ? known.key : null;
+    const expected = this.sign(token);
+    if (!sameBytes(given, expected)) return null;
+    if (this.known.size >= MAX_ENTRIES) {
+      const oldest = this.known.keys().next().value;
+      if (oldest !== undefined) this.known.delete(oldest);
+    }
+    const key = tokenKey(token);
+    this.known.set(token, { signature: expected, key });
+    return key;
+  }
+}
+
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export class SessionCache {
