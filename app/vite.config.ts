@@ -183,7 +183,7 @@ export default defineConfig({
           /@emotion\//,
           /@testing-library\//,
           /wouter/,
-          /react-virtuoso/,
+          /@tanstack\/react-virtual/,
           /react-image-crop/,
           /react-transition-group/,
           /@tanstack\/react-query/,

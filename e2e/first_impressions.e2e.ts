@@ -62,7 +62,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
-const feedScroller = (page: Page) => page.locator("[data-virtuoso-scroller]");
+const feedScroller = (page: Page) => page.locator("[data-feed-scroller]");
 
 // What a screen reader would read out in English, were a control to miss the chosen language.
 const ENGLISH_NAMES = new Set([
@@ -279,12 +279,14 @@ describe("first impressions", () => {
       await page.mouse.wheel(0, 800);
       await page.getByRole("article").last().waitFor();
     }
-    // The person taps the picture of a card in view: the place is the one at that tap.
-    const opened = page
-      .locator("article", { has: page.locator("img") })
-      .filter({ visible: true })
-      .nth(1);
-    const position = await opened.getAttribute("aria-posinset");
+    // The person taps the picture of a card in view: the place is the one at that tap. (Cards just
+    // outside the view are drawn too, ready to scroll in.)
+    const view = (await scroller.boundingBox())!;
+    const position = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("article")?.getAttribute("aria-posinset"),
+      { x: view.x + view.width / 2, y: view.y + view.height / 3 },
+    );
+    const opened = page.locator(`article[aria-posinset="${position}"]`);
     const picture = opened.locator("img").last();
     await picture.scrollIntoViewIfNeeded();
     await settled(page);
@@ -293,14 +295,27 @@ describe("first impressions", () => {
     await picture.click();
     await page.getByRole("button", { name: "Back" }).waitFor();
 
+    // The first frame that shows the feed again shows it at its place, not at the top for a moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { feedFirstFrame?: number };
+      const look = () => {
+        const feed = document.querySelector("[data-feed-scroller]");
+        if (feed) w.feedFirstFrame = feed.scrollTop;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.goBack({ waitUntil: "commit" });
     await page.locator(`article[aria-posinset="${position}"]`).waitFor();
+    const firstFrame = await page.waitForFunction(
+      () => (window as unknown as { feedFirstFrame?: number }).feedFirstFrame,
+    );
+    expect(await firstFrame.jsonValue()).toBeGreaterThan(3000);
     await settled(page);
     // Some 4,000 px down the feed still, with the card the person opened on the screen near where it
     // was (a picture above it that arrives only now may move it by a little).
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
     const after = (await page.locator(`article[aria-posinset="${position}"]`).boundingBox())!;
-    const view = (await scroller.boundingBox())!;
     expect(after.y).toBeLessThan(view.y + view.height);
     expect(after.y + after.height).toBeGreaterThan(view.y);
     expect(Math.abs(after.y - before)).toBeLessThan(view.height / 3);

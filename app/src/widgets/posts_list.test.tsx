@@ -1,13 +1,13 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { type DocMap, Timestamp } from "@zelvora/protocol";
-import { VirtuosoMockContext } from "react-virtuoso";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setDefaultStore } from "../collections/default_store.ts";
 import type { QueryDoc, StoreQuery } from "../platform/document_store.ts";
 import { setPlatform } from "../platform/index.ts";
 import { MemoryDocumentStore } from "../platform/memory_document_store.ts";
 import { createMemoryPlatform } from "../platform/memory_platform.ts";
 import { postMap } from "../test_data.ts";
+import { layOutFeed } from "../test_layout.ts";
 import { postsPageQuery, startFirstPage } from "./first_page.ts";
 import { PostsList, PostsListState } from "./posts_list.tsx";
 
@@ -57,12 +57,10 @@ async function addPosts(store: MemoryDocumentStore, n: number, extra: (i: number
   return ids;
 }
 
+/** Shows the list in a view `viewportHeight` tall, each row 100 px. */
 function renderList(ui: React.ReactNode, viewportHeight = 100_000) {
-  return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 100 }}>
-      <div style={{ height: 600 }}>{ui}</div>
-    </VirtuosoMockContext.Provider>,
-  );
+  layOutFeed(viewportHeight, 100);
+  return render(<div style={{ height: 600 }}>{ui}</div>);
 }
 
 const card = (p: { id: string; user: { displayName: string | null } }) => <p data-testid="card">{p.id}</p>;
@@ -173,6 +171,7 @@ describe("PostsList", () => {
 
   afterEach(() => {
     cleanup();
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -216,7 +215,7 @@ describe("PostsList", () => {
 
   it("asks for the next page only once the item third from the end is built, one request at a time", async () => {
     await addPosts(store, 45);
-    // A viewport of three cards (plus the list's overscan of eight) builds items 0 to 10 of the first page.
+    // A view of three cards (and two more drawn on either side) builds items 0 to 4 of the first page.
     renderList(<PostsList renderPost={card} />, 300);
     await waitFor(() => expect(screen.getAllByTestId("card").length).toBeGreaterThan(0));
     await act(async () => {});
@@ -287,6 +286,33 @@ describe("PostsList", () => {
     renderList(<PostsList renderPost={card} place="entry-2" />);
     await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(25));
     expect(store.queries.slice(asked)[0]?.startAfter).toBeUndefined();
+  });
+
+  it("a list shown again on its history entry is at its scroll place as soon as it is drawn", async () => {
+    setPlatform(createMemoryPlatform());
+    // jsdom scrolls nothing itself.
+    HTMLElement.prototype.scrollTo = function (this: HTMLElement, to?: ScrollToOptions | number) {
+      if (typeof to === "object" && to.top !== undefined) this.scrollTop = to.top;
+    } as HTMLElement["scrollTo"];
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
+    });
+    await addPosts(store, 30);
+    const shown = renderList(<PostsList renderPost={card} place="entry-1" />, 300);
+    const scroller = () => document.querySelector<HTMLElement>("[data-feed-scroller]")!;
+    await waitFor(() => expect(scroller()).not.toBeNull());
+    await act(async () => {
+      scroller().scrollTop = 1500;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    shown.unmount();
+
+    renderList(<PostsList renderPost={card} place="entry-1" />, 300);
+    // No wait: the place and the rows there are in the list's first frame.
+    expect(scroller().scrollTop).toBe(1500);
+    const shownRows = screen.getAllByRole("article").map((a) => Number(a.getAttribute("aria-posinset")));
+    expect(shownRows).toContain(16);
+    expect(shownRows).not.toContain(1);
   });
 
   it("drops a page that arrives after the list left the screen, and starts afresh when made anew", async () => {

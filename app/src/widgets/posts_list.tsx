@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -15,7 +16,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type ContextProp, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
 import { defaultStore } from "../collections/default_store.ts";
 import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
@@ -24,6 +24,7 @@ import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { keptAnswer, PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
+import { knownAspectRatio } from "./picture_sizes.ts";
 
 export { PAGE_SIZE };
 
@@ -130,8 +131,10 @@ interface KeptList {
   place: string;
   store: DocumentStore;
   state: PostsListState;
-  /** Where it was when last seen: the top card in view and how far its top lay above the list's top. */
-  at: { index: number; offset: number } | null;
+  /** The rows' heights as last drawn, by post id: a list shown again lays its rows out as they were. */
+  sizes: Map<string, number>;
+  /** How far the list was scrolled when last seen; null until it has been. */
+  offset: number | null;
 }
 
 // The few lists most recently left; an older one is released. Going back a screen finds its list here.
@@ -181,7 +184,8 @@ export function PostsList({ uid, label, category, renderPost, place }: PostsList
       place: key ?? "",
       store,
       state: new PostsListState({ uid, label, category }, store),
-      at: null,
+      sizes: new Map<string, number>(),
+      offset: null,
     };
     setEntry(next);
     if (!found) next.state._postsPager.requestNextPage();
@@ -198,44 +202,9 @@ export function PostsList({ uid, label, category, renderPost, place }: PostsList
   );
 }
 
-interface FeedContext {
-  value: PagingState<PostItem>;
-}
-
 function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: RenderPost }) {
   const pager = entry.state._postsPager;
   const value = useSyncExternalStore(pager.subscribe, pager.getValue);
-  // The place is noted whenever scrolling stops, before a tap acts, and as the list leaves the screen. It
-  // is the card at the top of the view, not a pixel offset: the pictures above may take another height
-  // when shown again, the card in view stays where it was.
-  const scroller = useRef<HTMLElement | null>(null);
-  // After a tap, the tapped card is the place: it is the one the person comes back to.
-  const tapped = useRef(false);
-  const note = useCallback(
-    (target?: EventTarget | null) => {
-      const view = scroller.current;
-      if (!view) return;
-      const top = view.getBoundingClientRect().top;
-      const row =
-        target instanceof Element
-          ? target.closest<HTMLElement>("[data-index]")
-          : [...view.querySelectorAll<HTMLElement>("[data-index]")].find(
-              (r) => r.getBoundingClientRect().bottom > top,
-            );
-      if (!row) return;
-      entry.at = {
-        index: Number(row.dataset.index),
-        offset: Math.round(top - row.getBoundingClientRect().top),
-      };
-    },
-    [entry],
-  );
-  useLayoutEffect(
-    () => () => {
-      if (!tapped.current) note();
-    },
-    [note],
-  );
   const { items, error, nextKey } = value;
 
   if (items.length === 0) {
@@ -244,35 +213,97 @@ function PagedPosts({ entry, renderPost }: { entry: KeptList; renderPost: Render
       return <ListIndicator titleKey="post_list_empty_title" messageKey="post_list_empty_msg" />;
     return <FirstPageProgress />;
   }
+  return <FeedRows entry={entry} value={value} renderPost={renderPost} />;
+}
+
+// Rows drawn beyond the view on either side, so that a card is built before it scrolls in.
+const OVERSCAN = 2;
+// The card around its picture: the uploader's line, the share bar, the card's margins and the divider.
+const CARD_CHROME = 123;
+
+/**
+ * The loaded posts in a scrolling view that draws only the rows in and near it. Each row is measured as
+ * drawn; rows not yet drawn count the height their card will likely take (the picture's shape, if seen).
+ */
+function FeedRows({
+  entry,
+  value,
+  renderPost,
+}: {
+  entry: KeptList;
+  value: PagingState<PostItem>;
+  renderPost: RenderPost;
+}) {
+  const pager = entry.state._postsPager;
+  const { items, nextKey, loading } = value;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const { sizes } = entry;
+  const getItemKey = useCallback((index: number) => items[index]?.id ?? index, [items]);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const item = items[index];
+      const known = item && sizes.get(item.id);
+      if (known) return known;
+      const width = scroller.current?.clientWidth || window.innerWidth;
+      const ratio = (item && knownAspectRatio(item.post.imageUrl)) ?? 1;
+      return Math.round((width - 8) / ratio) + CARD_CHROME;
+    },
+    [items, sizes],
+  );
+  const rows = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    getItemKey,
+    estimateSize,
+    overscan: OVERSCAN,
+    // The first frame already has the rows of a view about the window's size; the real size follows
+    // before it is painted.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // Shown again on its history entry: at the place it was, in the same frame as its rows.
+    initialOffset: entry.offset ?? 0,
+    measureElement: (element, observed, instance) => {
+      const size = measureElement(element, observed, instance);
+      const id = items[Number((element as HTMLElement).dataset.index)]?.id;
+      if (id !== undefined && size > 0) sizes.set(id, size);
+      return size;
+    },
+    onChange: (instance) => {
+      if (instance.scrollElement) entry.offset = instance.scrollOffset ?? 0;
+    },
+  });
 
   return (
-    <Virtuoso<PostItem, FeedContext>
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      initialTopMostItemIndex={entry.at ?? 0}
-      // The first cards are in the very first frame, so that nothing under them (the footer) moves down.
-      initialItemCount={entry.at ? undefined : Math.min(items.length, 2)}
-      isScrolling={(scrolling) => {
-        if (scrolling) return;
-        tapped.current = false;
-        note();
-      }}
-      // A tap may open a screen on top: the place is noted before the card acts on it.
-      onClickCapture={(event) => {
-        tapped.current = true;
-        note(event.target);
-      }}
-      style={{ height: "100%", overscrollBehaviorY: "contain" }}
-      data={items as PostItem[]}
-      context={{ value }}
-      computeItemKey={(_, item) => item.id}
-      increaseViewportBy={{ top: 400, bottom: 800 }}
-      components={{ List: FeedList, Item: FeedArticle, Footer: FeedFooter }}
-      itemContent={(index, item) => (
-        <PostRow index={index} item={item} pager={pager} renderPost={renderPost} />
-      )}
-    />
+    <div
+      ref={scroller}
+      data-feed-scroller
+      style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
+      <div role="feed" aria-busy={loading} style={{ position: "relative", height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const item = items[row.index]!;
+          return (
+            <article
+              key={row.key}
+              ref={rows.measureElement}
+              data-index={row.index}
+              aria-posinset={row.index + 1}
+              // The size is known only once the last page is in.
+              aria-setsize={nextKey === null ? items.length : -1}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <PostRow index={row.index} item={item} pager={pager} renderPost={renderPost} />
+            </article>
+          );
+        })}
+      </div>
+      <FeedFooter value={value} />
+    </div>
   );
 }
 
@@ -301,25 +332,9 @@ const PostRow = memo(function PostRow({
   );
 });
 
-function FeedList({ context, ...props }: ListProps & ContextProp<FeedContext>) {
-  return <div {...props} role="feed" aria-busy={context.value.loading} />;
-}
-
-function FeedArticle({ context, item: _item, ...props }: ItemProps<PostItem> & ContextProp<FeedContext>) {
-  const { items, nextKey } = context.value;
-  // The size is known only once the last page is in.
-  return (
-    <article
-      {...props}
-      aria-posinset={props["data-index"] + 1}
-      aria-setsize={nextKey === null ? items.length : -1}
-    />
-  );
-}
-
-function FeedFooter({ context }: ContextProp<FeedContext>) {
+function FeedFooter({ value }: { value: PagingState<PostItem> }) {
   const names = useAccessibleNames();
-  const { error, nextKey } = context.value;
+  const { error, nextKey } = value;
   if (error)
     return <ListIndicator titleKey="post_list_error_title" messageKey="post_list_error_msg" inline />;
   if (nextKey === null) return null;

@@ -2,12 +2,12 @@
 // history holding the screens that the feed leads to.
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { VirtuosoMockContext } from "react-virtuoso";
 import { setDefaultStore } from "../../collections/default_store.ts";
 import { type AppHistory, memoryHistory, Navigation, Route, Switch, useParams } from "../../navigation.tsx";
 import { setPlatform } from "../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform.ts";
 import { PrefsProvider } from "../../prefs_provider.ts";
+import { layOutFeed } from "../../test_layout.ts";
 import { LanguageContext } from "../../translations/app_language.ts";
 import { registerTamilRelativeTime } from "../../widgets/relative_time.ts";
 import { CategoriesListRoute } from "../categories_list.tsx";
@@ -44,20 +44,19 @@ export async function openFeed({
     show(ui, path = "/") {
       const history = memoryHistory([path]);
       // jsdom lays nothing out: the lists are told a tall screen, so that they build their first rows.
+      layOutFeed(2000, 400);
       render(
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 400 }}>
-          <LanguageContext value={lang}>
-            <Navigation history={history}>
-              <Switch>
-                <Route path="/">{ui}</Route>
-                <Route path="/post/:id" component={PostViewRoute} />
-                <Route path="/profile/:id" component={ProfileStandIn} />
-                <Route path="/label/:label" component={LabelPostsRoute} />
-                <Route path="/category/:slug" component={CategoriesListRoute} />
-              </Switch>
-            </Navigation>
-          </LanguageContext>
-        </VirtuosoMockContext.Provider>,
+        <LanguageContext value={lang}>
+          <Navigation history={history}>
+            <Switch>
+              <Route path="/">{ui}</Route>
+              <Route path="/post/:id" component={PostViewRoute} />
+              <Route path="/profile/:id" component={ProfileStandIn} />
+              <Route path="/label/:label" component={LabelPostsRoute} />
+              <Route path="/category/:slug" component={CategoriesListRoute} />
+            </Switch>
+          </Navigation>
+        </LanguageContext>,
       );
       return history;
     },
