@@ -20,6 +20,8 @@ export interface PeerChange {
   owner: string | null | undefined;
   /** The JSON everyone but `owner` sees; null when `owner` is undefined or the document is deleted. */
   blanked: string | null;
+  /** The database name of the connections of the server that made it (`Db.writer`), or "". */
+  writer: string;
 }
 
 /** The other servers on this machine: what this one commits goes to them, what they commit comes here. */
@@ -30,8 +32,10 @@ export interface Peers {
 }
 
 // A frame: the length of what follows (u32), flags (u8), the version (f64), the byte lengths of the
-// collection, id, owner, whole and blanked texts (u32 each), then those texts in UTF-8. Little-endian.
-const HEAD = 4 + 1 + 8 + 5 * 4;
+// collection, id, owner, whole, blanked and writer texts (u32 each), then those texts in UTF-8.
+// Little-endian.
+const TEXTS = 6;
+const HEAD = 4 + 1 + 8 + TEXTS * 4;
 const OWNER_STRING = 1;
 const OWNER_NOBODY = 2;
 const HAS_WHOLE = 4;
@@ -45,7 +49,7 @@ const RETRY_MS = 250;
 
 /** The frame of `c`, one Buffer for every peer. */
 export function encodePeerChange(c: PeerChange): Buffer {
-  const texts = [c.collection, c.id, c.owner ?? "", c.whole ?? "", c.blanked ?? ""];
+  const texts = [c.collection, c.id, c.owner ?? "", c.whole ?? "", c.blanked ?? "", c.writer];
   const lengths = texts.map((t) => Buffer.byteLength(t));
   const size = HEAD + lengths.reduce((a, b) => a + b, 0);
   const out = Buffer.allocUnsafe(size);
@@ -86,14 +90,21 @@ function decodeFrame(frame: Buffer): PeerChange {
   const version = frame.readDoubleLE(5);
   const texts: string[] = [];
   let at = HEAD;
-  for (let k = 0; k < 5; k++) {
+  for (let k = 0; k < TEXTS; k++) {
     const n = frame.readUInt32LE(13 + 4 * k);
     if (at + n > frame.length) throw new Error("a peer frame shorter than its texts");
     texts.push(frame.toString("utf8", at, at + n));
     at += n;
   }
   if (at !== frame.length) throw new Error("a peer frame longer than its texts");
-  const [collection, id, owner, whole, blanked] = texts as [string, string, string, string, string];
+  const [collection, id, owner, whole, blanked, writer] = texts as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const c: PeerChange = {
     collection,
     id,
@@ -101,6 +112,7 @@ function decodeFrame(frame: Buffer): PeerChange {
     whole: flags & HAS_WHOLE ? whole : null,
     owner: flags & OWNER_STRING ? owner : flags & OWNER_NOBODY ? null : undefined,
     blanked: flags & HAS_BLANKED ? blanked : null,
+    writer,
   };
   if (!Number.isSafeInteger(version) || (c.owner !== undefined && c.whole !== null && c.blanked === null))
     throw new Error("a peer frame that names no view");

@@ -141,8 +141,10 @@ forEachEngine((engine) => {
     while (!notices.some((n) => (n as { c: string }).c === "posts" && (n as { v: number }).v === 2))
       await new Promise((r) => setTimeout(r, 10));
     await stop();
-    expect(notices).toContainEqual({ c: "users", i: alice.uid, v: version });
-    expect(notices).toContainEqual({ c: "posts", i: post.id, v: 1 });
+    // Each names its writer: the app's connections on PostgreSQL; the embedded engine has one writer.
+    const writer = db.writer ?? "";
+    expect(notices).toContainEqual({ c: "users", i: alice.uid, v: version, a: writer });
+    expect(notices).toContainEqual({ c: "posts", i: post.id, v: 1, a: writer });
   });
 
   it("never sends an older state after a newer one, and ends on the last write", async () => {

@@ -18,6 +18,7 @@ const change = (over: Partial<PeerChange>): PeerChange => ({
   whole: '{"display_name":"A"}',
   owner: "u1",
   blanked: '{"display_name":"A","email":""}',
+  writer: "zelvora-w1",
   ...over,
 });
 
@@ -28,7 +29,14 @@ const CHANGES: PeerChange[] = [
   change({ collection: "posts", id: "p2", version: 2 ** 40, owner: null }),
   change({ version: 3, whole: null, owner: undefined, blanked: null }),
   // Empty texts and text of several bytes per character, in every field.
-  change({ collection: "users/ச/favourites", id: "த", owner: "", whole: "{}", blanked: '{"x":"😀"}' }),
+  change({
+    collection: "users/ச/favourites",
+    id: "த",
+    owner: "",
+    whole: "{}",
+    blanked: '{"x":"😀"}',
+    writer: "",
+  }),
   change({ id: "big", whole: JSON.stringify({ text: "த".repeat(100_000) }) }),
 ];
 
@@ -85,7 +93,7 @@ describe("a change passed on", () => {
     const doc: StoredDoc = { data: data === null ? null : encodeForStore(data), version: 4 };
     const here = changeText(path, doc);
     let passed: PeerChange | undefined;
-    new PeerDecoder().push(encodePeerChange(peerChangeOf(path, here)), (c) => {
+    new PeerDecoder().push(encodePeerChange(peerChangeOf(path, here, "zelvora-w1")), (c) => {
       passed = c;
     });
     const there = textOfPeerChange(passed!);

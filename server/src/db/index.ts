@@ -1,5 +1,6 @@
 // The database: embedded PGlite under DATA_DIR/db, or a PostgreSQL server when DATABASE_URL is set.
 // Both speak the same SQL, so every query, index and migration serves both.
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { CompiledQuery, type Dialect, Kysely, type Migration, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
@@ -18,6 +19,12 @@ export interface Db {
   sql: Kysely<any>;
   /** The dialect, for libraries that build their own Kysely over the same engine. */
   dialect: Dialect;
+  /**
+   * PostgreSQL: the name every connection of this handle gives the server (its application_name), unique
+   * to the handle; the document store's change notices carry the writer's, so a process tells its own
+   * changes (and those of its peers) from others'. Undefined on the embedded engine.
+   */
+  writer?: string;
   /** Subscribes to a notification channel; resolves once listening. Returns the unsubscribe. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Sends a notification; PostgreSQL delivers it after the surrounding transaction commits. */
@@ -96,7 +103,8 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
 }
 
 async function openPostgres(url: string, poolSize: number, listenEarly: boolean): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const writer = `zelvora-${randomBytes(9).toString("base64url")}`;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: writer });
   // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
   // a new one opened on demand; unhandled, its error would end the whole process.
   pool.on("error", () => {});
@@ -164,6 +172,7 @@ async function openPostgres(url: string, poolSize: number, listenEarly: boolean)
     engine: "postgres",
     sql: db,
     dialect,
+    writer,
     async listen(channel, onPayload) {
       let set = handlers.get(channel);
       if (!set) {

@@ -50,7 +50,7 @@ export async function registerDocs(
     publicUrl: deps.config.publicUrl,
     onCommitted: (path, doc) => {
       const text = changeText(path, doc);
-      peers?.publish(peerChangeOf(path, text));
+      peers?.publish(peerChangeOf(path, text, deps.db.writer));
       hub.changed(path, text);
     },
     ...(deps.now ? { now: deps.now } : {}),
@@ -66,6 +66,7 @@ export async function registerDocs(
     } catch {
       return; // not a document path: nothing here watches it
     }
+    hub.handsOver(c.writer);
     hub.changed(path, textOfPeerChange(c), "now");
   });
   app.addHook("onClose", async () => {

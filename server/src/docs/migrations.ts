@@ -227,9 +227,52 @@ async function upNoticeVersion(db: Kysely<unknown>): Promise<void> {
     end $$`.execute(db);
 }
 
+// The notice also names its writer: the application_name of the connection that made the change, which is
+// unique to one server process's connections. A process whose peers hand it their changes (or that made
+// the change itself) then waits for that in place of reading the document again.
+async function upNoticeWriter(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    create or replace function docs_after_write() returns trigger language plpgsql as $$
+    declare
+      labels_done boolean := false;
+    begin
+      if tg_op = 'DELETE' or (tg_op = 'UPDATE' and (
+          old.data -> 'labels' is distinct from new.data -> 'labels'
+          or old.active is distinct from new.active or old.purge is distinct from new.purge
+          or old.active_s is distinct from new.active_s or old.active_ns is distinct from new.active_ns)) then
+        delete from doc_labels where collection = old.collection and doc_id = old.id;
+      elsif tg_op = 'UPDATE' then
+        labels_done := true;
+      end if;
+      if tg_op <> 'DELETE' and not labels_done and jsonb_typeof(new.data -> 'labels') = 'array'
+          and (new.collection = 'posts'
+            or (left(new.collection, 6) = 'users/' and right(new.collection, 11) = '/favourites')) then
+        insert into doc_labels (collection, doc_id, label, active, purge, active_s, active_ns)
+        select distinct new.collection, new.id, l.value #>> '{}', new.active, new.purge, new.active_s, new.active_ns
+        from jsonb_array_elements(new.data -> 'labels') as l(value)
+        where jsonb_typeof(l.value) = 'string' and octet_length(l.value #>> '{}') <= ${sql.lit(MAX_INDEXED_BYTES)};
+      end if;
+      if current_setting('zelvora.docs_quiet', true) = 'on' then
+        null; -- a bulk load, with nobody to tell
+      elsif tg_op = 'DELETE' then
+        perform pg_notify(${sql.lit(DOCS_CHANNEL)},
+          json_build_object('c', old.collection, 'i', old.id, 'v', old.version,
+            'a', current_setting('application_name'))::text);
+      elsif tg_op = 'INSERT' and new.data is null then
+        null; -- a placeholder taken as a lock; nothing changed yet
+      elsif tg_op = 'INSERT' or new.data is distinct from old.data then
+        perform pg_notify(${sql.lit(DOCS_CHANNEL)},
+          json_build_object('c', new.collection, 'i', new.id, 'v', new.version,
+            'a', current_setting('application_name'))::text);
+      end if;
+      return null;
+    end $$`.execute(db);
+}
+
 export const docsMigrations: Record<string, Migration> = {
   "0300_docs_tables": { up, down },
   "0301_docs_delete_keeps_row": { up: upDeleteKeepsRow, down: downDeleteKeepsRow },
   "0302_docs_labels_of_posts_only": { up: upLabelsOfPostsOnly },
   "0303_docs_notice_version": { up: upNoticeVersion },
+  "0304_docs_notice_writer": { up: upNoticeWriter },
 };

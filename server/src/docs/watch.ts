@@ -102,7 +102,19 @@ interface Entry {
   known: number;
   reading: boolean;
   again: boolean;
+  /** The newest version announced by a writer that hands its changes over itself, and the wait for it. */
+  awaited: number;
+  handOver: ReturnType<typeof setTimeout> | undefined;
 }
+
+/**
+ * How long a change announced by this process or a peer of this machine (which pass their changes on
+ * themselves) may take to come in before the document is read after all: the writer may have died, or
+ * its link may be down, or it may have written without the document service (a bulk load).
+ */
+export const HAND_OVER_WAIT_MS = 100;
+/** Peer writers remembered; a server that restarts comes back under a new name. */
+const MAX_PEER_WRITERS = 256;
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
@@ -148,9 +160,10 @@ export function changeText(path: DocPath, doc: StoredDoc): ChangeText {
 }
 
 /** `text` as it goes to the other servers of this machine, every view it has encoded. */
-export function peerChangeOf(path: DocPath, text: ChangeText): PeerChange {
+export function peerChangeOf(path: DocPath, text: ChangeText, writer: string | undefined): PeerChange {
   const whole = text.whole();
   return {
+    writer: writer ?? "",
     collection: path.collection,
     id: path.id,
     version: text.version,
@@ -179,12 +192,24 @@ export class WatchHub {
   private readonly socketsBySession = new Map<string, Set<SocketHandle>>();
   private readonly watchesByUser = new Map<string, number>();
   private unlisten: (() => Promise<void>) | undefined;
+  /** The writers (`Db.writer`) of the servers of this machine that have passed a change on to this one. */
+  private readonly peerWriters = new Set<string>();
 
   constructor(
     private readonly db: Db,
     private readonly store: DocStore,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** A server of this machine passed on a change it made: its notices here need no read from now on. */
+  handsOver(writer: string): void {
+    if (!writer || this.peerWriters.has(writer)) return;
+    if (this.peerWriters.size >= MAX_PEER_WRITERS) {
+      const oldest = this.peerWriters.values().next().value;
+      if (oldest !== undefined) this.peerWriters.delete(oldest);
+    }
+    this.peerWriters.add(writer);
+  }
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(DOCS_CHANNEL, (payload) => this.onNotification(payload));
@@ -193,6 +218,7 @@ export class WatchHub {
   async stop(): Promise<void> {
     await this.unlisten?.();
     this.unlisten = undefined;
+    for (const e of this.entries.values()) clearTimeout(e.handOver);
     this.entries.clear();
   }
 
@@ -269,7 +295,15 @@ export class WatchHub {
     const key = keyOf(w.path.collection, w.path.id);
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { path: w.path, watchers: new Set(), known: -1, reading: false, again: false };
+      entry = {
+        path: w.path,
+        watchers: new Set(),
+        known: -1,
+        reading: false,
+        again: false,
+        awaited: -1,
+        handOver: undefined,
+      };
       this.entries.set(key, entry);
     }
     entry.watchers.add(w);
@@ -303,8 +337,9 @@ export class WatchHub {
     let c: unknown;
     let i: unknown;
     let v: unknown;
+    let a: unknown;
     try {
-      ({ c, i, v } = JSON.parse(payload) as { c: unknown; i: unknown; v: unknown });
+      ({ c, i, v, a } = JSON.parse(payload) as { c: unknown; i: unknown; v: unknown; a: unknown });
     } catch {
       return;
     }
@@ -315,8 +350,21 @@ export class WatchHub {
     setImmediate(() => {
       const entry = this.entries.get(key);
       if (!entry || (typeof v === "number" && v <= entry.known)) return;
-      void this.refresh(entry);
+      // Made here or by a peer of this machine: the change itself is on its way, with no read.
+      const own = typeof a === "string" && a !== "" && (a === this.db.writer || this.peerWriters.has(a));
+      if (own && typeof v === "number") this.awaitHandOver(key, entry, v);
+      else void this.refresh(entry);
     });
+  }
+
+  private awaitHandOver(key: string, entry: Entry, version: number): void {
+    entry.awaited = Math.max(entry.awaited, version);
+    if (entry.handOver) return;
+    entry.handOver = setTimeout(() => {
+      entry.handOver = undefined;
+      if (this.entries.get(key) === entry && entry.awaited > entry.known) void this.refresh(entry);
+    }, HAND_OVER_WAIT_MS);
+    entry.handOver.unref();
   }
 
   /** Reads the document for all its watchers; a change during a read asks for one more read after it. */
