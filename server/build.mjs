@@ -4,6 +4,7 @@
 // node_modules stay imports. The server itself is one CommonJS bundle, server.cjs, that main.js (launch.cjs)
 // runs with a V8 code cache. Each module that the server starts by path (a worker thread, a helper process)
 // is an ES module entry of its own (.mjs), named after its file.
+import { isAscii } from "node:buffer";
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -127,6 +128,10 @@ export async function buildServer(outdir = SERVER_DIST) {
       banner: { js: REQUIRE_SHIM },
     }),
   ]);
+  // main.js reads an ASCII bundle as Latin-1, several times faster than decoding it as UTF-8.
+  if (!isAscii(readFileSync(path.join(outdir, "server.cjs")))) {
+    console.warn("server.cjs holds text other than ASCII: the server will take longer to start");
+  }
   copyFileSync(path.join(here, "launch.cjs"), path.join(outdir, "main.js"));
   writeFileSync(path.join(outdir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   const result = {

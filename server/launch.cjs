@@ -4,6 +4,7 @@
 // restart neither parses nor compiles the 4.5 MB of JavaScript again. The cache is written once the server
 // is ready, when it was missing or V8 turned it down (another Node). Stack traces of the bundle name the
 // TypeScript: its source map is read at the first trace that passes through it, not at every start.
+const { isAscii } = require("node:buffer");
 const { readFileSync, renameSync, rmSync, statSync, writeFileSync } = require("node:fs");
 const { createRequire, SourceMap } = require("node:module");
 const path = require("node:path");
@@ -26,6 +27,15 @@ function readCache() {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The bundle's text. The build keeps it ASCII, which V8 takes as Latin-1 in a fraction of the time that
+ * decoding UTF-8 costs; a bundle with any other byte is decoded as UTF-8.
+ */
+function readSource() {
+  const bytes = readFileSync(bundle);
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
 }
 
 /** Maps frames of the bundle to the TypeScript, with the map read when first needed. */
@@ -66,7 +76,7 @@ mapStackTraces();
 const { script, cached } = (() => {
   const cachedData = readCache();
   // CommonJS's own wrapper, on the bundle's first line so that its lines stay where the source map has them.
-  const source = `(function (exports, require, module, __filename, __dirname) { ${readFileSync(bundle, "utf8")}\n});`;
+  const source = `(function (exports, require, module, __filename, __dirname) { ${readSource()}\n});`;
   const script = new vm.Script(source, {
     filename: bundle,
     cachedData,

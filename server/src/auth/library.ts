@@ -100,28 +100,40 @@ export class AuthLibrary {
   static async open(input: AuthOptionsInput): Promise<AuthLibrary> {
     const calls = new LibraryCalls();
     const options = buildAuthOptions(input, (task) => calls.track(task));
-    const { auth, ctx } = await calls.run(async () => {
-      await migrateLibraryTables(input.db, options);
-      const made = betterAuth(options);
-      return { auth: made, ctx: await made.$context };
-    });
     const sessions = new SessionCache();
     const listeners = new Set<(key: string) => void>();
     // The cache forgets the session first, so that a listener that looks it up again reads the database.
-    await input.db.listen(SESSION_CHANNEL, (key) => {
+    // Listening (on a connection of its own) goes on while the tables are checked.
+    const listening = input.db.listen(SESSION_CHANNEL, (key) => {
       sessions.forget(key);
       for (const l of listeners) l(key);
     });
+    listening.catch(() => {}); // awaited below
+    let made: {
+      auth: ReturnType<typeof betterAuth>;
+      ctx: Awaited<ReturnType<typeof betterAuth>["$context"]>;
+    };
+    try {
+      made = await calls.run(async () => {
+        await migrateLibraryTables(input.db, options);
+        const auth = betterAuth(options);
+        return { auth, ctx: await auth.$context };
+      });
+    } catch (err) {
+      await listening.then((unlisten) => unlisten()).catch(() => {});
+      throw err;
+    }
+    await listening;
     return new AuthLibrary(
-      auth,
+      made.auth,
       new URL(input.config.publicUrl).origin,
       input.db,
       sessions,
       listeners,
       calls,
       {
-        name: ctx.authCookies.sessionToken.name,
-        secret: ctx.secret,
+        name: made.ctx.authCookies.sessionToken.name,
+        secret: made.ctx.secret,
       },
     );
   }
