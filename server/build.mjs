@@ -35,23 +35,60 @@ const __zelvoraResolve = (specifier) => {
 };`;
 
 /**
- * Checks in bundled packages that ask for the global Response only to tell what they run on or what they
- * were given: its first use loads Node's whole HTTP client (undici), some 20-30 ms of a start or of the first
- * answer. Each edit keeps the check's result: pg's probe for a Cloudflare worker (this build runs on Node
- * only), and @fastify/compress's look at a payload, which now asks first whether it could be a Response at
- * all (each one has headers and a numeric status). A package whose text no longer matches fails the build,
- * so that an update cannot drop an edit unnoticed.
+ * Edits of bundled packages that a start would otherwise pay for, each keeping what the code does:
+ * - checks that ask for the global Response only to tell what they run on or what they were given: its
+ *   first use loads Node's whole HTTP client (undici), some 20-30 ms of a start or of the first answer.
+ *   pg's probe for a Cloudflare worker goes (this build runs on Node only); @fastify/compress first asks
+ *   whether a payload could be a Response at all (each one has headers and a numeric status);
+ * - modules loaded at start for work that this server does later or never: Fastify's schema compilers (Ajv
+ *   and fast-json-stringify, some 400 kB) load when the first route with a schema is set up, as they are
+ *   made once per server either way; @fastify/static's file lister (glob) loads when a folder is listed; the
+ *   IPv6 parser of @fastify/rate-limit when the first IPv6 client is counted.
+ * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
 const SOURCE_EDITS = [
   {
     file: /[\\/]node_modules[\\/]pg[\\/]lib[\\/]stream\.js$/,
-    from: "if (typeof Response === 'function') {",
-    to: "if (false) {",
+    edits: [["if (typeof Response === 'function') {", "if (false) {"]],
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/,
-    from: "return obj instanceof Response",
-    to: "return typeof obj === 'object' && obj !== null && typeof obj.status === 'number' && typeof obj.headers === 'object' && obj instanceof Response",
+    edits: [
+      [
+        "return obj instanceof Response",
+        "return typeof obj === 'object' && obj !== null && typeof obj.status === 'number' && typeof obj.headers === 'object' && obj instanceof Response",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]schema-controller\.js$/,
+    edits: [
+      [
+        `    const ValidatorSelector = require('@fastify/ajv-compiler')
+    compilersFactory.buildValidator = ValidatorSelector()`,
+        `    let buildValidator
+    compilersFactory.buildValidator = (...args) => (buildValidator ??= require('@fastify/ajv-compiler')())(...args)`,
+      ],
+      [
+        `    const SerializerSelector = require('@fastify/fast-json-stringify-compiler')
+    compilersFactory.buildSerializer = SerializerSelector()`,
+        `    let buildSerializer
+    compilersFactory.buildSerializer = (...args) => (buildSerializer ??= require('@fastify/fast-json-stringify-compiler')())(...args)`,
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]rate-limit[\\/]index\.js$/,
+    edits: [
+      [
+        "const { Address6 } = require('ip-address')",
+        "function Address6 (...args) { return new (require('ip-address').Address6)(...args) }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]index\.js$/,
+    edits: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
   },
 ];
 
@@ -60,17 +97,18 @@ const sourceEdits = {
   name: "source-edits",
   setup(build) {
     const made = new Set();
-    for (const [i, edit] of SOURCE_EDITS.entries()) {
-      build.onLoad({ filter: edit.file }, (args) => {
-        const text = readFileSync(args.path, "utf8");
-        const at = text.indexOf(edit.from);
-        if (at < 0 || text.indexOf(edit.from, at + 1) >= 0) {
-          throw new Error(
-            `${args.path}: expected "${edit.from}" once; the package changed, see SOURCE_EDITS`,
-          );
+    for (const [i, { file, edits }] of SOURCE_EDITS.entries()) {
+      build.onLoad({ filter: file }, (args) => {
+        let text = readFileSync(args.path, "utf8");
+        for (const [from, to] of edits) {
+          const at = text.indexOf(from);
+          if (at < 0 || text.indexOf(from, at + 1) >= 0) {
+            throw new Error(`${args.path}: expected "${from}" once; the package changed, see SOURCE_EDITS`);
+          }
+          text = text.replace(from, () => to);
         }
         made.add(i);
-        return { contents: text.replace(edit.from, edit.to), loader: "js" };
+        return { contents: text, loader: "js" };
       });
     }
     build.onEnd((result) => {

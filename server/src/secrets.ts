@@ -1,6 +1,6 @@
 // Secrets the server needs but that nobody has to set: made on first start, kept under DATA_DIR (mode 0600),
 // never printed. A value given in the settings always wins over the stored one.
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import {
   closeSync,
   fsyncSync,
@@ -13,7 +13,6 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
-import { generateVAPIDKeys } from "web-push";
 import type { Config } from "./config/index.ts";
 
 export interface VapidKeys {
@@ -40,6 +39,21 @@ function newSessionSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/**
+ * A new VAPID key pair: a P-256 key, the public half as an uncompressed point (65 bytes) and the private
+ * one as 32 bytes, both base64url, the form that browsers and the Web Push library take. Made with Node's
+ * own crypto, so that the Web Push library need not load at start.
+ */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const privateKey = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey(null, "uncompressed").toString("base64url"),
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString("base64url"),
+  };
+}
+
 function vapidSubject(config: Config): string {
   return config.vapid?.subject ?? `mailto:${config.supportEmail}`;
 }
@@ -48,7 +62,7 @@ function vapidSubject(config: Config): string {
 export function ephemeralSecrets(config: Config): Secrets {
   return {
     sessionSecret: config.sessionSecret ?? newSessionSecret(),
-    vapid: config.vapid ?? { ...generateVAPIDKeys(), subject: vapidSubject(config) },
+    vapid: config.vapid ?? { ...newVapidKeys(), subject: vapidSubject(config) },
   };
 }
 
@@ -74,7 +88,7 @@ export function loadSecrets(config: Config): Secrets {
       changed = true;
     }
     if (!config.vapid && !(stored.vapid?.publicKey && stored.vapid.privateKey)) {
-      stored.vapid = generateVAPIDKeys();
+      stored.vapid = newVapidKeys();
       changed = true;
     }
     // Two processes starting on one DATA_DIR at once: only the first one's new file is kept, the other reads it.

@@ -1,4 +1,5 @@
 // Crash reports, the origin guard, serving the built app, logs without secrets, and the embedded engine's syncs.
+import { createPublicKey, verify } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -11,7 +12,7 @@ import { createLogger } from "../src/config/logging.ts";
 import { latestCrashes } from "../src/crashes/store.ts";
 import { type Db, openDb } from "../src/db/index.ts";
 import { pgliteSyncStats } from "../src/db/pglite_files.ts";
-import { loadSecrets } from "../src/secrets.ts";
+import { loadSecrets, newVapidKeys } from "../src/secrets.ts";
 import { buildTestApp, forEachEngine, openTestDb, TEST_ORIGIN, tempDir, testConfig } from "./engines.ts";
 
 const good = {
@@ -306,6 +307,42 @@ describe("secrets", () => {
     expect(set.sessionSecret).toBe("from-settings");
     expect(set.vapid).toEqual(first.vapid);
     expect(JSON.parse(readFileSync(file, "utf8")).sessionSecret).toBe(first.sessionSecret);
+  });
+
+  it("make VAPID keys that the Web Push library signs with and that verify with the public key", async () => {
+    const { getVapidHeaders } = await import("web-push");
+    for (let i = 0; i < 20; i++) {
+      const keys = newVapidKeys();
+      const pub = Buffer.from(keys.publicKey, "base64url");
+      expect([pub.length, pub[0], Buffer.from(keys.privateKey, "base64url").length]).toEqual([65, 4, 32]);
+      const { Authorization } = getVapidHeaders(
+        "https://push.example",
+        "mailto:support@zelvora.app",
+        keys.publicKey,
+        keys.privateKey,
+        "aes128gcm",
+      );
+      const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(Authorization ?? "") ?? [];
+      expect(k).toBe(keys.publicKey);
+      const [header, claims, signature] = jwt!.split(".");
+      const key = createPublicKey({
+        key: {
+          kty: "EC",
+          crv: "P-256",
+          x: pub.subarray(1, 33).toString("base64url"),
+          y: pub.subarray(33).toString("base64url"),
+        },
+        format: "jwk",
+      });
+      const signed = Buffer.from(`${header}.${claims}`);
+      const ok = verify(
+        "sha256",
+        signed,
+        { key, dsaEncoding: "ieee-p1363" },
+        Buffer.from(signature!, "base64url"),
+      );
+      expect(ok).toBe(true);
+    }
   });
 
   it("refuse a damaged secrets file without printing it", () => {

@@ -1,6 +1,5 @@
 // What a post picture must be, and the resized copies made of it for phone screens.
 import type { ImageFormat, ImageWidth } from "@zelvora/protocol";
-import { fileTypeFromBuffer } from "file-type";
 import type SharpModule from "sharp";
 import { AppError } from "../errors.ts";
 
@@ -15,8 +14,19 @@ function loadSharp(): Promise<typeof SharpModule> {
   return sharpLoading;
 }
 
+// The file-type sniffer loads with the first upload, like the picture library.
+let fileTypeLoading: Promise<typeof import("file-type")> | undefined;
+function loadFileType(): Promise<typeof import("file-type")> {
+  fileTypeLoading ??= import("file-type");
+  fileTypeLoading.catch(() => {
+    fileTypeLoading = undefined;
+  });
+  return fileTypeLoading;
+}
+
 /** Accepts the bytes only when they are a JPEG that decodes whole; throws a 415 or 400 otherwise. */
 export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height: number }> {
+  const { fileTypeFromBuffer } = await loadFileType();
   const type = await fileTypeFromBuffer(bytes);
   if (type?.mime !== "image/jpeg") {
     const what = type ? `a ${type.ext.toUpperCase()} file` : "not a picture format we know";

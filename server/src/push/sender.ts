@@ -1,6 +1,6 @@
 // Sends one Web Push request (RFC 8030, payload encrypted per RFC 8291, VAPID per RFC 8292).
 import type { Agent } from "node:https";
-import { getVapidHeaders, sendNotification, WebPushError } from "web-push";
+import type * as WebPush from "web-push";
 import type { VapidKeys } from "../secrets.ts";
 
 /** What became of one request to a push service. */
@@ -29,6 +29,16 @@ const TTL_SECONDS = 24 * 60 * 60;
 const VAPID_REUSE_MS = 60 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
+// The Web Push library (its signing and encryption code) loads with the first message sent, not at start.
+let webPushLoading: Promise<typeof WebPush> | undefined;
+function loadWebPush(): Promise<typeof WebPush> {
+  webPushLoading ??= import("web-push");
+  webPushLoading.catch(() => {
+    webPushLoading = undefined;
+  });
+  return webPushLoading;
+}
+
 /** Retry-After as seconds or an HTTP date, in milliseconds from now. */
 export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
   if (!value) return null;
@@ -46,7 +56,7 @@ export class WebPushSender implements PushSender {
     private readonly agent?: Agent,
   ) {}
 
-  private authorization(endpoint: string): string {
+  private authorization(getVapidHeaders: typeof WebPush.getVapidHeaders, endpoint: string): string {
     const audience = new URL(endpoint).origin;
     const now = Date.now();
     const cached = this.vapidCache.get(audience);
@@ -63,6 +73,7 @@ export class WebPushSender implements PushSender {
   }
 
   async send(sub: Subscription, payload: string): Promise<SendOutcome> {
+    const { getVapidHeaders, sendNotification, WebPushError } = await loadWebPush();
     try {
       await sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
@@ -70,7 +81,7 @@ export class WebPushSender implements PushSender {
         {
           TTL: TTL_SECONDS,
           contentEncoding: "aes128gcm",
-          headers: { Authorization: this.authorization(sub.endpoint) },
+          headers: { Authorization: this.authorization(getVapidHeaders, sub.endpoint) },
           timeout: REQUEST_TIMEOUT_MS,
           ...(this.agent ? { agent: this.agent } : {}),
         },
