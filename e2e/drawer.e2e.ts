@@ -77,18 +77,21 @@ describe("drawer", () => {
       await held;
       await route.continue();
     });
-    // The drawer is built once the first screen is up; a swipe before that would find nothing to open.
+    // Nothing of the drawer is loaded before this first swipe.
     const panel = page.locator('[aria-label="Menu"]');
-    await panel.waitFor({ state: "attached" });
+    expect(await panel.count()).toBe(0);
     const cdp = await context.newCDPSession(page);
     const touch = (type: string, x: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
       } as never);
-    await touch("touchStart", 4);
-    for (let x = 20; x <= 280; x += 20) await touch("touchMove", x);
-    await touch("touchEnd", 280);
+    const swipe = async () => {
+      await touch("touchStart", 4);
+      for (let x = 20; x <= 280; x += 20) await touch("touchMove", x);
+      await touch("touchEnd", 280);
+    };
+    await swipe();
     release();
     // The swipe opened it (an open drawer has its own back step), rather than letting it slide back: the
     // panel sliding back may still show for a moment, with its rows drawn once they are in.
@@ -96,6 +99,13 @@ describe("drawer", () => {
     await expect.poll(() => panel.evaluate((e) => e.getBoundingClientRect().x)).toBe(0);
     await drawer(page).waitFor();
     await expect(drawer(page).getByText("Settings").isVisible()).resolves.toBe(true);
+    // Closed, the panel now here follows the next swipe itself.
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => page.evaluate(() => Boolean(history.state?.zelvoraOverlay))).toBe(false);
+    await expect.poll(() => panel.evaluate((e) => e.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
+    await swipe();
+    await expect.poll(() => page.evaluate(() => Boolean(history.state?.zelvoraOverlay))).toBe(true);
+    await expect.poll(() => panel.evaluate((e) => e.getBoundingClientRect().x)).toBe(0);
     // The drawer library calls preventDefault from its passive touch listener, which Chromium notes
     // on the console; the swipe works regardless.
     const noted = /Unable to preventDefault inside passive event listener/;

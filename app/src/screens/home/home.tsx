@@ -10,7 +10,6 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import { BANNER_SIZE } from "@zelvora/protocol";
 import {
@@ -31,7 +30,6 @@ import { platform } from "../../platform/index.ts";
 import { SHARED_PARAM } from "../../platform/shared_images.ts";
 import { useAccessibleNames } from "../../translations/accessible_names.ts";
 import { useAppLanguage, useTr } from "../../translations/app_language.ts";
-import { useAfterFirstScreen } from "../../widgets/after_first_screen.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
 import { BannerBox, useHomeBannerAd } from "../../widgets/bottom_banner.tsx";
 import { FitText } from "../../widgets/fit_text.tsx";
@@ -153,9 +151,9 @@ const TabScreen = memo(function TabScreen({ Screen }: { Screen: ComponentType })
   return <Screen />;
 });
 
-// The drawer's rows load when it first opens; the panel itself is here, so that a swipe can pull it out.
-const DRAWER_WIDTH = 304;
-const AppDrawer = lazy(() => import("./widgets/app_drawer.tsx").then((m) => ({ default: m.AppDrawer })));
+const HomeDrawerPanel = lazy(() =>
+  import("./widgets/home_drawer_panel.tsx").then((m) => ({ default: m.HomeDrawerPanel })),
+);
 
 export function Home() {
   const t = useTr();
@@ -266,10 +264,58 @@ const HomeTabBar = memo(function HomeTabBar({
   );
 });
 
+// How far from the left edge a swipe that opens the drawer begins, and how far right it must go.
+const EDGE_WIDTH = 20;
+const SWIPE_OPENS = 80;
+
 /**
- * The drawer: hidden at start, built after the first screen (or at once when opened), so that a swipe
- * from the edge can pull it out; its rows load when it first opens or a swipe begins, and stay drawn from
- * then on. Building it draws only the drawer, not the home screen around it.
+ * Until the drawer's panel is loaded, a swipe from the left edge asks for it (`onStart`) and, once the
+ * finger has gone far enough right and is lifted, opens it (`onSwiped`). A swipe begun while the panel
+ * was not there is followed here to its end; the panel follows the swipes begun after it came.
+ */
+function useEdgeSwipe(active: boolean, onStart: () => void, onSwiped: () => void) {
+  const now = useRef({ active, onStart, onSwiped });
+  useEffect(() => {
+    now.current = { active, onStart, onSwiped };
+  });
+  useEffect(() => {
+    let start: { x: number; y: number } | null = null;
+    let far = false;
+    const began = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const edge = now.current.active && e.touches.length === 1 && t && t.clientX <= EDGE_WIDTH;
+      start = edge ? { x: t.clientX, y: t.clientY } : null;
+      far = false;
+      if (start) now.current.onStart();
+    };
+    const moved = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!start || !t) return;
+      const dx = t.clientX - start.x;
+      far = dx >= SWIPE_OPENS && dx > Math.abs(t.clientY - start.y);
+    };
+    const ended = () => {
+      if (start && far) now.current.onSwiped();
+      start = null;
+    };
+    const passive = { passive: true, capture: true };
+    document.addEventListener("touchstart", began, passive);
+    document.addEventListener("touchmove", moved, passive);
+    document.addEventListener("touchend", ended, passive);
+    document.addEventListener("touchcancel", ended, passive);
+    return () => {
+      document.removeEventListener("touchstart", began, passive);
+      document.removeEventListener("touchmove", moved, passive);
+      document.removeEventListener("touchend", ended, passive);
+      document.removeEventListener("touchcancel", ended, passive);
+    };
+  }, []);
+}
+
+/**
+ * The drawer: nothing of it is loaded at start; the menu button or a swipe from the left edge loads its
+ * panel, and the panel stays from then on. Building it draws only the drawer, not the home screen around
+ * it.
  */
 const HomeDrawer = memo(function HomeDrawer({
   open,
@@ -278,30 +324,18 @@ const HomeDrawer = memo(function HomeDrawer({
   open: boolean;
   setOpen: (open: boolean) => void;
 }) {
-  const names = useAccessibleNames();
-  const [wanted, setWanted] = useState(false);
-  if (open && !wanted) setWanted(true);
+  const [needed, setNeeded] = useState(false);
+  const [ready, setReady] = useState(false);
+  if (open && !needed) setNeeded(true);
   const leave = useBackCloses(open, () => setOpen(false));
-  const built = useAfterFirstScreen() || open;
-  if (!built) return null;
+  const want = useCallback(() => setNeeded(true), []);
+  const show = useCallback(() => setOpen(true), [setOpen]);
+  const panelReady = useCallback(() => setReady(true), []);
+  useEdgeSwipe(!ready, want, show);
+  if (!needed) return null;
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => leave()}
-      slotProps={{
-        // The panel has its width before its rows have loaded: a swipe measures how far it is pulled
-        // out against that width, and an empty panel would never open.
-        paper: { "aria-label": names("name_menu"), sx: { width: DRAWER_WIDTH, maxWidth: "85vw" } },
-        swipeArea: { onTouchStart: () => setWanted(true) },
-      }}
-    >
-      {wanted && (
-        <Suspense fallback={null}>
-          <AppDrawer onClose={leave} open={open} />
-        </Suspense>
-      )}
-    </SwipeableDrawer>
+    <Suspense fallback={null}>
+      <HomeDrawerPanel open={open} onOpen={show} leave={leave} onReady={panelReady} />
+    </Suspense>
   );
 });

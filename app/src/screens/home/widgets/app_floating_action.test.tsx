@@ -43,7 +43,7 @@ describe("AppFloatingAction", () => {
   it("opens the sheet, whose heading and divider do nothing and whose close row only closes it", async () => {
     show();
     await userEvent.click(screen.getByRole("button", { name: "New post" }));
-    expect(sheet()).toBeInTheDocument();
+    await waitFor(() => expect(sheet()).toBeInTheDocument());
     await userEvent.click(screen.getByRole("heading", { name: "Select from Gallery" }));
     await userEvent.click(screen.getByRole("separator"));
     expect(sheet()).toBeInTheDocument();
@@ -56,7 +56,7 @@ describe("AppFloatingAction", () => {
   it("keeps the sheet open when the picker or the cropper is left, and hands nothing on", async () => {
     const history = show();
     await userEvent.click(screen.getByRole("button", { name: "New post" }));
-    await userEvent.click(screen.getByRole("button", { name: "Image Post" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Image Post" }));
     await waitFor(() => expect(p.imagePicker.calls).toBe(1));
     expect(p.imageCropper.calls).toHaveLength(0);
 
@@ -74,7 +74,7 @@ describe("AppFloatingAction", () => {
     p.imagePicker.queue.push(photo);
     p.imageCropper.queue.push(() => cropped);
     await userEvent.click(screen.getByRole("button", { name: "New post" }));
-    await userEvent.click(screen.getByRole("button", { name: "Image Post" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Image Post" }));
     await screen.findByText("new post with a file");
     expect(history.action()).toBe("PUSH");
     const { settings } = p.imageCropper.calls[0]!;
