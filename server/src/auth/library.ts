@@ -5,6 +5,7 @@ import { getSchema } from "better-auth/db";
 import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
+import { ACCOUNT_CHANNEL, ACCOUNT_TRIGGER_SQL, AccountCache, type AccountRow } from "./account_cache.ts";
 import { LibraryCalls } from "./library_calls.ts";
 import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
 import {
@@ -51,7 +52,11 @@ function schemaFingerprint(options: ReturnType<typeof buildAuthOptions>): string
   const schema = JSON.stringify(getSchema(options), (_key, value) =>
     typeof value === "function" ? "(function)" : value,
   );
-  return createHash("sha256").update(schema).update(JSON.stringify(SESSION_TRIGGER_SQL)).digest("hex");
+  return createHash("sha256")
+    .update(schema)
+    .update(JSON.stringify(SESSION_TRIGGER_SQL))
+    .update(JSON.stringify(ACCOUNT_TRIGGER_SQL))
+    .digest("hex");
 }
 
 async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuthOptions>): Promise<void> {
@@ -69,6 +74,7 @@ async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuth
       const { runMigrations } = await getMigrations({ ...options, database: { db: conn, type: "postgres" } });
       await runMigrations();
       await installSessionTrigger(conn);
+      for (const statement of ACCOUNT_TRIGGER_SQL) await sql.raw(statement).execute(conn);
       await sql`create table if not exists zelvora_auth_schema (fingerprint text not null)`.execute(conn);
       await sql`delete from zelvora_auth_schema`.execute(conn);
       await sql`insert into zelvora_auth_schema (fingerprint) values (${fingerprint})`.execute(conn);
@@ -90,6 +96,8 @@ export class AuthLibrary {
     private readonly calls: LibraryCalls,
     /** The name of the session cookie, and the secret its value is signed with. */
     private readonly cookie: { name: string; secret: string },
+    /** Accounts' address and picture, as the document store checks them. */
+    private readonly accounts: AccountCache,
   ) {
     this.signed = new SignedTokens((token) =>
       Buffer.from(createHmac("sha256", cookie.secret).update(token).digest("base64")),
@@ -104,10 +112,14 @@ export class AuthLibrary {
     const listeners = new Set<(key: string) => void>();
     // The cache forgets the session first, so that a listener that looks it up again reads the database.
     // Listening (on a connection of its own) goes on while the tables are checked.
-    const listening = input.db.listen(SESSION_CHANNEL, (key) => {
-      sessions.forget(key);
-      for (const l of listeners) l(key);
-    });
+    const accounts = new AccountCache();
+    const listening = Promise.all([
+      input.db.listen(SESSION_CHANNEL, (key) => {
+        sessions.forget(key);
+        for (const l of listeners) l(key);
+      }),
+      input.db.listen(ACCOUNT_CHANNEL, (uid) => accounts.forget(uid)),
+    ]);
     listening.catch(() => {}); // awaited below
     let made: {
       auth: ReturnType<typeof betterAuth>;
@@ -120,7 +132,7 @@ export class AuthLibrary {
         return { auth, ctx: await auth.$context };
       });
     } catch (err) {
-      await listening.then((unlisten) => unlisten()).catch(() => {});
+      await listening.then((stops) => Promise.all(stops.map((unlisten) => unlisten()))).catch(() => {});
       throw err;
     }
     await listening;
@@ -135,6 +147,7 @@ export class AuthLibrary {
         name: made.ctx.authCookies.sessionToken.name,
         secret: made.ctx.secret,
       },
+      accounts,
     );
   }
 
@@ -158,6 +171,9 @@ export class AuthLibrary {
       const res = await this.auth.handler(request);
       return { res, text: await res.text() };
     });
+    // Any endpoint may have changed an account (sign-up, a new picture, an address, a deletion): what this
+    // process kept of accounts goes before the answer, ahead of the notice that tells the others.
+    this.accounts.clear();
     let json: unknown = null;
     if (text && res.headers.get("content-type")?.includes("json")) {
       try {
@@ -261,6 +277,26 @@ export class AuthLibrary {
   async user(userId: string): Promise<LibraryUser | null> {
     const ctx = await this.auth.$context;
     return (await this.calls.run(() => ctx.internalAdapter.findUserById(userId))) as LibraryUser | null;
+  }
+
+  /**
+   * An account's address and picture, read straight from the library's table by one prepared statement
+   * and kept for a few seconds (account_cache.ts): the document store asks at every write of a users
+   * document or a post, on the change's way to its watchers.
+   */
+  async accountFacts(userId: string): Promise<AccountRow | null> {
+    const kept = this.accounts.get(userId);
+    if (kept) return kept;
+    const generation = this.accounts.begin();
+    const rows = await this.db.prepared<AccountRow>({
+      name: "zelvora_account_facts",
+      sql: `select email, image from "user" where id = $1`,
+      parameters: [userId],
+    });
+    const row = rows[0];
+    if (!row) return null;
+    this.accounts.put(generation, userId, { email: row.email, image: row.image ?? null });
+    return row;
   }
 
   async userIdByEmail(email: string): Promise<string | null> {

@@ -90,7 +90,7 @@ export class AuthService implements IdentityReader, AccountDirectory {
   }
 
   async accountOf(uid: string): Promise<AccountFacts | null> {
-    const user = await this.library.user(uid);
+    const user = await this.library.accountFacts(uid);
     if (!user) return null;
     return { email: user.email ? user.email : "", photoUrl: user.image ? user.image : null };
   }
