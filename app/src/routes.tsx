@@ -10,11 +10,13 @@ import {
 } from "react";
 import { parse } from "regexparam";
 import { Navigate, Route, useLocation } from "./navigation.tsx";
-import { NEW_POST_ROUTE } from "./screens/new_post_file.ts";
 
 type ScreenComponent = ComponentType<{ children?: ReactNode }>;
 
 /** A screen's module, loaded once; a failed load is tried again by `retryFailedScreens`. */
+/** The new post screen's addresses: its own, and its category page's, which it draws over itself. */
+export const NEW_POST_ROUTE = /^\/new-post(?:\/category)?\/?$/;
+
 export interface ScreenModule {
   /** The component once loaded. */
   loaded: ScreenComponent | null;

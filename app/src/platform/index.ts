@@ -8,7 +8,6 @@ import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { type FileStorage, WebFileStorage } from "./file_storage.ts";
 import { type Gallery, WebGallery } from "./gallery.ts";
-import { WebImageCodec } from "./image_codec.ts";
 import { type ImageCropper, LazyImageCropper } from "./image_cropper.ts";
 import { type ImagePicker, WebImagePicker } from "./image_picker.ts";
 import { type InstallPrompt, WebInstallPrompt } from "./install_prompt.ts";
@@ -233,8 +232,11 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       xhr: () => new XMLHttpRequest(),
     }),
     imagePicker: new WebImagePicker(document),
+    // The cropper and the picture codec behind it load with the first crop.
     imageCropper: new LazyImageCropper(() =>
-      import("./web_image_cropper.tsx").then((m) => new m.WebImageCropper(window, new WebImageCodec(window))),
+      Promise.all([import("./web_image_cropper.tsx"), import("./image_codec.ts")]).then(
+        ([cropper, codec]) => new cropper.WebImageCropper(window, new codec.WebImageCodec(window)),
+      ),
     ),
     sharedImages: new WebSharedImages(window.caches),
     network,

@@ -9,10 +9,11 @@ import { StoreError } from "../platform/document_store.ts";
 import { FileStorageError, type UploadProgress } from "../platform/file_storage.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { NEW_POST_ROUTE } from "../routes.tsx";
 import { userMap } from "../test_data.ts";
 import { LanguageContext } from "../translations/app_language.ts";
 import { NewPost } from "./new_post.tsx";
-import { NEW_POST_PATH, NEW_POST_ROUTE, openNewPost } from "./new_post_file.ts";
+import { NEW_POST_PATH, openNewPost } from "./new_post_file.ts";
 
 let p: MemoryPlatform;
 /** Collections written to since the screen was shown. */

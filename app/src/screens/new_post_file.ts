@@ -8,8 +8,6 @@ import { accessibleNames } from "../translations/accessible_names.ts";
 import { newPostTexts } from "../translations/new_post_texts.ts";
 
 export const NEW_POST_PATH = "/new-post";
-/** The screen's addresses: its own, and its category page's, which it draws over itself. */
-export const NEW_POST_ROUTE = /^\/new-post(?:\/category)?\/?$/;
 
 const files = new Map<string, Blob>();
 
