@@ -54,11 +54,14 @@ export function originRefusal(config: OriginConfig, origin: string): string {
  * inside the service's plugin) or per route (`onRequest: sameOrigin(config)`).
  */
 export function sameOrigin(config: OriginConfig): onRequestHookHandler {
-  return async function checkOrigin(req: FastifyRequest, _reply: FastifyReply) {
-    if (SAFE_METHODS.has(req.method)) return;
+  // The app's own pages name PUBLIC_URL's origin exactly, which needs no parsing to be recognised.
+  const configured = new URL(config.publicUrl).origin;
+  return function checkOrigin(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) {
+    if (SAFE_METHODS.has(req.method) || req.headers.origin === configured) return done();
     const origin = requestOrigin(req);
     if (origin === null)
-      throw forbidden("This request must come from the app: its Origin header is missing.");
-    if (!isAppOrigin(config, req, origin)) throw forbidden(originRefusal(config, origin));
+      return done(forbidden("This request must come from the app: its Origin header is missing."));
+    if (!isAppOrigin(config, req, origin)) return done(forbidden(originRefusal(config, origin)));
+    done();
   };
 }

@@ -76,9 +76,10 @@ export async function registerSecurityHeaders(
     done();
   });
   // A user's own document, feed pages, sessions: nothing under /api is for a shared cache.
-  app.addHook("onSend", async (req, reply) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
       reply.header("cache-control", "no-store");
     }
+    done(null, payload);
   });
 }
