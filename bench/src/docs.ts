@@ -5,7 +5,9 @@
 //   of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
 // - how long a write takes to reach 1, 100 and 1,000 watchers (other users' sockets, as many per user as
 //   one may hold) on real WebSockets over loopback, against a plain `ws` server in the same run sending one
-//   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). The sockets are
+//   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). A watcher's delay
+//   counts from the write's start, so the write (its commit and its answer) is in it and not in the bound:
+//   the ratio to the bound is also printed with the write's own answer time added to the bound. The sockets are
 //   received in 8 child processes; at 1,000 also on one thread and on 8 threads of the benchmark's process,
 //   for comparison with how it was measured before. On PostgreSQL the 1,000 are also timed against the
 //   server as `npm start` runs it, in processes of its own: one, and WORKERS=4 and 8 sharing the sockets.
@@ -852,7 +854,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           : `; write answered in ${ms(f.writeMs)}, then median ${ms(f.afterAnswerMedianMs)}, p99 ${ms(f.afterAnswerP99Ms)}`) +
         ")" +
         (bare
-          ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5)`
+          ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5; the bare send has no write in it, so ×${(f.medianMs / (bare.medianMs + f.writeMs)).toFixed(2)} against it plus the write's own answer time)`
           : "");
       const largest = Math.max(...watcherCounts);
       for (const watchers of parts.includes("watch") ? watcherCounts : []) {

@@ -1,6 +1,7 @@
 // Settings: checked at start with messages that name the setting, and documented in README.md and
 // .env.example (every setting the server reads is listed in both).
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config/index.ts";
@@ -40,9 +41,17 @@ describe("loadConfig", () => {
     [{ PGLITE_FSYNC: "sometimes" }, /PGLITE_FSYNC must be on or off/],
     [{ WORKERS: "0" }, /WORKERS must be a whole number above 0/],
     [{ WORKERS: "2" }, /WORKERS above 1 needs DATABASE_URL/],
+    [{ WORKERS: "all" }, /WORKERS must be a whole number above 0 or auto/],
     [{ VAPID_PUBLIC_KEY: "x" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("runs one server per core with WORKERS=auto on PostgreSQL, and one on the embedded engine", () => {
+    const postgres = { DATABASE_URL: "postgres://db.internal/zelvora" };
+    expect(loadConfig({ ...postgres, WORKERS: "auto" }).workers).toBe(os.availableParallelism());
+    expect(loadConfig({ ...postgres, WORKERS: "Auto" }).workers).toBe(os.availableParallelism());
+    expect(loadConfig({ WORKERS: "auto" }).workers).toBe(1);
   });
 
   it("treats an empty value as unset", () => {

@@ -1,4 +1,5 @@
 // Every setting of the server, read once from the environment and checked at start.
+import os from "node:os";
 import path from "node:path";
 import { TEST_AD_UNITS } from "@zelvora/protocol";
 import { ROOT } from "../runtime_files.ts";
@@ -107,11 +108,12 @@ function provider(env: Env, prefix: string): OAuthProviderConfig {
   };
 }
 
-function positiveInt(env: Env, name: string, fallback: number): number {
+function positiveInt(env: Env, name: string, fallback: number, orElse?: string): number {
   const text = opt(env, name);
   if (text === undefined) return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0${orElse ? ` ${orElse}` : ""}, got "${text}"`);
   return n;
 }
 
@@ -164,7 +166,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together");
   }
-  const workers = positiveInt(env, "WORKERS", 1);
+  // "auto": one server process per core the machine gives this one, on PostgreSQL.
+  const workers =
+    opt(env, "WORKERS")?.toLowerCase() === "auto"
+      ? opt(env, "DATABASE_URL") === undefined
+        ? 1
+        : os.availableParallelism()
+      : positiveInt(env, "WORKERS", 1, "or auto");
   if (workers > 1 && opt(env, "DATABASE_URL") === undefined) {
     throw new Error("WORKERS above 1 needs DATABASE_URL: the embedded database runs in one process");
   }
