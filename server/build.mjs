@@ -42,8 +42,9 @@ const __zelvoraResolve = (specifier) => {
  *   whether a payload could be a Response at all (each one has headers and a numeric status);
  * - modules loaded at start for work that this server does later or never: Fastify's schema compilers (Ajv
  *   and fast-json-stringify, some 400 kB) load when the first route with a schema is set up, as they are
- *   made once per server either way; @fastify/static's file lister (glob) loads when a folder is listed; the
- *   IPv6 parser of @fastify/rate-limit when the first IPv6 client is counted.
+ *   made once per server either way; Node's HTTP/2 (some 5 ms to load) when a server is made with it;
+ *   @fastify/static's file lister (glob) when a folder is listed; the IPv6 parser of @fastify/rate-limit
+ *   when the first IPv6 client is counted.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
 const SOURCE_EDITS = [
@@ -74,6 +75,15 @@ const SOURCE_EDITS = [
     compilersFactory.buildSerializer = SerializerSelector()`,
         `    let buildSerializer
     compilersFactory.buildSerializer = (...args) => (buildSerializer ??= require('@fastify/fast-json-stringify-compiler')())(...args)`,
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
+    edits: [
+      [
+        "const http2 = require('node:http2')",
+        "let http2Module\nconst http2 = new Proxy({}, { get: (_, name) => (http2Module ??= require('node:http2'))[name] })",
       ],
     ],
   },
