@@ -134,13 +134,18 @@ export class DocStore {
       if (change !== null && !("delete" in change && known.data === null)) {
         const data = "delete" in change ? null : change.data;
         const json = data === null ? null : JSON.stringify(data);
-        // Version 0: the document has no row yet; an insert yields to one made meanwhile.
+        // Version 0: the document has no row yet; an insert yields to one made meanwhile. The update, made at
+        // every such write, is a prepared statement.
         const { rows } =
           known.version > 0
-            ? await sql<{ version: number }>`
-                update docs set data = ${json}::jsonb
-                where collection = ${collection} and id = ${id} and version = ${known.version}
-                returning version::float8 as version`.execute(this.db.sql)
+            ? {
+                rows: await this.db.prepared<{ version: number }>({
+                  name: "zelvora_docs_swap",
+                  sql: `update docs set data = $1::jsonb where collection = $2 and id = $3 and version = $4
+                    returning version::float8 as version`,
+                  parameters: [json, collection, id, known.version],
+                }),
+              }
             : await sql<{ version: number }>`
                 insert into docs (collection, id, data, version) values (${collection}, ${id}, ${json}::jsonb, 0)
                 on conflict do nothing
