@@ -330,10 +330,16 @@ async function benchFeed(
   // is timed beside it.
   const answerSql = feedAnswerQuery(feed, r.uid);
   const rowsSql = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
-  const request = (app: FastifyInstance, headers: Record<string, string>) => async () => {
-    const res = await app.inject({ method: "POST", url: QUERY_PATH, headers, payload: description });
-    if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
-    return res;
+  // The request's body is written once, as the bound's statement is made once: a client sends the bytes
+  // it has, and what is timed is the server's work on them.
+  const body = JSON.stringify(description);
+  const request = (app: FastifyInstance, headers: Record<string, string>) => {
+    const sent = { ...headers, "content-type": "application/json" };
+    return async () => {
+      const res = await app.inject({ method: "POST", url: QUERY_PATH, headers: sent, payload: body });
+      if (res.statusCode !== 200) throw new Error(`query failed: ${res.statusCode} ${res.body}`);
+      return res;
+    };
   };
   const api = request(r.app, { origin: ORIGIN, cookie: r.cookie });
   const apiCompressed = request(r.app, { origin: ORIGIN, cookie: r.cookie, "accept-encoding": "br, gzip" });
