@@ -239,35 +239,49 @@ function FeedRows({
   const scroller = useRef<HTMLDivElement | null>(null);
   const { sizes } = entry;
   const getItemKey = useCallback((index: number) => items[index]?.id ?? index, [items]);
+  // The view's width, read once and then taken from the list's own reports of its size: reading the
+  // window's width while the page is being changed would make the browser lay it out there and then.
+  const width = useRef(0);
+  if (!width.current) width.current = window.innerWidth;
   const estimateSize = useCallback(
     (index: number) => {
       const item = items[index];
       const known = item && sizes.get(item.id);
       if (known) return known;
-      const width = scroller.current?.clientWidth || window.innerWidth;
       const ratio = (item && knownAspectRatio(item.post.imageUrl)) ?? 1;
-      return Math.round((width - 8) / ratio) + CARD_CHROME;
+      return Math.round((width.current - 8) / ratio) + CARD_CHROME;
     },
     [items, sizes],
   );
+  // The first frame builds only the rows in view; those beyond it follow in the task after it is shown.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => setOverscan(OVERSCAN), []);
   const rows = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     getItemKey,
     estimateSize,
-    overscan: OVERSCAN,
+    overscan,
     // The first frame already has the rows of a view about the window's size; the real size follows
     // before it is painted.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     // Shown again on its history entry: at the place it was, in the same frame as its rows.
     initialOffset: entry.offset ?? 0,
     measureElement: (element, observed, instance) => {
-      const size = measureElement(element, observed, instance);
-      const id = items[Number((element as HTMLElement).dataset.index)]?.id;
+      const index = Number((element as HTMLElement).dataset.index);
+      // A row's height is read once the browser has laid it out, from the resize observer's report, not
+      // while rows are being put in (which would make the browser lay the page out there and then);
+      // until then it counts the height it had or is likely to have.
+      const size =
+        observed || typeof ResizeObserver === "undefined"
+          ? measureElement(element, observed, instance)
+          : estimateSize(index);
+      const id = items[index]?.id;
       if (id !== undefined && size > 0) sizes.set(id, size);
       return size;
     },
     onChange: (instance) => {
+      if (instance.scrollRect?.width) width.current = instance.scrollRect.width;
       if (instance.scrollElement) entry.offset = instance.scrollOffset ?? 0;
     },
   });

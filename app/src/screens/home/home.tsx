@@ -155,8 +155,19 @@ const HomeDrawerPanel = lazy(() =>
   import("./widgets/home_drawer_panel.tsx").then((m) => ({ default: m.HomeDrawerPanel })),
 );
 
+// Whether a home screen has been shown since the app started.
+let homeShown = false;
+
 export function Home() {
   const t = useTr();
+  // The app's first home screen draws its bars in one task and, in the next, the tab's content and the
+  // new-post button, so that neither task holds the browser up for long; later ones draw whole at once
+  // (a list shown again must be at its place in the very first frame).
+  const [whole, setWhole] = useState(homeShown);
+  useEffect(() => {
+    homeShown = true;
+    setWhole(true);
+  }, []);
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Whether a banner shows at the bottom; the new-post button floats above it.
@@ -190,11 +201,11 @@ export function Home() {
       >
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {/* Keyed by the tab: leaving a tab drops its pages and scroll place, coming back starts afresh. */}
-          <TabScreen key={tab.name} Screen={tab.Screen} />
+          {whole && <TabScreen key={tab.name} Screen={tab.Screen} />}
         </Box>
         {/* Nothing is kept for the banner until it has loaded; then it comes in below the content. */}
         {banner && <BannerBox ad={banner} />}
-        <AppFloatingAction lift={banner ? BANNER_LIFT : 0} />
+        {whole && <AppFloatingAction lift={banner ? BANNER_LIFT : 0} />}
       </Box>
 
       <HomeTabBar current={current} onSelect={selectTab} />
