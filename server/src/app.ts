@@ -57,7 +57,10 @@ export async function buildApp(
   opts: { logger?: boolean | object; loggerInstance?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const ctx: ServerContext = { ...init, secrets: init.secrets ?? ephemeralSecrets(init.config) };
-  await migrate(ctx.db, allMigrations);
+  // The migrations (on a restart, one query that finds nothing to do) run while the server's own parts
+  // below are set up: none of those touches a table.
+  const migrated = migrate(ctx.db, allMigrations);
+  migrated.catch(() => {}); // awaited before the first service
   const requestTimeout = init.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
@@ -121,6 +124,7 @@ export async function buildApp(
   // Operator commands (admin/registry.ts): any service below may add its own.
   registerAdmin(app);
 
+  await migrated;
   // Every other service learns a request's caller from `identity`, which reads the session.
   const identity = await registerAuth(app, ctx);
   await registerCrashes(app, ctx);

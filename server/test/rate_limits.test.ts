@@ -50,8 +50,8 @@ forEachEngine((engine) => {
     await sql`insert into "rateLimit" (id, key, count, "lastRequest") values
       ('stale', '10.0.0.1/sign-in/email', 3, ${now - 2 * 60 * 60 * 1000}),
       ('fresh', '10.0.0.2/sign-in/email', 1, ${now})`.execute(db.sql);
-    // Every start prunes (and then every few minutes).
-    await buildTestApp(db);
+    // Every start prunes before the server is ready (and then every few minutes).
+    await (await buildTestApp(db)).ready();
     const { rows } = await sql<{ id: string }>`
       select id from "rateLimit" where id in ('stale', 'fresh') order by id`.execute(db.sql);
     expect(rows.map((r) => r.id)).toEqual(["fresh"]);

@@ -114,8 +114,11 @@ export async function registerAuth(
   const keepMs = Math.max(RATE_LIMIT_WINDOW_SECONDS, ctx.config.authRateLimit.windowSeconds) * 1000;
   const prune = () =>
     library.pruneRateLimits(keepMs).catch((err: Error) => app.log.warn({ err }, "rate limit pruning failed"));
-  // The first pruning runs while the routes are registered; the server is ready once it is done.
+  // The first pruning runs while the rest of the server is set up; the server is ready once it is done.
   const pruned = prune();
+  app.addHook("onReady", async () => {
+    await pruned;
+  });
   const pruning = setInterval(() => void prune(), RATE_LIMIT_PRUNE_MS);
   pruning.unref();
   app.addHook("onClose", async () => clearInterval(pruning));
@@ -235,6 +238,5 @@ export async function registerAuth(
     },
     { prefix: AUTH_BASE_PATH },
   );
-  await pruned;
   return service;
 }
