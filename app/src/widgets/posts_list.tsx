@@ -253,9 +253,14 @@ function FeedRows({
     },
     [items, sizes],
   );
-  // The first frame builds only the rows in view; those beyond it follow in the task after it is shown.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => setOverscan(OVERSCAN), []);
+  // A new list is built in steps, each in a task after the frame of the one before, so that no task holds
+  // the browser up for long: its first row, then the rest of the rows in view, then those beyond the view
+  // on either side. A list shown again on its history entry has all the rows in view in its first frame.
+  const [step, setStep] = useState(entry.offset === null ? 0 : 1);
+  useEffect(() => {
+    if (step < 2) setStep(step + 1);
+  }, [step]);
+  const overscan = step < 2 ? 0 : OVERSCAN;
   const rows = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -294,6 +299,7 @@ function FeedRows({
     >
       <div role="feed" aria-busy={loading} style={{ position: "relative", height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((row) => {
+          if (step === 0 && row.index > 0) return null;
           const item = items[row.index]!;
           return (
             <article
