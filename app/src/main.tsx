@@ -28,10 +28,12 @@ async function main(): Promise<void> {
   // the session check, instead of one after the other once the check has answered.
   // On a phone that was signed in when last used, the feed's first page goes with the session check; else
   // it goes as soon as the check says someone is signed in (a query without a session is refused).
-  void import("./screens/auth_resolver.tsx");
+  // Each screen's files are asked for in a task of their own: starting a screen's many downloads takes a
+  // while on a slow phone, and the page would be unable to answer a tap for that long.
   const onFeed = opensOnRecentFeed(new URL(window.location.href));
   const wasSignedIn = storageRemembered(() => window.localStorage).load() !== null;
-  if (onFeed && wasSignedIn) void import("./screens/home/home.tsx");
+  setTimeout(() => void import("./screens/auth_resolver.tsx"), 0);
+  if (onFeed && wasSignedIn) setTimeout(() => void import("./screens/home/home.tsx"), 0);
 
   // 2. The platform services.
   let firstPage = false;
@@ -109,4 +111,5 @@ function preloadFirstPicture(docs: QueryDoc[]): void {
   img.src = url;
 }
 
-void main();
+// After the modules' own set-up, in a task of its own.
+setTimeout(() => void main(), 0);
