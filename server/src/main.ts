@@ -4,10 +4,10 @@ import cluster from "node:cluster";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { Logger } from "pino";
 import type { AdminSocket } from "./admin/index.ts";
-import { isFirstServer, reportReady, runServers } from "./cluster.ts";
+import type * as Servers from "./cluster.ts";
 import { type Config, loadConfig } from "./config/index.ts";
-import { createLogger } from "./config/logging.ts";
 import { makePrivateDir } from "./data_dir.ts";
 import { type Db, LockHeldError, openDb } from "./db/index.ts";
 
@@ -25,10 +25,13 @@ function fail(message: string): never {
 async function loadServerCode() {
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   for (const part of [
+    () => import("./auth/options.ts"),
     () => import("./auth/library.ts"),
     () => import("fastify"),
+    () => import("./static.ts"),
     () => import("./docs/index.ts"),
     () => import("./files/index.ts"),
+    () => import("./push/index.ts"),
   ]) {
     await nextTurn();
     await part();
@@ -43,7 +46,18 @@ try {
 } catch (err) {
   fail(`bad setting: ${(err as Error).message}`);
 }
-const log = createLogger(config);
+// The logger and the module of the servers of one machine load once the engine has begun to open (below),
+// as does the rest of the server's code.
+let log: Logger;
+let servers: typeof Servers;
+async function loadLogging(): Promise<void> {
+  const [{ createLogger }, cluster] = await Promise.all([
+    import("./config/logging.ts"),
+    import("./cluster.ts"),
+  ]);
+  log = createLogger(config);
+  servers = cluster;
+}
 
 // Set once the server has started; `stop` closes what is open.
 let db: Db;
@@ -62,6 +76,7 @@ async function start(): Promise<void> {
     });
   })();
   opening.catch(() => {}); // handled below, once the code has loaded
+  await loadLogging();
   const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await loadServerCode().catch(async (err) => {
     log.fatal({ err }, "cannot load the server's code");
     await opening.then((d) => d.close()).catch(() => {});
@@ -103,7 +118,7 @@ async function start(): Promise<void> {
   // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
   // With several servers on this machine, the first one serves it.
   try {
-    if (isFirstServer()) adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
+    if (servers.isFirstServer()) adminSocket = await serveAdminSocket(config.dataDir, app.admin, log);
   } catch (err) {
     log.error({ err }, "cannot open the admin socket; operator commands need the server stopped");
   }
@@ -121,12 +136,12 @@ async function start(): Promise<void> {
     "ready",
   );
 
-  if (isFirstServer()) {
+  if (servers.isFirstServer()) {
     process.stdout.write(
       `zelvora: ${openLine(config, typeof address === "object" && address ? address.port : config.port)}\n`,
     );
   }
-  reportReady();
+  servers.reportReady();
 }
 
 /** The one plain line that says where to open the app (and, without PUBLIC_URL, where a phone can reach it). */
@@ -178,8 +193,11 @@ async function stop(signal: string) {
  */
 export const started =
   config.workers > 1 && cluster.isPrimary
-    ? runServers(config.workers, log)
+    ? loadLogging().then(
+        () => servers.runServers(config.workers, log),
+        (err) => fail(`cannot load the server's code: ${(err as Error).message}`),
+      )
     : start().catch((err) => {
-        log.fatal({ err }, "cannot start");
+        log?.fatal({ err }, "cannot start");
         fail((err as Error).message);
       });
