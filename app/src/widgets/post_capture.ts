@@ -2,20 +2,25 @@
 // at the screen's width, and under it a row with the invitation text on the left and the store badge
 // on the right, on the light theme's canvas colour whatever the theme. It is cut at the screen's height.
 import { IMAGE_WIDTHS } from "@zelvora/protocol";
-import badgeUrl from "../assets/badges/badge-en.png";
 import type { Post } from "../models/post.ts";
 import { resizedUrl } from "../platform/file_storage.ts";
 import { tr } from "../translations/app_translation.ts";
+import {
+  BODY_FONT,
+  badgePicture,
+  fontReady,
+  LINK_FONT,
+  LINK_SAMPLE,
+  loadImage,
+  type Picture,
+} from "./share_picture_parts.ts";
 import { pixelWidth, shownPicture } from "./shown_pictures.ts";
 
 /** Material's light canvas colour (near white) and body text. */
 const CANVAS = "#fafafa";
 const TEXT = "rgba(0, 0, 0, 0.87)";
 const SECONDARY_TEXT = "rgba(0, 0, 0, 0.6)";
-const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
-const BODY_FONT = `400 16px ${FONT_FAMILY}`;
 const BODY_LINE = 24;
-const LINK_FONT = `400 12px ${FONT_FAMILY}`;
 const LINK_LINE = 18;
 const BADGE_WIDTH = 100;
 const PADDING = 8;
@@ -32,32 +37,6 @@ export interface CaptureOptions {
   height?: number;
   pixelRatio?: number;
   pictureWaitMs?: number;
-}
-
-type Picture = HTMLImageElement;
-
-let badge: Promise<Picture> | null = null;
-
-function loadImage(src: string): { img: Picture; decoded: Promise<Picture> } {
-  const img = new Image();
-  img.decoding = "async";
-  img.src = src;
-  const decoded =
-    typeof img.decode === "function"
-      ? img.decode().then(() => img)
-      : new Promise<Picture>((resolve, reject) => {
-          img.onload = () => resolve(img);
-          img.onerror = () => reject(new Error(`The picture ${src} did not load`));
-        });
-  return { img, decoded };
-}
-
-function badgePicture(): Promise<Picture> {
-  badge ??= loadImage(badgeUrl).decoded.catch((e) => {
-    badge = null;
-    throw e;
-  });
-  return badge;
 }
 
 /** The smallest resized copy at least `pixels` wide, else the original. */
@@ -145,24 +124,7 @@ function surface(width: number, height: number): Surface {
   };
 }
 
-const LINK_SAMPLE = "zelvora.app/l/0aZ";
-
-/** Loads the faces that draw `text` in `font`, unless they are in already. */
-function fontReady(font: string, text: string): Promise<unknown> | null {
-  const fonts = document.fonts as FontFaceSet | undefined;
-  if (!fonts) return null;
-  return fonts.check(font, text) ? null : fonts.load(font, text);
-}
-
 export class PostCapture {
-  /** Loads the badge and the fonts of the invitation ahead of the first capture; failures wait for it. */
-  static prepare(lang: string): void {
-    badgePicture().catch(() => {});
-    Promise.all([fontReady(BODY_FONT, tr(lang, "post_share_info")), fontReady(LINK_FONT, LINK_SAMPLE)]).catch(
-      () => {},
-    );
-  }
-
   /**
    * Draws the post's share picture and encodes it as PNG. Everything but the link is drawn while the
    * link is still on its way; a link that fails fails the capture.

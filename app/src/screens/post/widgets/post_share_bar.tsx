@@ -15,7 +15,7 @@ import { isInstalled } from "../../../platform/share.ts";
 import { PrefsProvider } from "../../../prefs_provider.ts";
 import { useAccessibleNames } from "../../../translations/accessible_names.ts";
 import { tr } from "../../../translations/app_translation.ts";
-import { PostCapture } from "../../../widgets/post_capture.ts";
+import { prepareSharePicture } from "../../../widgets/share_picture_parts.ts";
 import { FavouriteIconButton } from "./favourite_icon_button.tsx";
 
 const BAR_HEIGHT = 48;
@@ -69,7 +69,7 @@ export function PostShareBar({ post }: { post: Post }) {
   const early = askLinkEarly(post);
 
   useEffect(() => {
-    PostCapture.prepare(PrefsProvider.getUserLang());
+    prepareSharePicture(PrefsProvider.getUserLang());
   }, []);
 
   // Asked again for every new value of the post (the post view gets one with each change), not only once:
