@@ -1,6 +1,6 @@
 import { Kysely, sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../src/db/index.ts";
+import { type Db, openDb } from "../src/db/index.ts";
 import { buildTestApp, forEachEngine } from "./engines.ts";
 
 forEachEngine((engine) => {
@@ -31,6 +31,30 @@ forEachEngine((engine) => {
     await a.notify("zelvora_test", "hello");
     expect(await got).toBe("hello");
   });
+
+  it.runIf(engine.name === "postgres")(
+    "names every handle's connections apart, after any name the server's address gives",
+    async () => {
+      const url = new URL(process.env.TEST_DATABASE_URL!);
+      url.searchParams.set("application_name", "ops");
+      const named = await openDb({ databaseUrl: url.toString(), poolSize: 1 });
+      try {
+        const handles = [a, b, named];
+        const names = await Promise.all(
+          handles.map(async (db) => {
+            const { rows } = await sql<{ name: string }>`
+              select current_setting('application_name') as name`.execute(db.sql);
+            return rows[0]!.name;
+          }),
+        );
+        expect(names).toEqual(handles.map((db) => db.writer));
+        expect(new Set(names).size).toBe(3);
+        expect(named.writer).toMatch(/^ops-/);
+      } finally {
+        await named.close();
+      }
+    },
+  );
 
   it.runIf(engine.name === "postgres")(
     "goes on after the server ends its connections: queries run and listeners hear again",

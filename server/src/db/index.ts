@@ -102,8 +102,30 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
   };
 }
 
-async function openPostgres(url: string, poolSize: number, listenEarly: boolean): Promise<Db> {
-  const writer = `zelvora-${randomBytes(9).toString("base64url")}`;
+/**
+ * The server's address with a name for its connections that no other handle has: the one the address
+ * gives (or "zelvora"), then a random part. The address's own application_name would win over one given
+ * beside it, so the name goes into the address.
+ */
+function namedConnections(url: string): { url: string; writer: string } {
+  const random = randomBytes(9).toString("base64url");
+  try {
+    const u = new URL(url);
+    // PostgreSQL keeps 63 bytes of a name: the random part must fit.
+    const given = Buffer.from(u.searchParams.get("application_name") || "zelvora")
+      .subarray(0, 40)
+      .toString()
+      .replace(/\uFFFD$/, "");
+    const writer = `${given}-${random}`;
+    u.searchParams.set("application_name", writer);
+    return { url: u.toString(), writer };
+  } catch {
+    return { url, writer: `zelvora-${random}` };
+  }
+}
+
+async function openPostgres(address: string, poolSize: number, listenEarly: boolean): Promise<Db> {
+  const { url, writer } = namedConnections(address);
   const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: writer });
   // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
   // a new one opened on demand; unhandled, its error would end the whole process.
