@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
+import { elementScroll, measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -285,6 +285,12 @@ function FeedRows({
       if (id !== undefined && size > 0) sizes.set(id, size);
       return size;
     },
+    observeElementRect: observeViewSize,
+    scrollToFn: (offset, options, instance) => {
+      // A view that is at the top already is not scrolled there: asking would lay the page out at once.
+      if (offset + (options.adjustments ?? 0) === 0 && !instance.scrollOffset) return;
+      elementScroll(offset, options, instance);
+    },
     onChange: (instance) => {
       if (instance.scrollRect?.width) width.current = instance.scrollRect.width;
       if (instance.scrollElement) entry.offset = instance.scrollOffset ?? 0;
@@ -325,6 +331,31 @@ function FeedRows({
       <FeedFooter value={value} />
     </div>
   );
+}
+
+/**
+ * Reports the view's size as the resize observer sees it after layout, rather than reading it while the
+ * page is being changed (which would make the browser lay it out there and then); until the first report
+ * the list counts the window's size.
+ */
+function observeViewSize(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const view = instance.scrollElement;
+  if (!view) return undefined;
+  const measured = () => report({ width: view.offsetWidth, height: view.offsetHeight });
+  if (typeof ResizeObserver === "undefined") {
+    measured();
+    return undefined;
+  }
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+    else measured();
+  });
+  observer.observe(view);
+  return () => observer.disconnect();
 }
 
 // The list draws its rows again each time it learns a row's height or the scroll place; a row whose post
