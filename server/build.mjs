@@ -44,7 +44,10 @@ const __zelvoraResolve = (specifier) => {
  *   and fast-json-stringify, some 400 kB) load when the first route with a schema is set up, as they are
  *   made once per server either way; Node's HTTP/2 (some 5 ms to load) when a server is made with it;
  *   @fastify/static's file lister (glob) when a folder is listed; the IPv6 parser of @fastify/rate-limit
- *   when the first IPv6 client is counted.
+ *   when the first IPv6 client is counted; the table of media types of @fastify/compress (mime-db, 150 kB)
+ *   at the first answer whose type its pattern does not cover; the count of cores that @fastify/static's
+ *   folder lister asks for (os.cpus() reads /proc) at the first listing; the streams (duplexify and
+ *   readable-stream) that @fastify/websocket needs for sockets injected in tests, at the first one.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
 const SOURCE_EDITS = [
@@ -79,6 +82,26 @@ const SOURCE_EDITS = [
     ],
   },
   {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]index\.js$/,
+    edits: [
+      [
+        "const mimedb = require('mime-db')",
+        "let mimedbData\nconst mimedb = new Proxy({}, { get: (_, type) => (mimedbData ??= require('mime-db'))[type] })",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]lib[\\/]dirList\.js$/,
+    edits: [
+      ["const fastqConcurrency = Math.max(1, os.cpus().length - 1)", "let fastqConcurrency"],
+      [
+        "const queue = fastq.promise(worker, fastqConcurrency)",
+        "const queue = fastq.promise(worker, (fastqConcurrency ??= Math.max(1, os.cpus().length - 1)))",
+        2,
+      ],
+    ],
+  },
+  {
     file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
     edits: [
       [
@@ -97,12 +120,21 @@ const SOURCE_EDITS = [
     ],
   },
   {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]websocket[\\/]index\.js$/,
+    edits: [
+      [
+        "const Duplexify = require('duplexify')",
+        "function Duplexify (...args) { return new (require('duplexify'))(...args) }",
+      ],
+    ],
+  },
+  {
     file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]index\.js$/,
     edits: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
   },
 ];
 
-/** The esbuild plugin that makes SOURCE_EDITS, each exactly once. */
+/** The esbuild plugin that makes SOURCE_EDITS: each text is replaced where it stands, as often as expected. */
 const sourceEdits = {
   name: "source-edits",
   setup(build) {
@@ -110,12 +142,14 @@ const sourceEdits = {
     for (const [i, { file, edits }] of SOURCE_EDITS.entries()) {
       build.onLoad({ filter: file }, (args) => {
         let text = readFileSync(args.path, "utf8");
-        for (const [from, to] of edits) {
-          const at = text.indexOf(from);
-          if (at < 0 || text.indexOf(from, at + 1) >= 0) {
-            throw new Error(`${args.path}: expected "${from}" once; the package changed, see SOURCE_EDITS`);
+        for (const [from, to, times = 1] of edits) {
+          const found = text.split(from).length - 1;
+          if (found !== times) {
+            throw new Error(
+              `${args.path}: expected "${from}" ${times} time(s), found ${found}; the package changed, see SOURCE_EDITS`,
+            );
           }
-          text = text.replace(from, () => to);
+          text = text.replaceAll(from, () => to);
         }
         made.add(i);
         return { contents: text, loader: "js" };
