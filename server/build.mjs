@@ -47,7 +47,9 @@ const __zelvoraResolve = (specifier) => {
  *   when the first IPv6 client is counted; the table of media types of @fastify/compress (mime-db, 150 kB)
  *   at the first answer whose type its pattern does not cover; the count of cores that @fastify/static's
  *   folder lister asks for (os.cpus() reads /proc) at the first listing; the streams (duplexify and
- *   readable-stream) that @fastify/websocket needs for sockets injected in tests, at the first one.
+ *   readable-stream) that @fastify/websocket needs for sockets injected in tests, at the first one;
+ *   http-errors' deprecation notices (depd, which captures a stack trace to name its caller, and positions
+ *   in a bundle run from a code cache cost some 5 ms to work out), at the first notice.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
 const SOURCE_EDITS = [
@@ -116,6 +118,15 @@ const SOURCE_EDITS = [
       [
         "const { Address6 } = require('ip-address')",
         "function Address6 (...args) { return new (require('ip-address').Address6)(...args) }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]http-errors[\\/]index\.js$/,
+    edits: [
+      [
+        "var deprecate = require('depd')('http-errors')",
+        "var deprecateHttpErrors\nfunction deprecate (message) { (deprecateHttpErrors ??= require('depd')('http-errors'))(message) }",
       ],
     ],
   },
