@@ -296,6 +296,7 @@ async function benchFeed(
   rounds: number,
   shape: FeedShape,
   cursor?: { id: string; seconds: number },
+  warmRounds = 100,
 ): Promise<FeedFigure> {
   const at = Timestamp.now();
   const collection = shape.collection(r);
@@ -353,8 +354,9 @@ async function benchFeed(
     throw new Error(`${shape.name}: the API gave ${a} posts, the answer statement ${b}, the rows ${c}`);
   const [bound, other] = new DocStore(r.db).writesAnswers ? [answer, rows] : [rows, answer];
   const runs = [api, docsOnly, bound, other, apiCompressed];
-  // Warm: the first shape measured would otherwise pay for code not yet optimised.
-  for (let i = 0; i < 100; i++) for (const run of runs) await run();
+  // Warm: code not yet optimised, and a heap whose young generation has not yet grown to the rate of
+  // allocation (it collects far more often at first), would otherwise weigh on the first shape measured.
+  for (let i = 0; i < warmRounds; i++) for (const run of runs) await run();
   // Interleaved, so that all of them see the same machine.
   const times: number[][] = runs.map(() => []);
   for (let i = 0; i < rounds; i++) {
@@ -929,7 +931,9 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
         );
         for (const shape of FEED_SHAPES) {
           for (const cursor of [undefined, deepCursor(posts, newest)]) {
-            const f = await benchFeed(r, posts, opts.queryRounds ?? 200, shape, cursor);
+            // The first page of an engine warms up longer: the process has served nothing yet.
+            const warm = report.feed.some((g) => g.engine === engine) ? 100 : 2000;
+            const f = await benchFeed(r, posts, opts.queryRounds ?? 200, shape, cursor, warm);
             report.feed.push(f);
             log(
               `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts, ${`${shape.name}, ${f.page} page:`.padEnd(36)} ` +
