@@ -49,7 +49,9 @@ const __zelvoraResolve = (specifier) => {
  *   folder lister asks for (os.cpus() reads /proc) at the first listing; the streams (duplexify and
  *   readable-stream) that @fastify/websocket needs for sockets injected in tests, at the first one;
  *   http-errors' deprecation notices (depd, which captures a stack trace to name its caller, and positions
- *   in a bundle run from a code cache cost some 5 ms to work out), at the first notice.
+ *   in a bundle run from a code cache cost some 5 ms to work out), at the first notice;
+ * - find-my-way compiles the matcher of each part of a route's path (a new Function, some 300 of them, which
+ *   no code cache keeps) when the router first walks that part, not when the route is added.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
 const SOURCE_EDITS = [
@@ -118,6 +120,17 @@ const SOURCE_EDITS = [
       [
         "const { Address6 } = require('ip-address')",
         "function Address6 (...args) { return new (require('ip-address').Address6)(...args) }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/,
+    edits: [
+      [
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the package's own template, as text
+        "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the package's own template, as text
+        "  let match\n  return function matchPrefix (path, i) {\n    match ??= new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n    return match(path, i)\n  }",
       ],
     ],
   },
