@@ -9,7 +9,7 @@ import { createMemoryPlatform } from "../platform/memory_platform.ts";
 import { postMap } from "../test_data.ts";
 import { layOutFeed } from "../test_layout.ts";
 import { postsPageQuery, startFirstPage } from "./first_page.ts";
-import { PostsList, PostsListState } from "./posts_list.tsx";
+import { estimatedCardHeight, PostsList, PostsListState } from "./posts_list.tsx";
 
 /** A memory store that records every query and can hold answers back until released. */
 class RecordingStore extends MemoryDocumentStore {
@@ -57,9 +57,9 @@ async function addPosts(store: MemoryDocumentStore, n: number, extra: (i: number
   return ids;
 }
 
-/** Shows the list in a view `viewportHeight` tall, each row 100 px. */
-function renderList(ui: React.ReactNode, viewportHeight = 100_000) {
-  layOutFeed(viewportHeight, 100);
+/** Shows the list in a view `viewportHeight` tall, each row `rowHeight` px. */
+function renderList(ui: React.ReactNode, viewportHeight = 100_000, rowHeight = 100) {
+  layOutFeed(viewportHeight, rowHeight);
   return render(<div style={{ height: 600 }}>{ui}</div>);
 }
 
@@ -298,21 +298,27 @@ describe("PostsList", () => {
       delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo;
     });
     await addPosts(store, 30);
-    const shown = renderList(<PostsList renderPost={card} place="entry-1" />, 300);
+    // Rows as tall as the list expects them to be, so that nothing moves as they are measured.
+    const rowHeight = estimatedCardHeight(400);
+    const shown = renderList(<PostsList renderPost={card} place="entry-1" />, 300, rowHeight);
     const scroller = () => document.querySelector<HTMLElement>("[data-feed-scroller]")!;
     await waitFor(() => expect(scroller()).not.toBeNull());
     await act(async () => {
-      scroller().scrollTop = 1500;
+      scroller().scrollTop = 8 * rowHeight;
       scroller().dispatchEvent(new Event("scroll"));
     });
+    const rowsShown = () =>
+      screen.getAllByRole("article").map((a) => Number(a.getAttribute("aria-posinset")));
+    const [place, rows] = [scroller().scrollTop, rowsShown()];
+    expect(place).toBeGreaterThan(0);
+    expect(rows).not.toContain(1);
     shown.unmount();
 
-    renderList(<PostsList renderPost={card} place="entry-1" />, 300);
+    renderList(<PostsList renderPost={card} place="entry-1" />, 300, rowHeight);
     // No wait: the place and the rows there are in the list's first frame.
-    expect(scroller().scrollTop).toBe(1500);
-    const shownRows = screen.getAllByRole("article").map((a) => Number(a.getAttribute("aria-posinset")));
-    expect(shownRows).toContain(16);
-    expect(shownRows).not.toContain(1);
+    expect(scroller().scrollTop).toBe(place);
+    expect(rowsShown()).toEqual(expect.arrayContaining(rows.slice(2, -2)));
+    expect(rowsShown()).not.toContain(1);
   });
 
   it("drops a page that arrives after the list left the screen, and starts afresh when made anew", async () => {

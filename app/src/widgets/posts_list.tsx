@@ -5,7 +5,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { elementScroll, measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import {
+  elementScroll,
+  measureElement,
+  useVirtualizer,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -221,6 +227,11 @@ const OVERSCAN = 2;
 // The card around its picture: the uploader's line, the share bar, the card's margins and the divider.
 const CARD_CHROME = 123;
 
+/** The height a card likely takes in a view `width` wide, for a picture of that shape (square if unknown). */
+export function estimatedCardHeight(width: number, ratio = 1): number {
+  return Math.round((width - 8) / ratio) + CARD_CHROME;
+}
+
 /**
  * The loaded posts in a scrolling view that draws only the rows in and near it. Each row is measured as
  * drawn; rows not yet drawn count the height their card will likely take (the picture's shape, if seen).
@@ -248,8 +259,7 @@ function FeedRows({
       const item = items[index];
       const known = item && sizes.get(item.id);
       if (known) return known;
-      const ratio = (item && knownAspectRatio(item.post.imageUrl)) ?? 1;
-      return Math.round((width.current - 8) / ratio) + CARD_CHROME;
+      return estimatedCardHeight(width.current, item && knownAspectRatio(item.post.imageUrl));
     },
     [items, sizes],
   );
@@ -297,6 +307,10 @@ function FeedRows({
     },
   });
 
+  // A row above the view that takes another height (its picture came in) moves the view by as much, so
+  // that the rows in view stay where they are, also while the person scrolls up.
+  rows.shouldAdjustScrollPositionOnItemSizeChange = keepRowsInView;
+
   return (
     <div
       ref={scroller}
@@ -331,6 +345,15 @@ function FeedRows({
       <FeedFooter value={value} />
     </div>
   );
+}
+
+function keepRowsInView(
+  row: VirtualItem,
+  _delta: number,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): boolean {
+  // Where the view is now, after any move made for a row before this one.
+  return row.start < (instance.scrollElement?.scrollTop ?? instance.scrollOffset ?? 0);
 }
 
 /**
