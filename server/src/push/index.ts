@@ -83,19 +83,14 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
     serviceHosts: deps.config.push.serviceHosts,
     announce: () => worker.announce(),
   });
-  // Announcements are heard once the server is ready (listening for them goes on meanwhile); the first look
-  // at the queue (what the last run left) waits until then too, as on the embedded engine's one session it
-  // would hold up the other services' start.
-  const started = worker.start({ look: false });
-  started.catch(() => {}); // awaited when the server gets ready
+  // Announcements are heard from now on (an operator's command run without a server, which never gets
+  // ready, counts on it); the first look at the queue (what the last run left) waits until the server is
+  // ready, as on the embedded engine's one session it would hold up the other services' start.
+  await worker.start({ look: false });
   app.addHook("onReady", async () => {
-    await started;
     setImmediate(() => worker.wake());
   });
-  app.addHook("onClose", async () => {
-    await started.catch(() => {});
-    await worker.stop();
-  });
+  app.addHook("onClose", async () => worker.stop());
   await app.register(pushRoutes, {
     config: deps.config,
     identity: deps.identity,
