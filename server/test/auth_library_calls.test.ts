@@ -41,6 +41,29 @@ describe("library calls", () => {
     expect(await readLater(storage, calls, "left")).toBeUndefined();
   });
 
+  it("keep the storage while a call of another server in the process is under way", async () => {
+    // Every server made in one process switches the same storages: each counts the others' calls too.
+    const storage = new AsyncLocalStorage<string>();
+    const storages = () => [storage];
+    const [first, second] = [new LibraryCalls(storages), new LibraryCalls(storages)];
+    let finishLong: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      finishLong = r;
+    });
+    const long = first.run(() =>
+      storage.run("long", async () => {
+        await held;
+        // Made after the other server's call has settled: it must still carry the store.
+        await new Promise((r) => setImmediate(r));
+        return storage.getStore();
+      }),
+    );
+    expect(await second.run(() => storage.run("short", async () => storage.getStore()))).toBe("short");
+    finishLong();
+    expect(await long).toBe("long");
+    expect(await readLater(storage, second, "left")).toBeUndefined();
+  });
+
   it("count a background task until it settles, failed ones too", async () => {
     const storage = new AsyncLocalStorage<string>();
     const calls = new LibraryCalls(() => [storage]);

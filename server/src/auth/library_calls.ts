@@ -19,15 +19,29 @@ export function libraryStorages(): AsyncLocalStorage<unknown>[] {
   );
 }
 
+/**
+ * The calls under way, counted per set of storages: the library's storages are one per process, shared by
+ * every copy of the library in it (several servers in one process, as tests make them), so a server's last
+ * call must not switch them off while another's is still under way.
+ */
+const runningCalls = new WeakMap<() => AsyncLocalStorage<unknown>[], { count: number }>();
+
 export class LibraryCalls {
-  private running = 0;
+  private readonly running: { count: number };
 
   /** `storages`: the storages to switch off (tests name their own). */
-  constructor(private readonly storages: () => AsyncLocalStorage<unknown>[] = libraryStorages) {}
+  constructor(private readonly storages: () => AsyncLocalStorage<unknown>[] = libraryStorages) {
+    let running = runningCalls.get(storages);
+    if (!running) {
+      running = { count: 0 };
+      runningCalls.set(storages, running);
+    }
+    this.running = running;
+  }
 
   /** Runs one call into the library, counted until it has settled. */
   async run<T>(call: () => Promise<T>): Promise<T> {
-    this.running += 1;
+    this.running.count += 1;
     try {
       return await call();
     } finally {
@@ -37,7 +51,7 @@ export class LibraryCalls {
 
   /** Counts a task that the library left running after its call answered, until it settles. */
   track(task: Promise<unknown>): void {
-    this.running += 1;
+    this.running.count += 1;
     task.then(
       () => this.settled(),
       () => this.settled(),
@@ -45,8 +59,8 @@ export class LibraryCalls {
   }
 
   private settled(): void {
-    this.running -= 1;
-    if (this.running > 0) return;
+    this.running.count -= 1;
+    if (this.running.count > 0) return;
     for (const storage of this.storages()) storage.disable();
   }
 }
