@@ -113,12 +113,21 @@ export class AuthLibrary {
     // The cache forgets the session first, so that a listener that looks it up again reads the database.
     // Listening (on a connection of its own) goes on while the tables are checked.
     const accounts = new AccountCache();
+    // After a gap in the notifications, nothing kept can be trusted: sessions and accounts are read again.
     const listening = Promise.all([
-      input.db.listen(SESSION_CHANNEL, (key) => {
-        sessions.forget(key);
-        for (const l of listeners) l(key);
-      }),
-      input.db.listen(ACCOUNT_CHANNEL, (uid) => accounts.forget(uid)),
+      input.db.listen(
+        SESSION_CHANNEL,
+        (key) => {
+          sessions.forget(key);
+          for (const l of listeners) l(key);
+        },
+        () => sessions.clear(),
+      ),
+      input.db.listen(
+        ACCOUNT_CHANNEL,
+        (uid) => accounts.forget(uid),
+        () => accounts.clear(),
+      ),
     ]);
     listening.catch(() => {}); // awaited below
     let made: {

@@ -93,6 +93,11 @@ export class SessionCache {
     this.entries.delete(key);
   }
 
+  clear(): void {
+    this.generation += 1;
+    this.entries.clear();
+  }
+
   forgetUser(uid: string): void {
     this.generation += 1;
     for (const [k, e] of this.entries) if (e.uid === uid) this.entries.delete(k);

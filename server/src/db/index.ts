@@ -25,8 +25,15 @@ export interface Db {
    * changes (and those of its peers) from others'. Undefined on the embedded engine.
    */
   writer?: string;
-  /** Subscribes to a notification channel; resolves once listening. Returns the unsubscribe. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to a notification channel; resolves once listening. Returns the unsubscribe. `onResumed`
+   * runs when listening goes on after its connection was lost: what was announced in between was not heard.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed?: () => void,
+  ): Promise<() => Promise<void>>;
   /** Sends a notification; PostgreSQL delivers it after the surrounding transaction commits. */
   notify(channel: string, payload: string): Promise<void>;
   /** Checks that the engine answers; on the embedded engine without waiting behind queued statements. */
@@ -81,6 +88,7 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
     engine: "pglite",
     sql: db,
     dialect,
+    // Its one session never goes away while the handle is open: nothing announced is ever missed.
     listen: (channel, onPayload) => thread.listen(channel, onPayload),
     ping: () => thread.ping(),
     async prepared<R>(statement: PreparedStatement) {
@@ -143,6 +151,9 @@ async function openPostgres(address: string, poolSize: number, listenEarly: bool
   let closed = false;
   let retryDelay = 250;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Map<string, Set<() => void>>();
+  // A listening connection was lost: once a new one listens, the channels' listeners are told.
+  let missed = false;
   function reconnectLater(): void {
     if (closed || handlers.size === 0) return;
     const delay = retryDelay;
@@ -158,6 +169,7 @@ async function openPostgres(address: string, poolSize: number, listenEarly: bool
       const onLost = () => {
         if (lost) return;
         lost = true;
+        missed = true;
         listener = undefined;
         client.end().catch(() => {});
         reconnectLater();
@@ -170,6 +182,17 @@ async function openPostgres(address: string, poolSize: number, listenEarly: bool
       await client.connect();
       for (const channel of handlers.keys()) await client.query(`LISTEN ${quote(channel)}`);
       retryDelay = 250;
+      if (missed && !lost) {
+        missed = false;
+        for (const set of [...resumers.values()])
+          for (const resumed of [...set]) {
+            try {
+              resumed();
+            } catch {
+              // one listener's failure leaves the others and the connection be
+            }
+          }
+      }
       return client;
     })();
     const attempt = listener;
@@ -195,7 +218,7 @@ async function openPostgres(address: string, poolSize: number, listenEarly: bool
     sql: db,
     dialect,
     writer,
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResumed) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -209,9 +232,18 @@ async function openPostgres(address: string, poolSize: number, listenEarly: bool
         }
       }
       set.add(onPayload);
+      if (onResumed) {
+        let resumed = resumers.get(channel);
+        if (!resumed) {
+          resumed = new Set();
+          resumers.set(channel, resumed);
+        }
+        resumed.add(onResumed);
+      }
       return async () => {
         const s = handlers.get(channel);
         s?.delete(onPayload);
+        if (onResumed) resumers.get(channel)?.delete(onResumed);
         if (s && s.size === 0) {
           handlers.delete(channel);
           await listener?.then((client) => client.query(`UNLISTEN ${quote(channel)}`)).catch(() => {});

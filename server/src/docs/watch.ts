@@ -212,7 +212,11 @@ export class WatchHub {
   }
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen(DOCS_CHANNEL, (payload) => this.onNotification(payload));
+    this.unlisten = await this.db.listen(
+      DOCS_CHANNEL,
+      (payload) => this.onNotification(payload),
+      () => this.resumed(),
+    );
   }
 
   async stop(): Promise<void> {
@@ -269,6 +273,18 @@ export class WatchHub {
     if (h.sessionKey === undefined) return;
     const same = this.socketsBySession.get(h.sessionKey);
     if (same?.delete(h) && same.size === 0) this.socketsBySession.delete(h.sessionKey);
+  }
+
+  /**
+   * The notifications went on after a gap in which none was heard: every watched document is read again
+   * and every socket's session looked up again. In a task of its own, once the sign-in service has also
+   * forgotten what it kept of sessions.
+   */
+  private resumed(): void {
+    setImmediate(() => {
+      for (const entry of this.entries.values()) void this.refresh(entry);
+      for (const same of [...this.socketsBySession.values()]) for (const h of [...same]) h.recheck();
+    });
   }
 
   /** A session changed or ended somewhere: each of its sockets here looks it up again. */
