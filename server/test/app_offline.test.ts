@@ -9,6 +9,7 @@ import { IdbOfflineStorage } from "@zelvora/app/src/platform/offline_storage.ts"
 import type { RefusedWrite } from "@zelvora/app/src/platform/pending_writes.ts";
 import { type Departure, type RememberedUser, WebAuth } from "@zelvora/app/src/platform/web_auth.ts";
 import { type SocketLike, WebDocumentStore } from "@zelvora/app/src/platform/web_document_store.ts";
+import { LocalPages } from "@zelvora/app/src/widgets/local_pages.ts";
 import { type DocMap, Timestamp } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -314,6 +315,29 @@ forEachEngine((engine) => {
       await expect(store.query(feed(new Date()))).rejects.toMatchObject({ status: 0 });
     });
 
+    it("tell a watch of a document the phone never kept that nothing is coming, until the server answers", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      const store = phone.documents(user.uid);
+      phone.cut(true);
+      let told = 0;
+      const seen: (DocMap | null)[] = [];
+      const listener = { next: (d: DocMap | null) => seen.push(d), unavailable: () => told++ };
+      store.watch(favourites, "never", listener);
+      await until(() => told === 1, "the watch told");
+      // A second screen on the same document hears it too.
+      store.watch(favourites, "never", { next: () => {}, unavailable: () => told++ });
+      await until(() => told === 2, "the second watch told");
+      expect(seen).toEqual([]);
+
+      await phone
+        .documents(user.uid)
+        .write(favourites, "never", fav("never"))
+        .catch(() => {});
+      phone.cut(false);
+      await until(() => seen.at(-1)?.id === "never", "the server's state");
+      expect(told).toBe(2);
+    });
+
     it("give the last answer kept, online too, without asking the server, and only to the user it was kept for", async () => {
       const { phone, user, favourites, fav } = await signedIn();
       let store = phone.documents(user.uid);
@@ -345,6 +369,123 @@ forEachEngine((engine) => {
       phone.reload();
       expect(await phone.documents("someone-else").lastAnswer(feed)).toBeUndefined();
       expect(await phone.documents(null).lastAnswer(feed)).toBeUndefined();
+    });
+  });
+
+  describe("a list of favourites", () => {
+    const listQuery = (favourites: string, limit = 20) => ({
+      collection: favourites,
+      where: [
+        { field: "active", op: "==" as const, value: true },
+        { field: "purge", op: "==" as const, value: false },
+        { field: "active_time", op: "<=" as const, value: Timestamp.fromDate(new Date(Date.now() + 60_000)) },
+      ],
+      orderBy: { field: "active_time", direction: "desc" as const },
+      limit,
+    });
+
+    /** A list as a screen holds it: its first page loaded, and every set of rows it was told to show. */
+    async function openList(store: WebDocumentStore, favourites: string, limit = 20) {
+      const shown: string[][] = [];
+      const list = new LocalPages(
+        store,
+        () => listQuery(favourites, limit),
+        () => shown.push(list.rows().map((d) => d.id)),
+      );
+      const docs = await store.query(listQuery(favourites, limit));
+      list.add(docs, docs.length < limit);
+      const ids = () => list.rows().map((d) => d.id);
+      return { list, shown, ids, cursor: docs.at(-1) };
+    }
+
+    it("shows favourites marked and unmarked offline in their places at once, through a reload, and keeps them as they are sent", async () => {
+      const { phone, user, address, favourites } = await signedIn();
+      // Newest first by the post's own time: p3, then p2, then p1.
+      const at = (id: string, minutesAgo: number) =>
+        postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`, {
+          active_time: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
+        });
+      let store = phone.documents(user.uid);
+      await store.write(favourites, "p1", at("p1", 30));
+      await store.write(favourites, "p3", at("p3", 10));
+      let open = await openList(store, favourites);
+      expect(open.ids()).toEqual(["p3", "p1"]);
+
+      phone.cut(true);
+      await store.write(favourites, "p2", at("p2", 20));
+      expect(open.shown.at(-1)).toEqual(["p3", "p2", "p1"]);
+      await store.delete(favourites, "p1");
+      expect(open.shown.at(-1)).toEqual(["p3", "p2"]);
+      open.list.dispose();
+
+      // Opened again without a connection: the kept answer, with the waiting changes.
+      phone.reload();
+      store = phone.documents(user.uid);
+      await until(() => store.count() === 2, "the queue read back");
+      open = await openList(store, favourites);
+      expect(open.ids()).toEqual(["p3", "p2"]);
+
+      // Sent: every state the list is told on the way is the same.
+      const told = open.shown.length;
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      expect(open.shown.slice(told).every((ids) => ids.join() === "p3,p2")).toBe(true);
+      expect(open.ids()).toEqual(["p3", "p2"]);
+      expect((await store.query(listQuery(favourites))).map((d) => d.id)).toEqual(["p3", "p2"]);
+      open.list.dispose();
+    });
+
+    it("drops a favourite the server refuses, and shows nothing of the last user's waiting ones to the next", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      const store = phone.documents(user.uid);
+      const open = await openList(store, favourites);
+      phone.cut(true);
+      // Not a valid favourite: its "id" is not its document id.
+      await store.write(favourites, "bad", fav("other"));
+      await store.write(favourites, "p1", fav("p1"));
+      expect(open.ids().sort()).toEqual(["bad", "p1"]);
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      expect(open.ids()).toEqual(["p1"]);
+
+      phone.cut(true);
+      await store.write(favourites, "p2", fav("p2"));
+      expect(open.ids()).toEqual(["p2", "p1"]);
+      await store.forget(user.uid, true);
+      store.changeIdentity(null);
+      expect(open.ids()).toEqual(["p1"]);
+      expect(store.localWrites(favourites)).toEqual([]);
+      open.list.dispose();
+    });
+
+    it("puts a favourite added offline on the page where its place is, once", async () => {
+      const { phone, user, address, favourites } = await signedIn();
+      const at = (id: string, minutesAgo: number) =>
+        postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`, {
+          active_time: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
+        });
+      const store = phone.documents(user.uid);
+      for (const [id, ago] of [
+        ["a", 10],
+        ["b", 20],
+        ["c", 30],
+        ["d", 40],
+      ] as const)
+        await store.write(favourites, id, at(id, ago));
+      // Pages of two: the first holds a and b, so one older than b waits for the second page.
+      const open = await openList(store, favourites, 2);
+      expect(open.ids()).toEqual(["a", "b"]);
+      phone.cut(true);
+      await store.write(favourites, "old", at("old", 35));
+      await store.write(favourites, "new", at("new", 5));
+      expect(open.ids()).toEqual(["new", "a", "b"]);
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      // The next page starts after the last one the server gave, and brings the one sent meanwhile.
+      const next = await store.query({ ...listQuery(favourites, 2), startAfter: open.cursor! });
+      open.list.add(next, false);
+      expect(open.ids()).toEqual(["new", "a", "b", "c", "old"]);
+      open.list.dispose();
     });
   });
 

@@ -6,6 +6,8 @@ import { defaultStore } from "./default_store.ts";
 export interface RecordListener<T> {
   next(record: T | null): void;
   error?(error: Error): void;
+  /** No state is coming for now: the server cannot be reached and the phone keeps nothing of the record. */
+  unavailable?(): void;
 }
 
 export class TypedCollection<T extends { toJson(): DocMap }> {
@@ -41,6 +43,7 @@ export class TypedCollection<T extends { toJson(): DocMap }> {
         listener.next(record);
       },
       error: (e) => listener.error?.(e),
+      unavailable: () => listener.unavailable?.(),
     });
   }
 

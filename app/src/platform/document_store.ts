@@ -20,6 +20,16 @@ export interface DocListener {
   /** The document's map, or null while it does not exist. */
   next(data: DocMap | null): void;
   error?(error: Error): void;
+  /** The server cannot be reached and the phone keeps nothing of the document: no state is coming for now. */
+  unavailable?(): void;
+}
+
+/** A change this app made to a document that the server has not confirmed yet. */
+export interface LocalWrite {
+  collection: string;
+  id: string;
+  /** The document as the change leaves it: null deleted, undefined when that depends on a state not known. */
+  apply(state: DocMap | null | undefined): DocMap | null | undefined;
 }
 
 export interface DocumentStore {
@@ -40,6 +50,18 @@ export interface DocumentStore {
    * undefined when none is kept. Stores that keep nothing leave it out.
    */
   lastAnswer?(query: StoreQuery): Promise<QueryDoc[] | undefined>;
+  /**
+   * The signed-in user's changes to documents of the collection that the server has not confirmed yet
+   * (waiting on the phone, or under way), in the order made. Stores whose changes are confirmed at once
+   * leave it out.
+   */
+  localWrites?(collection: string): LocalWrite[];
+  /**
+   * Called whenever `localWrites` may have changed; with the change that the server has just accepted,
+   * when that is why (a list that shows it keeps it, without waiting for its next answer). Returns the
+   * unsubscribe.
+   */
+  onLocalWrites?(listener: (accepted: LocalWrite | null) => void): () => void;
 }
 
 /** Raised by a store for a refused or failed operation; `status` is the server's status code, 0 offline. */

@@ -1,5 +1,5 @@
 // An in-memory document store with the same behaviour as the server's, for tests and previews.
-import { type DocMap, type DocValue, isDocMap, Timestamp, valuesEqual } from "@zelvora/protocol";
+import { type DocMap, type DocValue, Timestamp, valuesEqual } from "@zelvora/protocol";
 import {
   type DocListener,
   type DocumentStore,
@@ -7,6 +7,7 @@ import {
   StoreError,
   type StoreQuery,
 } from "./document_store.ts";
+import { matchesQuery, queryOrder } from "./query_match.ts";
 
 function clone(map: DocMap): DocMap {
   return structuredCloneDoc(map) as DocMap;
@@ -16,13 +17,6 @@ function structuredCloneDoc(v: DocValue): DocValue {
   if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return v.map(structuredCloneDoc);
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, structuredCloneDoc(x)]));
-}
-
-function compare(a: DocValue | undefined, b: DocValue | undefined): number {
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.compare(b);
-  if (typeof a === "number" && typeof b === "number") return Math.sign(a - b);
-  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
-  return Number.NaN;
 }
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -106,22 +100,11 @@ export class MemoryDocumentStore implements DocumentStore {
     const prefix = `${q.collection}\u0000`;
     let rows: QueryDoc[] = [];
     for (const [k, data] of this.docs) {
-      if (!k.startsWith(prefix)) continue;
-      const ok = q.where.every(({ field, op, value }) => {
-        const v = data[field];
-        if (op === "==") return v !== undefined && valuesEqual(v, value);
-        if (op === "<=") return compare(v, value) <= 0;
-        return Array.isArray(v) && v.some((x) => valuesEqual(x, value));
-      });
-      if (ok) rows.push({ id: k.slice(prefix.length), data: clone(data) });
+      if (k.startsWith(prefix) && matchesQuery(q, data))
+        rows.push({ id: k.slice(prefix.length), data: clone(data) });
     }
-    const order = q.orderBy;
-    if (order) {
-      const cmp = (a: QueryDoc, b: QueryDoc) =>
-        compare(b.data[order.field], a.data[order.field]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
-      rows = rows.filter(
-        (r) => isDocMap(r.data) && !Number.isNaN(compare(r.data[order.field], r.data[order.field])),
-      );
+    if (q.orderBy) {
+      const cmp = queryOrder(q);
       rows.sort(cmp);
       const after = q.startAfter;
       if (after) rows = rows.filter((r) => cmp(r, after) > 0);

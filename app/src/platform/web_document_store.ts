@@ -23,6 +23,7 @@ import {
 import {
   type DocListener,
   type DocumentStore,
+  type LocalWrite,
   type QueryDoc,
   StoreError,
   type StoreQuery,
@@ -109,6 +110,8 @@ interface Watch {
   cacheAsked?: boolean;
   pending: PendingWrite[];
   shown: DocState;
+  /** The server could not be reached and the phone had nothing of the document. */
+  nothingKept?: boolean;
 }
 
 function cloneValue(v: DocValue): DocValue {
@@ -229,6 +232,9 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly onSessionEnded: () => void;
   private readonly exclusive: (send: () => Promise<void>) => Promise<void>;
   private readonly events = new PendingWritesEvents();
+  private readonly localListeners = new Set<(accepted: LocalWrite | null) => void>();
+  /** Writes sent straight to the server and not answered yet. */
+  private flying: { uid: string; collection: string; id: string; pending: PendingWrite }[] = [];
   /** Writes waiting for the server, of every user who used this phone, in the order made. */
   private queue: Queued[] = [];
   private readonly loaded: Promise<void>;
@@ -427,15 +433,33 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
     if (uid && this.queue.some((q) => q.stored.uid === uid))
       return this.keep(collection, id, op, body, pending);
+    const flying = uid ? { uid, collection, id, pending } : null;
+    if (flying) {
+      this.flying.push(flying);
+      this.tellLocal(null);
+    }
+    const land = (accepted: boolean) => {
+      if (!flying || !this.flying.includes(flying)) return;
+      this.flying = this.flying.filter((f) => f !== flying);
+      this.tellLocal(accepted ? { collection, id, apply: pending.apply } : null);
+    };
     let answer: unknown;
     try {
       answer = await this.call(METHODS[op], path, body);
     } catch (e) {
-      if (uid && uid === this.uid && e instanceof StoreError && unreachable(e.status))
-        return this.keep(collection, id, op, body, pending);
+      if (uid && uid === this.uid && e instanceof StoreError && unreachable(e.status)) {
+        // It leaves the writes under way only once it is in the queue: no list sees it gone meanwhile.
+        try {
+          return await this.keep(collection, id, op, body, pending);
+        } finally {
+          land(false);
+        }
+      }
+      land(false);
       this.settle(collection, id, pending, undefined);
       throw e;
     }
+    land(true);
     const version = (answer as { version?: unknown } | null)?.version;
     this.settle(collection, id, pending, typeof version === "number" ? version : undefined);
   }
@@ -459,10 +483,42 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     } else this.queue.push({ stored, pending });
     this.queue.sort((a, b) => a.stored.seq - b.stored.seq);
     this.events.tellChanged();
+    this.tellLocal(null);
     this.flushSoon(this.retryDelay());
   }
 
   // ---- Writes waiting on the phone ---------------------------------------------------------------
+
+  localWrites(collection: string): LocalWrite[] {
+    const uid = this.uid;
+    if (!uid) return [];
+    const waiting = this.queue
+      .filter((q) => q.stored.uid === uid && q.stored.collection === collection)
+      .map((q) => ({ collection, id: q.stored.id, apply: q.pending.apply }));
+    const underWay = this.flying
+      .filter((f) => f.uid === uid && f.collection === collection)
+      .map((f) => ({ collection, id: f.id, apply: f.pending.apply }));
+    return [...waiting, ...underWay];
+  }
+
+  onLocalWrites(listener: (accepted: LocalWrite | null) => void): () => void {
+    this.localListeners.add(listener);
+    return () => {
+      this.localListeners.delete(listener);
+    };
+  }
+
+  private tellLocal(accepted: LocalWrite | null): void {
+    for (const l of [...this.localListeners]) {
+      try {
+        l(accepted);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
 
   count(): number {
     return this.uid ? this.queue.filter((q) => q.stored.uid === this.uid).length : 0;
@@ -553,7 +609,15 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       else this.settle(q.stored.collection, q.stored.id, q.pending, undefined);
     }
     this.showQueued();
-    if (gone.length > 0 || stored.length !== known.size) this.events.tellChanged();
+    if (gone.length > 0 || stored.length !== known.size) {
+      this.events.tellChanged();
+      // Another tab sent them; one it had refused is told of there, and the lists here forget it.
+      for (const q of gone) {
+        const { collection, id } = q.stored;
+        this.tellLocal({ collection, id, apply: q.pending.apply });
+      }
+      this.tellLocal(null);
+    }
   }
 
   private async sendWaiting(): Promise<void> {
@@ -581,21 +645,23 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
           this.onSessionEnded();
           break;
         }
-        await this.unqueue(next, seq);
+        await this.unqueue(next, seq, false);
         this.settle(collection, id, next.pending, undefined);
         this.events.tellRefused({ collection, id, error });
         continue;
       }
       this.flushFailures = 0;
-      await this.unqueue(next, seq);
+      await this.unqueue(next, seq, true);
       const version = (answer as { version?: unknown } | null)?.version;
       this.settle(collection, id, next.pending, typeof version === "number" ? version : undefined);
     }
   }
 
-  private async unqueue(q: Queued, seq: number): Promise<void> {
+  private async unqueue(q: Queued, seq: number, accepted: boolean): Promise<void> {
     this.queue = this.queue.filter((x) => x !== q);
     this.events.tellChanged();
+    const { collection, id } = q.stored;
+    this.tellLocal(accepted ? { collection, id, apply: q.pending.apply } : null);
     await this.offline.dequeue(seq).catch(() => {});
   }
 
@@ -609,10 +675,13 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.queue = this.queue.filter((q) => q.stored.uid !== uid);
       for (const q of dropped) this.settle(q.stored.collection, q.stored.id, q.pending, undefined);
       if (dropped.length > 0) this.events.tellChanged();
+      this.flying = this.flying.filter((f) => f.uid !== uid);
+      this.tellLocal(null);
     }
     for (const w of this.watches.values()) {
       delete w.cached;
       w.cacheAsked = false;
+      w.nothingKept = false;
     }
     await this.offline.clear(writes ? uid : undefined);
   }
@@ -642,14 +711,21 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     if (watch.server || watch.cacheAsked || !uid) return;
     watch.cacheAsked = true;
     const k = key(watch.collection, watch.id);
+    const current = () => !watch.server && this.watches.get(k) === watch && this.uid === uid;
+    const nothing = () => {
+      if (!current() || watch.shown !== undefined) return;
+      watch.nothingKept = true;
+      for (const w of [...watch.watchers]) w.listener.unavailable?.();
+    };
     this.offline
       .cachedDoc(uid, k)
       .then((doc) => {
-        if (!doc || watch.server || this.watches.get(k) !== watch || this.uid !== uid) return;
+        if (!doc) return nothing();
+        if (!current()) return;
         watch.cached = doc.exists ? decodeMap(doc.data) : null;
         this.show(watch);
       })
-      .catch(() => {});
+      .catch(nothing);
   }
 
   // ---- Watches ----------------------------------------------------------------------------------
@@ -686,6 +762,11 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
         if (!w.watchers.has(watcher) || watcher.seen || w.shown === undefined) return;
         watcher.seen = true;
         watcher.listener.next(cloneState(w.shown));
+      });
+    } else if (w.nothingKept) {
+      queueMicrotask(() => {
+        if (w.watchers.has(watcher) && !watcher.seen && w.shown === undefined)
+          watcher.listener.unavailable?.();
       });
     }
     return () => {
@@ -883,6 +964,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.held = false;
     this.socketSessionEnded = false;
     this.events.tellChanged();
+    this.tellLocal(null);
     if (first && uid === null && this.socket) {
       // Nobody is signed in: a socket opened before start-up knew would only be refused.
       const s = this.socket;
@@ -900,6 +982,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       delete w.server;
       delete w.cached;
       w.cacheAsked = false;
+      w.nothingKept = false;
       w.pending = [...w.pending.filter((p) => !queued.has(p)), ...this.queuedFor(w.collection, w.id)];
       for (const p of w.pending) delete p.version;
     }

@@ -1,6 +1,7 @@
 // The title bar of a screen pushed on top of another: a back control and the screen's title.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -8,7 +9,8 @@ import { useLocation, useNavigate } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 
-export function BackTitleBar({ title }: { title: string }) {
+/** Without a title, the bar holds only the back control and the marks. */
+export function BackTitleBar({ title }: { title?: string }) {
   const names = useAccessibleNames();
   const navigate = useNavigate();
   const location = useLocation();
@@ -28,9 +30,13 @@ export function BackTitleBar({ title }: { title: string }) {
           <ArrowBack />
         </IconButton>
         {/* Bold: at 20 px white on teal is then large text, readable at this contrast. */}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
-          {title}
-        </Typography>
+        {title === undefined ? (
+          <Box sx={{ flex: 1 }} />
+        ) : (
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+            {title}
+          </Typography>
+        )}
         <NetworkMarks />
       </Toolbar>
     </AppBar>

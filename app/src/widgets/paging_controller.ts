@@ -55,6 +55,19 @@ export class PagingController<T> {
     this.set({ items: [...this.itemsBefore(), ...items], nextKey: null, error: null, loading: false });
   }
 
+  /** The page that just came, with every item loaded so far as `items` (the list reworked them). */
+  showPages(items: readonly T[], nextKey: number | null): void {
+    this.standIn = false;
+    this.set({ items, nextKey, error: null, loading: false });
+  }
+
+  /** The loaded items, changed in place (rows added or gone), with no page asked for or answered. */
+  replaceItems(items: readonly T[]): void {
+    const now = this.state.items;
+    if (items.length === now.length && items.every((x, i) => x === now[i])) return;
+    this.set({ ...this.state, items });
+  }
+
   /**
    * Shows `items` while the page under way is still to come (the first page as it was last time); that
    * page replaces them. The request stays outstanding, so nothing further is asked for meanwhile.

@@ -29,6 +29,7 @@ import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { keptAnswer, PAGE_SIZE, postsPageQuery, takeFirstPage } from "./first_page.ts";
+import { LocalPages } from "./local_pages.ts";
 import { PagingController, type PagingState } from "./paging_controller.ts";
 import { knownAspectRatio } from "./picture_sizes.ts";
 
@@ -65,6 +66,8 @@ export interface PostItem {
 export class PostsListState {
   readonly _postsPager = new PagingController<PostItem>(0);
   _lastDocument: QueryDoc | null = null;
+  /** The pages as loaded, and with the user's own changes that the server has not confirmed yet. */
+  private readonly local: LocalPages;
 
   constructor(
     private readonly settings: PostsListSettings,
@@ -72,6 +75,11 @@ export class PostsListState {
     private readonly clock: () => Date = () => new Date(),
   ) {
     this._postsPager.addPageRequestListener((key) => this._fetchPage(key));
+    this.local = new LocalPages(
+      store,
+      () => postsPageQuery(this.settings, null, this.clock()),
+      () => this.showLocal(),
+    );
   }
 
   /** The query of the page after `_lastDocument`. */
@@ -92,12 +100,13 @@ export class PostsListState {
       const page = early?.page ?? this.store.query(query);
       if (first) void this.showKept(early?.kept ?? keptAnswer(this.store, query), page);
       const docs = await page;
-      const items = toItems(docs);
+      toItems(docs);
       if (this._postsPager.isDisposed) return;
       const last = docs.at(-1);
       if (last) this._lastDocument = last;
-      if (docs.length >= PAGE_SIZE) this._postsPager.appendPage(items, pageKey + docs.length);
-      else this._postsPager.appendLastPage(items);
+      const full = docs.length >= PAGE_SIZE;
+      this.local.add(docs, !full);
+      this._postsPager.showPages(toItems(this.local.rows()), full ? pageKey + docs.length : null);
     } catch (e) {
       this._postsPager.setError(e instanceof Error ? e : new Error(String(e)));
     }
@@ -116,20 +125,40 @@ export class PostsListState {
     if (answered || !docs?.length || this._postsPager.isDisposed) return;
     let items: PostItem[];
     try {
-      items = toItems(docs);
+      items = toItems(this.local.firstPage(docs));
     } catch {
       return;
     }
     this._postsPager.showStandIn(items);
   }
 
+  /** The user made a change, or the server took or refused one: the loaded rows show it. */
+  private showLocal(): void {
+    try {
+      this._postsPager.replaceItems(toItems(this.local.rows()));
+    } catch {
+      // A change that is no post leaves the rows as they are.
+    }
+  }
+
   dispose(): void {
+    this.local.dispose();
     this._postsPager.dispose();
   }
 }
 
+// A document's item is made once: rows shown again after a change keep the cards they had.
+const itemsOf = new WeakMap<QueryDoc["data"], PostItem>();
+
 function toItems(docs: QueryDoc[]): PostItem[] {
-  return docs.map((d) => ({ id: d.id, post: Post.fromJson(d.data) }));
+  return docs.map((d) => {
+    let item = itemsOf.get(d.data);
+    if (!item || item.id !== d.id) {
+      item = { id: d.id, post: Post.fromJson(d.data) };
+      itemsOf.set(d.data, item);
+    }
+    return item;
+  });
 }
 
 /** A list that left the screen under an opened one, waiting to be shown again on its history entry. */
@@ -430,7 +459,8 @@ function FirstPageProgress() {
   );
 }
 
-function ListIndicator({
+/** A list's whole-screen (or, `inline`, footer) message: its error, or that it is empty. */
+export function ListIndicator({
   titleKey,
   messageKey,
   inline,

@@ -20,9 +20,12 @@ import { PrefsProvider } from "../../prefs_provider.ts";
 import { useAccessibleNames } from "../../translations/accessible_names.ts";
 import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
+import { BackTitleBar } from "../../widgets/back_title_bar.tsx";
 import { BannerBox } from "../../widgets/bottom_banner.tsx";
 import { moderationOf, useIsModerator } from "../../widgets/moderation.tsx";
 import { ModerationNotice } from "../../widgets/moderation_notice.tsx";
+import { NetworkMarks } from "../../widgets/network_marks.tsx";
+import { ListIndicator } from "../../widgets/posts_list.tsx";
 import { rememberShownPicture } from "../../widgets/shown_pictures.ts";
 import { usePostViewAds } from "./post_view_ads.ts";
 import { LabelsCardWidget } from "./widgets/labels_card_widget.tsx";
@@ -34,15 +37,20 @@ export const TOOLBAR_HEIGHT = 56;
 const COLLAPSE = HEADER_HEIGHT - TOOLBAR_HEIGHT;
 const PARALLAX = 0.5;
 
-/** The latest state of the post's document: undefined before the first answer, null while it does not exist. */
-function usePost(id: string): Post | null | undefined {
-  const [post, setPost] = useState<Post | null | undefined>(undefined);
+/**
+ * The latest state of the post's document: undefined before the first answer, null while it does not
+ * exist; "unavailable" while the server cannot be reached and the phone keeps nothing of it.
+ */
+function usePost(id: string): Post | null | undefined | "unavailable" {
+  const [post, setPost] = useState<Post | null | undefined | "unavailable">(undefined);
   useEffect(() => {
     setPost(undefined);
     return new PostCollection().watchById(id, {
       next: setPost,
       // A stream that fails, or a document that is no post, leaves the placeholder.
       error: () => setPost(null),
+      // The server's answer replaces it once the connection returns.
+      unavailable: () => setPost((now) => (now === undefined ? "unavailable" : now)),
     });
   }, [id]);
   return post;
@@ -54,6 +62,7 @@ export function PostView({ id }: { id: string }) {
   const [userLang] = useState(() => PrefsProvider.getUserLang());
   const isModerator = useIsModerator();
   const banner = usePostViewAds();
+  if (post === "unavailable") return <PostUnavailable />;
   if (!post) return <PostPlaceholder />;
   // A hidden or removed post is gone for everybody but its uploader and the moderators.
   const moderation = moderationOf(post);
@@ -66,6 +75,18 @@ export function PostView({ id }: { id: string }) {
 export function PostViewRoute() {
   const { id = "" } = useParams();
   return <PostView key={id} id={id} />;
+}
+
+/** Offline, with nothing of the post kept on the phone: the lists' error, under a bar with the way back. */
+function PostUnavailable() {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <BackTitleBar />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <ListIndicator titleKey="post_list_error_title" messageKey="post_list_error_msg" />
+      </Box>
+    </Box>
+  );
 }
 
 /** While there is no post: one skeleton card in the middle of the screen, and nothing else. */
@@ -144,10 +165,16 @@ function PostPage({
               position: "absolute",
               top: 0,
               left: 0,
+              right: 0,
               height: TOOLBAR_HEIGHT,
               display: "flex",
               alignItems: "center",
+              justifyContent: "space-between",
               px: 1,
+              color: "#fff",
+              // The bar lets taps through to the picture; only its controls take them.
+              pointerEvents: "none",
+              "& > *": { pointerEvents: "auto" },
             }}
           >
             <IconButton
@@ -161,6 +188,10 @@ function PostPage({
             >
               <ChevronLeft />
             </IconButton>
+            {/* Where a title bar has them: at the end of the bar. */}
+            <Box sx={{ pr: 1 }}>
+              <NetworkMarks />
+            </Box>
           </Box>
         </Box>
         <Box component="main" sx={{ pb: 2 }}>
