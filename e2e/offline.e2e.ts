@@ -202,6 +202,63 @@ describe("offline", () => {
     await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("shows favourites marked and unmarked offline in the Favourites tab at once, through a reload and their sending", async () => {
+    const { page, context } = await signedInUnderWorker("Yazhini");
+    const [newer, older] = await postIds(page);
+    // One favourite from before; the tab's answer is kept on the phone.
+    await favourite(page, 1).click();
+    await expect.poll(() => favourite(page, 1).getAttribute("aria-pressed")).toBe("true");
+    await waiting(page).waitFor({ state: "hidden" });
+    const favouritesTab = page.getByRole("button", { name: "Favourites" });
+    await favouritesTab.click();
+    await expect.poll(() => postIds(page)).toEqual([older]);
+    await page.getByRole("button", { name: "Recent" }).click();
+    await home(page).waitFor();
+
+    await offline(context, true);
+    await favourite(page, 0).click();
+    await waiting(page).waitFor();
+    await favouritesTab.click();
+    // In the list's order: the newer post first.
+    await expect.poll(() => postIds(page)).toEqual([newer, older]);
+    await favourite(page, 1).click();
+    await expect.poll(() => postIds(page)).toEqual([newer]);
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+    await page.getByText("Offline", { exact: true }).waitFor();
+    await expect.poll(() => postIds(page)).toEqual([newer]);
+
+    await offline(context, false);
+    await waiting(page).waitFor({ state: "hidden" });
+    expect(await postIds(page)).toEqual([newer]);
+    await page.reload();
+    await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+    await expect.poll(() => postIds(page)).toEqual([newer]);
+  });
+
+  it("marks a post opened offline as offline, and shows the lists' error for one never loaded", async () => {
+    const { page, context, account } = await signedInUnderWorker("Oviya");
+    // Made meanwhile, and so never shown on this phone.
+    const unseen = await createPost(page, account);
+    // The post's uploader heads its screen.
+    const onPost = () => page.locator("main h1").waitFor();
+    await offline(context, true);
+    await card(page, 0).locator("img[srcset]").click();
+    await onPost();
+    await page.getByText("Offline", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await home(page).waitFor();
+
+    await page.goto(`/post/${unseen}`);
+    await page.getByText("Something went wrong").waitFor();
+    await page.getByText("Offline", { exact: true }).waitFor();
+    // The server's answer takes its place once the connection returns.
+    await offline(context, false);
+    await onPost();
+    await page.getByText("Offline", { exact: true }).waitFor({ state: "hidden" });
+  });
+
   it("undoes a waiting change that the server refuses and still sends the ones after it", async () => {
     const { page, context, account } = await signedInUnderWorker("Arul");
     const ids: string[] = [];
