@@ -410,6 +410,10 @@ forEachEngine((engine) => {
       await store.write(favourites, "p3", at("p3", 10));
       let open = await openList(store, favourites);
       expect(open.ids()).toEqual(["p3", "p1"]);
+      await until(
+        async () => (await store.lastAnswer(listQuery(favourites))) !== undefined,
+        "the answer kept",
+      );
 
       phone.cut(true);
       await store.write(favourites, "p2", at("p2", 20));

@@ -53,18 +53,22 @@ export class LocalPages {
 
   /**
    * `query` is the list's query from its start; `changed` runs when the rows shown may differ, because
-   * the user made a change or the server took or refused one.
+   * the user made a change or the server took or refused one. A list that does not `follow` the user's
+   * changes shows the pages as the server answered them.
    */
   constructor(
     private readonly store: DocumentStore,
     private readonly query: () => StoreQuery,
     changed: () => void,
+    private readonly follow = true,
   ) {
     this.unsubscribe =
-      store.onLocalWrites?.((accepted) => {
-        if (accepted && accepted.collection === this.query().collection) this.keep(accepted);
-        if (this.loaded) changed();
-      }) ?? (() => {});
+      (follow &&
+        store.onLocalWrites?.((accepted) => {
+          if (accepted && accepted.collection === this.query().collection) this.keep(accepted);
+          if (this.loaded) changed();
+        })) ||
+      (() => {});
   }
 
   /** The server's answer to the next page; `last` when no page follows it. */
@@ -95,7 +99,7 @@ export class LocalPages {
   }
 
   private writes(q: StoreQuery): LocalWrite[] {
-    return this.store.localWrites?.(q.collection) ?? [];
+    return (this.follow && this.store.localWrites?.(q.collection)) || [];
   }
 
   /** The server has taken a change: it stays shown, as the server's next answer will have it. */

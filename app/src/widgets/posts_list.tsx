@@ -79,6 +79,9 @@ export class PostsListState {
       store,
       () => postsPageQuery(this.settings, null, this.clock()),
       () => this.showLocal(),
+      // The user's favourites follow their own marks at once; the feeds of everyone's posts keep the
+      // cards they loaded until they are made anew.
+      Boolean(settings.uid),
     );
   }
 
