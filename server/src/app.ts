@@ -125,6 +125,7 @@ export async function buildApp(
   registerAdmin(app);
 
   await migrated;
+  ctx.db.logUpkeepTo?.(app.log);
   // Every other service learns a request's caller from `identity`, which reads the session.
   const identity = await registerAuth(app, ctx);
   await registerCrashes(app, ctx);

@@ -44,7 +44,17 @@ export interface Db {
    * statement by its text anyway.
    */
   prepared<R>(statement: PreparedStatement): Promise<R[]>;
+  /**
+   * The embedded engine has no autovacuum: its own thread vacuums and analyzes the tables that need it, and
+   * tells `log` what it did (debug) and what failed (warn). PostgreSQL's autovacuum needs no help.
+   */
+  logUpkeepTo?(log: UpkeepLog): void;
   close(): Promise<void>;
+}
+
+export interface UpkeepLog {
+  debug(fields: object, msg: string): void;
+  warn(fields: object, msg: string): void;
 }
 
 export interface PreparedStatement {
@@ -91,6 +101,9 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
     // Its one session never goes away while the handle is open: nothing announced is ever missed.
     listen: (channel, onPayload) => thread.listen(channel, onPayload),
     ping: () => thread.ping(),
+    logUpkeepTo(log) {
+      thread.onUpkeep = ({ level, msg, fields }) => log[level](fields, msg);
+    },
     async prepared<R>(statement: PreparedStatement) {
       const { rows } = await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]));
       return rows;

@@ -23,6 +23,7 @@ import {
 } from "kysely";
 import { COMPILED, moduleExecArgv, serverModule, workerBoot } from "../runtime_files.ts";
 import { syncCounterBuffer } from "./pglite_sync_stats.ts";
+import type { UpkeepReport } from "./pglite_upkeep.ts";
 
 export interface EngineWorkerData {
   /** Directory of the database; undefined: in memory. */
@@ -60,7 +61,8 @@ export type EngineReply =
   | { type: "failed"; error: WireError }
   | { type: "result"; id: number; rows: Record<string, unknown>[]; command?: string; affectedRows?: number }
   | { type: "error"; id: number; error: WireError }
-  | { type: "notification"; channel: string; payload: string };
+  | { type: "notification"; channel: string; payload: string }
+  | ({ type: "upkeep" } & UpkeepReport);
 
 type Result = Extract<EngineReply, { type: "result" }>;
 type Unsent =
@@ -111,6 +113,8 @@ export class PgliteThread {
   private nextConn = 1;
   private dead: Error | undefined;
   private closing: Promise<void> | undefined;
+  /** Where the engine's upkeep (VACUUM, ANALYZE) reports what it did; its reports are dropped without one. */
+  onUpkeep: ((report: UpkeepReport) => void) | undefined;
 
   private constructor(private readonly worker: Worker) {
     worker.on("message", (m: EngineReply) => this.onMessage(m));
@@ -244,6 +248,9 @@ export class PgliteThread {
         return;
       case "notification":
         for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
+        return;
+      case "upkeep":
+        this.onUpkeep?.(m);
         return;
     }
   }

@@ -6,6 +6,7 @@ import { createPglite } from "./pglite_files.ts";
 import { StatementRunner } from "./pglite_statements.ts";
 import { countMessage, countStatements, countSyncsIn, countTransaction } from "./pglite_sync_stats.ts";
 import type { EngineReply, EngineRequest, EngineWorkerData, WireError } from "./pglite_thread.ts";
+import { Upkeep } from "./pglite_upkeep.ts";
 
 if (!parentPort) throw new Error("pglite_worker runs as a worker thread");
 const port = parentPort;
@@ -47,6 +48,7 @@ try {
 }
 
 const statements = new StatementRunner(pglite);
+const upkeep = new Upkeep(statements, (r) => post({ type: "upkeep", ...r }));
 const unlistens = new Map<string, () => Promise<void>>();
 
 // The engine is one session. Requests run one at a time in the order they came, except while a connection
@@ -61,6 +63,8 @@ const failedBegin = new Map<number, WireError>();
 /** A statement of the running transaction failed: its COMMIT is a rollback and has nothing to sync. */
 let ownerFailed = false;
 let running = false;
+/** A request to close has come: nothing more is started but what is queued before it. */
+let closing = false;
 
 // Group commit. When a change ends (a COMMIT, or a write outside a transaction) with others' work waiting
 // behind it, the session stops syncing the WAL at each commit; the changes after it commit the same way
@@ -144,6 +148,7 @@ function pump(): void {
     });
     return;
   }
+  if (upkeepTurn()) return;
   const i = owner === null ? (queue.length > 0 ? 0 : -1) : queue.findIndex((q) => q.conn === owner);
   if (i < 0) return;
   const [m] = queue.splice(i, 1);
@@ -153,6 +158,34 @@ function pump(): void {
     pump();
   });
 }
+
+// VACUUM and ANALYZE run between requests, never inside a transaction or a commit group, and never once the
+// engine is to close. A turn is one statement: requests that come meanwhile run before the next one.
+/** A timer is set for the upkeep's next turn. */
+let upkeepWaits = false;
+function upkeepTurn(): boolean {
+  if (owner !== null || group || closing || pglite.closed) return false;
+  const wait = upkeep.wait(performance.now(), queue.length === 0);
+  if (wait === undefined) return false;
+  if (wait > 0) {
+    if (!upkeepWaits) {
+      upkeepWaits = true;
+      setTimeout(() => {
+        upkeepWaits = false;
+        pump();
+      }, wait).unref();
+    }
+    return false;
+  }
+  running = true;
+  void upkeep.turn().finally(() => {
+    running = false;
+    pump();
+  });
+  return true;
+}
+// Also when no request comes: changes of a while ago are looked at in time.
+setInterval(() => pump(), 60_000).unref();
 
 async function handle(m: Queued): Promise<void> {
   try {
@@ -176,6 +209,8 @@ async function handle(m: Queued): Promise<void> {
           const r = await statements
             .run(m.sql, m.params)
             .finally(() => countStatements(1, (performance.now() - t0) * 1000));
+          // Also the rows of a transaction that rolls back leave dead versions behind.
+          if (r.affectedRows) upkeep.noteChanges(r.affectedRows);
           if (m.tx === "begin") {
             owner = m.conn;
             ownerFailed = false;
@@ -249,7 +284,11 @@ function accept(m: EngineRequest): void {
     if (pglite.closed)
       post({ type: "error", id: m.id, error: { message: "The database is closed.", fields: {} } });
     else post({ type: "result", id: m.id, rows: [] });
-  } else if (m.op === "release") {
+    return;
+  }
+  upkeep.noteRequest(performance.now());
+  if (m.op === "close") closing = true;
+  if (m.op === "release") {
     // Runs in its turn: the connection's own statements all came before it.
     queue.push({ op: "query", id: -1, conn: m.conn, sql: "", params: [], tx: "release" });
   } else queue.push(m);
