@@ -35,8 +35,8 @@ describe("the engine's upkeep in its own thread", () => {
       await new Promise<void>((resolve) => waiters.push(resolve));
     }
   }
-  const vacuumed = (table: string) => (r: (typeof reports)[number]) =>
-    r.msg === "engine upkeep: vacuumed" && r.fields.table === table;
+  const did = (what: "vacuumed" | "analyzed", table: string) => (r: (typeof reports)[number]) =>
+    r.msg === `engine upkeep: ${what}` && r.fields.table === table;
   const stats = async (table: string) =>
     (
       await sql<TableStats>`select n_dead_tup::int, n_mod_since_analyze::int, last_vacuum, last_analyze
@@ -81,8 +81,10 @@ describe("the engine's upkeep in its own thread", () => {
     ];
     await Promise.all(writes);
 
-    await reported(vacuumed("public.counters"));
-    await reported(vacuumed("public.sessions"));
+    for (const t of ["public.counters", "public.sessions"]) {
+      await reported(did("vacuumed", t));
+      await reported(did("analyzed", t));
+    }
     for (const t of ["counters", "sessions"]) {
       const after = await stats(t);
       expect(after.last_vacuum).not.toBeNull();
@@ -99,9 +101,7 @@ describe("the engine's upkeep in its own thread", () => {
     ]);
     expect(reports.filter((r) => r.level === "warn")).toEqual([]);
     // What it did is told with figures an operator can read.
-    expect((await reported(vacuumed("public.counters"))).fields).toMatchObject({
-      vacuum: true,
-      analyze: true,
+    expect((await reported(did("vacuumed", "public.counters"))).fields).toMatchObject({
       deadRows: expect.any(Number),
       ms: expect.any(Number),
     });
@@ -146,8 +146,7 @@ describe("which tables the upkeep picks, and what it runs", () => {
 
     // A table that fails (here: dropped meanwhile) is told at warn; the others are still done.
     await pg.exec("drop table gone");
-    const turns = due.split(", ").length;
-    for (let i = 0; i < turns; i++) await upkeep.turn();
+    while (upkeep.working) await upkeep.turn();
     const done = reports.filter((r) => r.level === "debug").map((r) => [r.msg, r.fields.table]);
     expect(done).toContainEqual(["engine upkeep: analyzed", "public.fresh"]);
     expect(reports.filter((r) => r.level === "warn")).toEqual([

@@ -89,6 +89,11 @@ export class Upkeep {
     this.lastCheck = start;
   }
 
+  /** Tables are waiting for their turns. */
+  get working(): boolean {
+    return this.todo.length > 0;
+  }
+
   /** A request came in: the engine is not quiet. */
   noteRequest(now: number): void {
     this.lastRequest = now;
@@ -152,10 +157,11 @@ export class Upkeep {
 
   private async upkeep(task: Task): Promise<void> {
     // A plain VACUUM (never FULL: it would rewrite the table while everything waits) only makes the space of
-    // dead rows free for new ones and truncates empty pages at the end of the file.
-    const statement = task.vacuum
-      ? `vacuum ${task.analyze ? "(analyze) " : ""}${task.table}`
-      : `analyze ${task.table}`;
+    // dead rows free for new ones and truncates empty pages at the end of the file. The engine does nothing
+    // else while it runs (a table of 200,000 rows with a quarter of them dead: some 150 ms, and as long
+    // again for its ANALYZE), so a table that needs both gets them in two turns, with requests in between.
+    const statement = task.vacuum ? `vacuum ${task.table}` : `analyze ${task.table}`;
+    if (task.vacuum && task.analyze) this.todo.unshift({ ...task, vacuum: false });
     const t0 = performance.now();
     try {
       await this.statements.runSimple(statement);
@@ -164,14 +170,12 @@ export class Upkeep {
         msg: task.vacuum ? "engine upkeep: vacuumed" : "engine upkeep: analyzed",
         fields: {
           table: task.table,
-          vacuum: task.vacuum,
-          analyze: task.analyze,
-          deadRows: task.deadRows,
-          changedRows: task.changedRows,
+          ...(task.vacuum ? { deadRows: task.deadRows } : { changedRows: task.changedRows }),
           ms: Math.round(performance.now() - t0),
         },
       });
     } catch (err) {
+      if (task.vacuum && task.analyze) this.todo.shift();
       this.failed.set(task.table, performance.now() + RETRY_FAILED_MS);
       this.report({
         level: "warn",
