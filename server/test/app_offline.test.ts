@@ -462,6 +462,24 @@ forEachEngine((engine) => {
       open.list.dispose();
     });
 
+    it("whose first page could not be loaded still shows the favourites marked offline", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      const store = phone.documents(user.uid);
+      phone.cut(true);
+      await store.write(favourites, "p1", fav("p1"));
+      const list = new LocalPages(
+        store,
+        () => listQuery(favourites),
+        () => {},
+      );
+      await expect(store.query(listQuery(favourites))).rejects.toMatchObject({ status: 0 });
+      list.failed();
+      expect(list.rows().map((d) => d.id)).toEqual(["p1"]);
+      await store.delete(favourites, "p1");
+      expect(list.rows()).toEqual([]);
+      list.dispose();
+    });
+
     it("puts a favourite added offline on the page where its place is, once", async () => {
       const { phone, user, address, favourites } = await signedIn();
       const at = (id: string, minutesAgo: number) =>

@@ -81,6 +81,11 @@ export class LocalPages {
     this.loaded = true;
   }
 
+  /** The first page could not be loaded: the rows are the user's own changes alone, with more unknown. */
+  failed(): void {
+    this.loaded = true;
+  }
+
   /** The rows to show: the pages loaded, with the user's changes. */
   rows(): QueryDoc[] {
     const q = this.query();

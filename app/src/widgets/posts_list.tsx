@@ -111,6 +111,12 @@ export class PostsListState {
       this.local.add(docs, !full);
       this._postsPager.showPages(toItems(this.local.rows()), full ? pageKey + docs.length : null);
     } catch (e) {
+      // Offline with nothing kept: the user's own waiting favourites still show, above the list's error.
+      const nothingShown = this._postsPager.value.items.length === 0;
+      if (pageKey === 0 && !this._lastDocument && nothingShown && !this._postsPager.isDisposed) {
+        this.local.failed();
+        this.showLocal();
+      }
       this._postsPager.setError(e instanceof Error ? e : new Error(String(e)));
     }
   }

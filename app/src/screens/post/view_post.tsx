@@ -188,8 +188,8 @@ function PostPage({
             >
               <ChevronLeft />
             </IconButton>
-            {/* Where a title bar has them: at the end of the bar. */}
-            <Box sx={{ pr: 1 }}>
+            {/* Where a title bar has them: at the end of the bar; a shadow keeps them readable on a light picture. */}
+            <Box sx={{ pr: 1, filter: "drop-shadow(0 0 2px rgba(0, 0, 0, 0.8))" }}>
               <NetworkMarks />
             </Box>
           </Box>
