@@ -473,10 +473,13 @@ export function ListIndicator({
   titleKey,
   messageKey,
   inline,
+  heading,
 }: {
   titleKey: string;
   messageKey: string;
   inline?: boolean;
+  /** The title heads the screen (one that has no title bar text of its own). */
+  heading?: boolean;
 }) {
   const tr = useTr();
   return (
@@ -494,7 +497,7 @@ export function ListIndicator({
         py: inline ? 2 : 0,
       }}
     >
-      <Typography variant="h6" component="p">
+      <Typography variant="h6" component={heading ? "h1" : "p"}>
         {tr(titleKey)}
       </Typography>
       <Typography variant="body2" component="p" sx={{ mt: 2 }}>

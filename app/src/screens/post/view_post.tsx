@@ -83,7 +83,7 @@ function PostUnavailable() {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <BackTitleBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <ListIndicator titleKey="post_list_error_title" messageKey="post_list_error_msg" />
+        <ListIndicator titleKey="post_list_error_title" messageKey="post_list_error_msg" heading />
       </Box>
     </Box>
   );
