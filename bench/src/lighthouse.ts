@@ -100,6 +100,22 @@ async function oneRun(url: string, chromiumPath: string, dir: string, n: number)
   }
 }
 
+/** Lighthouse now and then fails to record the page load's trace (NO_NAVSTART) on a busy machine: such a
+ * run is made again, at most twice; any other failure ends the benchmark. */
+async function retriedRun(
+  once: () => Promise<LighthouseFigures>,
+  log: (line: string) => void,
+): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await once();
+    } catch (err) {
+      if (attempt > 2 || !/NO_NAVSTART/.test(String(err))) throw err;
+      log(`lighthouse run lost its trace (NO_NAVSTART); running it again (load average ${load()})`);
+    }
+  }
+}
+
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -132,7 +148,7 @@ export async function benchLighthouse(
   try {
     const figures: LighthouseFigures[] = [];
     for (let n = 0; n < runs; n++) {
-      const f = await oneRun(server.url, chromiumPath, dataDir, n);
+      const f = await retriedRun(() => oneRun(server.url, chromiumPath, dataDir, n), log);
       log(`lighthouse run ${n + 1}: ${line(f)} (load average ${load()})`);
       figures.push(f);
     }
