@@ -303,12 +303,13 @@ function FeedRows({
   );
   // A new list is built in steps, each in a task after the frame of the one before, so that no task holds
   // the browser up for long: its first row, then the rest of the rows in view, then those beyond the view
-  // on either side. A list shown again on its history entry has all the rows in view in its first frame.
+  // on either side, one more on each side per step. A list shown again on its history entry has all the
+  // rows in view in its first frame.
   const [step, setStep] = useState(entry.offset === null ? 0 : 1);
   useEffect(() => {
-    if (step < 2) setStep(step + 1);
+    if (step <= OVERSCAN) setStep(step + 1);
   }, [step]);
-  const overscan = step < 2 ? 0 : OVERSCAN;
+  const overscan = Math.min(OVERSCAN, Math.max(0, step - 1));
   const rows = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,

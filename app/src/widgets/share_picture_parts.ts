@@ -2,6 +2,7 @@
 // loads them ahead of the first share; the drawing code itself loads with the first share.
 import badgeUrl from "../assets/badges/badge-en.png";
 import { tr } from "../translations/app_translation.ts";
+import { whenIdle } from "./when_idle.ts";
 
 const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
 export const BODY_FONT = `400 16px ${FONT_FAMILY}`;
@@ -42,10 +43,21 @@ export function fontReady(font: string, text: string): Promise<unknown> | null {
   return fonts.check(font, text) ? null : fonts.load(font, text);
 }
 
-/** Loads the badge and the fonts of the invitation ahead of the first capture; failures wait for it. */
+/** The languages whose invitation fonts were asked for (or found in) already. */
+const fontsAsked = new Set<string>();
+
+/**
+ * Loads the badge and the fonts of the invitation ahead of the first capture, once the page is idle;
+ * failures wait for the capture. Every card asks, so the fonts are looked up once per language: a font
+ * check matches faces, which takes a while on a slow phone.
+ */
 export function prepareSharePicture(lang: string): void {
-  badgePicture().catch(() => {});
-  Promise.all([fontReady(BODY_FONT, tr(lang, "post_share_info")), fontReady(LINK_FONT, LINK_SAMPLE)]).catch(
-    () => {},
-  );
+  whenIdle(() => {
+    badgePicture().catch(() => {});
+    if (fontsAsked.has(lang)) return;
+    fontsAsked.add(lang);
+    Promise.all([fontReady(BODY_FONT, tr(lang, "post_share_info")), fontReady(LINK_FONT, LINK_SAMPLE)]).catch(
+      () => fontsAsked.delete(lang),
+    );
+  });
 }
