@@ -8,6 +8,7 @@ import "@fontsource/noto-sans-tamil/700.css";
 import { createRoot } from "react-dom/client";
 import { AdHelper } from "./ad_helper.ts";
 import { AppAuthUI } from "./app_auth_ui.tsx";
+import { AppThemes } from "./app_themes.ts";
 import { setDefaultStore } from "./collections/default_store.ts";
 import type { QueryDoc } from "./platform/document_store.ts";
 import { imageSrcSet } from "./platform/file_storage.ts";
@@ -32,8 +33,9 @@ async function main(): Promise<void> {
   // while on a slow phone, and the page would be unable to answer a tap for that long.
   const onFeed = opensOnRecentFeed(new URL(window.location.href));
   const wasSignedIn = storageRemembered(() => window.localStorage).load() !== null;
+  const homeAsked = onFeed && wasSignedIn;
   setTimeout(() => void import("./screens/auth_resolver.tsx"), 0);
-  if (onFeed && wasSignedIn) setTimeout(() => void import("./screens/home/home.tsx"), 0);
+  if (homeAsked) setTimeout(() => void import("./screens/home/home.tsx"), 0);
 
   // 2. The platform services.
   let firstPage = false;
@@ -47,7 +49,8 @@ async function main(): Promise<void> {
   setPlatform(p);
   if (p.auth.currentUser()) {
     if (onFeed && !firstPage) startFirstPage(p.documents).then(preloadFirstPicture, () => {});
-    void import("./screens/home/home.tsx");
+    // Asked for here only if not asked already: the platform may start before the task that asks runs.
+    if (!homeAsked) void import("./screens/home/home.tsx");
   } else dropFirstPage();
 
   // 3. The typed collections over the one document store, under the bare collection names.
@@ -61,6 +64,11 @@ async function main(): Promise<void> {
 
   // 6. Tamil texts of the relative-time formatter.
   registerTamilRelativeTime();
+
+  // The theme the first screen draws with is made in a task of its own, before the first build.
+  await nextTask();
+  if (window.matchMedia?.("(prefers-color-scheme: dark)").matches) void AppThemes.darkTheme;
+  else void AppThemes.lightTheme;
 
   // 7. The root. An error outside every screen's own boundary is reported to crash reporting too, and
   // the page offers a retry instead of going blank. The launch screen goes as the first screen draws.

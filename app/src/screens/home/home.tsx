@@ -160,14 +160,15 @@ let homeShown = false;
 
 export function Home() {
   const t = useTr();
-  // The app's first home screen draws its bars in one task and, in the next, the tab's content and the
-  // new-post button, so that neither task holds the browser up for long; later ones draw whole at once
-  // (a list shown again must be at its place in the very first frame).
-  const [whole, setWhole] = useState(homeShown);
+  // The app's first home screen draws its title bar in one task, its tab bar in the next and, in the one
+  // after, the tab's content and the new-post button, so that no task holds the browser up for long; later
+  // ones draw whole at once (a list shown again must be at its place in the very first frame).
+  const [stage, setStage] = useState(homeShown ? 2 : 0);
   useEffect(() => {
-    homeShown = true;
-    setWhole(true);
-  }, []);
+    if (stage < 2) setStage(stage + 1);
+    else homeShown = true;
+  }, [stage]);
+  const whole = stage === 2;
   const [params, setParams] = useSearchParams();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Whether a banner shows at the bottom; the new-post button floats above it.
@@ -208,7 +209,7 @@ export function Home() {
         {whole && <AppFloatingAction lift={banner ? BANNER_LIFT : 0} />}
       </Box>
 
-      <HomeTabBar current={current} onSelect={selectTab} />
+      {stage > 0 && <HomeTabBar current={current} onSelect={selectTab} />}
       <HomeDrawer open={drawerOpen} setOpen={setDrawerOpen} />
     </Box>
   );
