@@ -89,6 +89,13 @@ const ReportReasonSheet = lazy(() =>
   import("./report_reason_sheet.tsx").then((m) => ({ default: m.ReportReasonSheet })),
 );
 
+/** False until `wanted` is first true, and true from then on. */
+function useOnceWanted(wanted: boolean): boolean {
+  const [once, setOnce] = useState(wanted);
+  if (wanted && !once) setOnce(true);
+  return once;
+}
+
 /** The card of a list item; the first two on screen load their pictures at once. */
 export const renderPostCard: RenderPost = (post, index) => <SinglePostCard post={post} eager={index < 2} />;
 
@@ -114,14 +121,11 @@ export function SinglePostCard({ post, eager }: SinglePostCardProps) {
   const isUploader = platform().auth.currentUser()?.uid === post.user.id;
   const lang = PrefsProvider.getUserLang();
   // Each overlay is drawn from the first time it opens, so that it can also play its closing.
-  const [used, setUsed] = useState({ menu: false, question: false, reason: false });
-  const wanted = { menu: menuOpen, question: question !== null, reason: askingReason };
-  if ((wanted.menu && !used.menu) || (wanted.question && !used.question) || (wanted.reason && !used.reason))
-    setUsed({
-      menu: used.menu || wanted.menu,
-      question: used.question || wanted.question,
-      reason: used.reason || wanted.reason,
-    });
+  const used = {
+    menu: useOnceWanted(menuOpen),
+    question: useOnceWanted(question !== null),
+    reason: useOnceWanted(askingReason),
+  };
 
   // The question keeps its words while it closes.
   const asked = useRef<Question>(null);
