@@ -13,7 +13,6 @@ import { Navigate, Route, useLocation } from "./navigation.tsx";
 
 type ScreenComponent = ComponentType<{ children?: ReactNode }>;
 
-/** A screen's module, loaded once; a failed load is tried again by `retryFailedScreens`. */
 /** The new post screen's addresses: its own, and its category page's, which it draws over itself. */
 export const NEW_POST_ROUTE = /^\/new-post(?:\/category)?\/?$/;
 
@@ -27,6 +26,7 @@ export interface ScreenModule {
 
 const failed = new Set<() => void>();
 
+/** A screen's module, loaded once; a failed load is tried again by `retryFailedScreens`. */
 export function screenModule(load: () => Promise<ScreenComponent>): ScreenModule {
   let loading: Promise<ScreenComponent> | null = null;
   let view: LazyExoticComponent<ScreenComponent> | null = null;
