@@ -283,11 +283,6 @@ export class AuthLibrary {
     this.sessions.forgetUser(uid);
   }
 
-  async user(userId: string): Promise<LibraryUser | null> {
-    const ctx = await this.auth.$context;
-    return (await this.calls.run(() => ctx.internalAdapter.findUserById(userId))) as LibraryUser | null;
-  }
-
   /**
    * An account's address and picture, read straight from the library's table by one prepared statement
    * and kept for a few seconds (account_cache.ts): the document store asks at every write of a users
