@@ -3,51 +3,19 @@
 // changes, or that is deleted, is dropped from every process's cache at once (a trigger on the library's
 // user table notifies all of them after commit), and a process empties its own cache whenever one of the
 // library's endpoints runs in it, before that answers.
+import { KeptEntries } from "./kept_entries.ts";
 
 export const ACCOUNT_CHANNEL = "zelvora_auth_accounts";
 const TTL_MS = 10_000;
-const MAX_ENTRIES = 10_000;
 
 export interface AccountRow {
   email: string;
   image: string | null;
 }
 
-export class AccountCache {
-  private readonly entries = new Map<string, { row: AccountRow; until: number }>();
-  /** Grows on every change; a lookup that started before one does not fill the cache. */
-  private generation = 0;
-
-  get(uid: string, now = Date.now()): AccountRow | undefined {
-    const e = this.entries.get(uid);
-    if (!e) return undefined;
-    if (e.until > now) return e.row;
-    this.entries.delete(uid);
-    return undefined;
-  }
-
-  /** The generation to hand back to `put`, taken before the lookup starts. */
-  begin(): number {
-    return this.generation;
-  }
-
-  put(generation: number, uid: string, row: AccountRow, now = Date.now()): void {
-    if (generation !== this.generation) return;
-    if (this.entries.size >= MAX_ENTRIES) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(uid, { row, until: now + TTL_MS });
-  }
-
-  forget(uid: string): void {
-    this.generation += 1;
-    this.entries.delete(uid);
-  }
-
-  clear(): void {
-    this.generation += 1;
-    this.entries.clear();
+export class AccountCache extends KeptEntries<AccountRow> {
+  constructor() {
+    super((_row, now) => now + TTL_MS);
   }
 }
 

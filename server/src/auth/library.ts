@@ -246,7 +246,7 @@ export class AuthLibrary {
     const row = rows[0];
     if (!row) return null;
     const expiresAt = new Date(row.expiresAt).getTime();
-    this.sessions.put(generation, key, row.userId, expiresAt);
+    this.sessions.put(generation, key, { uid: row.userId, expiresAt });
     return { uid: row.userId, key, expiresAt };
   }
 

@@ -3,22 +3,15 @@
 // process's cache at once: a trigger on the session table notifies all of them after commit.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type Kysely, sql } from "kysely";
+import { KeptEntries, MAX_ENTRIES } from "./kept_entries.ts";
 
 export const SESSION_CHANNEL = "zelvora_auth_sessions";
 const TTL_MS = 10_000;
-const MAX_ENTRIES = 10_000;
-
-interface Entry {
-  uid: string;
-  /** When the session itself expires. */
-  expiresAt: number;
-  /** The earlier of the session's own expiry and the end of this entry's time in the cache. */
-  until: number;
-}
 
 /** A live session as the cache knows it. */
 export interface CachedSession {
   uid: string;
+  /** When the session itself expires. */
   expiresAt: number;
 }
 
@@ -59,48 +52,14 @@ function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export class SessionCache {
-  private readonly entries = new Map<string, Entry>();
-  /** Grows on every invalidation; a lookup that started before one does not fill the cache. */
-  private generation = 0;
-
-  get(key: string, now = Date.now()): CachedSession | null {
-    const e = this.entries.get(key);
-    if (!e) return null;
-    if (e.until <= now) {
-      this.entries.delete(key);
-      return null;
-    }
-    return { uid: e.uid, expiresAt: e.expiresAt };
-  }
-
-  /** The generation to hand back to `put`, taken before the lookup starts. */
-  begin(): number {
-    return this.generation;
-  }
-
-  put(generation: number, key: string, uid: string, expiresAt: number, now = Date.now()): void {
-    if (generation !== this.generation) return;
-    if (this.entries.size >= MAX_ENTRIES) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(key, { uid, expiresAt, until: Math.min(expiresAt, now + TTL_MS) });
-  }
-
-  forget(key: string): void {
-    this.generation += 1;
-    this.entries.delete(key);
-  }
-
-  clear(): void {
-    this.generation += 1;
-    this.entries.clear();
+export class SessionCache extends KeptEntries<CachedSession> {
+  constructor() {
+    // An entry goes at the earlier of the session's own expiry and the end of its time in the cache.
+    super((session, now) => Math.min(session.expiresAt, now + TTL_MS));
   }
 
   forgetUser(uid: string): void {
-    this.generation += 1;
-    for (const [k, e] of this.entries) if (e.uid === uid) this.entries.delete(k);
+    this.forgetWhere((session) => session.uid === uid);
   }
 }
 
