@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import { freePort, REPO_ROOT, startServer } from "../../server/test/server_process.ts";
 import { signUpFromPage } from "./bench_account.ts";
-import { COMPILED_SERVER } from "./startup.ts";
+import { COMPILED_SERVER, median } from "./startup.ts";
 
 const run = promisify(execFile);
 const LIGHTHOUSE = "lighthouse@12.2.3";
@@ -115,9 +115,6 @@ async function retriedRun(
     }
   }
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const load = (): string =>
   os
