@@ -103,6 +103,7 @@ export class PostsListState {
       const page = early?.page ?? this.store.query(query);
       if (first) void this.showKept(early?.kept ?? keptAnswer(this.store, query), page);
       const docs = await page;
+      // A page holding a document that is no post fails whole, before the list takes anything of it.
       toItems(docs);
       if (this._postsPager.isDisposed) return;
       const last = docs.at(-1);
