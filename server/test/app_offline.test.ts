@@ -167,8 +167,12 @@ forEachEngine((engine) => {
     await auth.createAccount("Offline", address, "correct horse battery");
     const user = auth.currentUser()!;
     const favourites = `users/${user.uid}/favourites`;
-    const fav = (id: string) => postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`);
-    return { phone, auth, user, address, favourites, fav };
+    const fav = (id: string, extra?: DocMap) =>
+      postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`, extra);
+    /** A favourite whose post went up `minutesAgo` minutes ago: lists take the newest first. */
+    const favAt = (id: string, minutesAgo: number) =>
+      fav(id, { active_time: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)) });
+    return { phone, auth, user, address, favourites, fav, favAt };
   }
 
   describe("writes without a connection", () => {
@@ -399,15 +403,11 @@ forEachEngine((engine) => {
     }
 
     it("shows favourites marked and unmarked offline in their places at once, through a reload, and keeps them as they are sent", async () => {
-      const { phone, user, address, favourites } = await signedIn();
+      const { phone, user, favourites, favAt } = await signedIn();
       // Newest first by the post's own time: p3, then p2, then p1.
-      const at = (id: string, minutesAgo: number) =>
-        postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`, {
-          active_time: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
-        });
       let store = phone.documents(user.uid);
-      await store.write(favourites, "p1", at("p1", 30));
-      await store.write(favourites, "p3", at("p3", 10));
+      await store.write(favourites, "p1", favAt("p1", 30));
+      await store.write(favourites, "p3", favAt("p3", 10));
       let open = await openList(store, favourites);
       expect(open.ids()).toEqual(["p3", "p1"]);
       await until(
@@ -416,7 +416,7 @@ forEachEngine((engine) => {
       );
 
       phone.cut(true);
-      await store.write(favourites, "p2", at("p2", 20));
+      await store.write(favourites, "p2", favAt("p2", 20));
       expect(open.shown.at(-1)).toEqual(["p3", "p2", "p1"]);
       await store.delete(favourites, "p1");
       expect(open.shown.at(-1)).toEqual(["p3", "p2"]);
@@ -481,11 +481,7 @@ forEachEngine((engine) => {
     });
 
     it("puts a favourite added offline on the page where its place is, once", async () => {
-      const { phone, user, address, favourites } = await signedIn();
-      const at = (id: string, minutesAgo: number) =>
-        postMap(id, userRecord(user.uid, address), `/files/posts/post_${id}.jpg`, {
-          active_time: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
-        });
+      const { phone, user, favourites, favAt } = await signedIn();
       const store = phone.documents(user.uid);
       for (const [id, ago] of [
         ["a", 10],
@@ -493,13 +489,13 @@ forEachEngine((engine) => {
         ["c", 30],
         ["d", 40],
       ] as const)
-        await store.write(favourites, id, at(id, ago));
+        await store.write(favourites, id, favAt(id, ago));
       // Pages of two: the first holds a and b, so one older than b waits for the second page.
       const open = await openList(store, favourites, 2);
       expect(open.ids()).toEqual(["a", "b"]);
       phone.cut(true);
-      await store.write(favourites, "old", at("old", 35));
-      await store.write(favourites, "new", at("new", 5));
+      await store.write(favourites, "old", favAt("old", 35));
+      await store.write(favourites, "new", favAt("new", 5));
       expect(open.ids()).toEqual(["new", "a", "b"]);
       phone.cut(false);
       await until(() => store.count() === 0, "the queue sent");
