@@ -253,6 +253,13 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private socketSessionEnded = false;
   /** The user is leaving (a sign-out or deletion under way): no request goes out for them. */
   private held = false;
+  /**
+   * The user whose kept data was just forgotten: nothing more is kept for them until the identity changes,
+   * and a re-read of the queue that started before is not taken up, as an answer or frame that lands after
+   * the forgetting would bring back what it emptied.
+   */
+  private forgotten: string | null = null;
+  private forgets = 0;
   /** Requests sent and not answered yet, and those who wait for none to be left. */
   private underWay = 0;
   private quietWaiters: (() => void)[] = [];
@@ -387,7 +394,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     if (!fromPhone) {
       // The answer may come before start-up has said whose it is.
       void this.identity.then(() => {
-        if (this.uid) this.offline.keepQuery(this.uid, k, docs).catch(() => {});
+        if (this.keeping()) this.offline.keepQuery(this.uid as string, k, docs).catch(() => {});
       });
     }
     return result;
@@ -578,13 +585,14 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
 
   /** Reads the shared queue again: another tab of the app may have sent writes of it or added some. */
   private async rereadQueue(): Promise<void> {
+    const forgets = this.forgets;
     let stored: StoredWrite[];
     try {
       stored = await this.offline.queued();
     } catch {
       return;
     }
-    this.takeUp(stored);
+    if (forgets === this.forgets) this.takeUp(stored);
   }
 
   /** Makes the queue in memory what the phone holds: writes no longer there are gone, new ones are added. */
@@ -670,6 +678,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
    * user's waiting writes (a sign-out; a session that merely ended keeps them for the next sign-in).
    */
   async forget(uid: string, writes: boolean): Promise<void> {
+    this.forgotten = uid;
+    this.forgets += 1;
     if (writes) {
       const dropped = this.queue.filter((q) => q.stored.uid === uid);
       this.queue = this.queue.filter((q) => q.stored.uid !== uid);
@@ -846,10 +856,15 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     delete watch.cached;
     watch.pending = watch.pending.filter((p) => p.version === undefined || p.version > frame.version);
     this.show(watch);
-    if (this.uid) {
+    if (this.keeping()) {
       const doc: CachedDoc = frame.exists ? { exists: true, data: frame.data } : { exists: false };
-      this.offline.keepDoc(this.uid, key(watch.collection, watch.id), doc).catch(() => {});
+      this.offline.keepDoc(this.uid as string, key(watch.collection, watch.id), doc).catch(() => {});
     }
+  }
+
+  /** Whether answers are kept on the phone now: someone is signed in whose data was not just forgotten. */
+  private keeping(): boolean {
+    return !!this.uid && this.uid !== this.forgotten;
   }
 
   // ---- The socket -------------------------------------------------------------------------------
@@ -959,6 +974,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   changeIdentity(uid: string | null): void {
     const first = this.uid === undefined;
     this.uid = uid;
+    this.forgotten = null;
     this.identityKnown();
     this.sessionEnded = false;
     this.held = false;
