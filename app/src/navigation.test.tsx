@@ -67,6 +67,33 @@ describe("browserHistory", () => {
     expect(seen).toEqual(["PUSH /fast own key"]);
     expect(window.location.pathname).toBe("/fast");
   });
+
+  it("drops a navigation still waiting for its screen when back leaves the place, not for an overlay's step", async () => {
+    await browserHistory().navigate("/post/a");
+    const waiting: Array<() => void> = [];
+    const history = browserHistory({
+      prepare: (pathname) =>
+        pathname.startsWith("/slow") ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined,
+    });
+    const seen = record(history);
+
+    // An overlay's step going away is no move elsewhere: the navigation still shows.
+    window.history.pushState({ ...window.history.state, overlay: 1 }, "");
+    const kept = history.navigate("/slow/kept");
+    window.history.back();
+    await waitFor(() => expect(window.history.state?.overlay).toBeUndefined());
+    waiting[0]!();
+    await kept;
+    expect(history.place().pathname).toBe("/slow/kept");
+
+    const dropped = history.navigate("/slow/dropped");
+    window.history.back();
+    await waitFor(() => expect(history.place().pathname).toBe("/post/a"));
+    waiting[1]!();
+    await dropped;
+    expect(window.location.pathname).toBe("/post/a");
+    expect(seen).toEqual(["PUSH /slow/kept own key", "POP /post/a own key"]);
+  });
 });
 
 describe("memoryHistory", () => {

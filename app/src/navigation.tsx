@@ -88,6 +88,9 @@ export function browserHistory(options: BrowserHistoryOptions = {}): AppHistory 
     action = next;
     // Entries that only an overlay added (same address, same key) are no new place.
     if (samePlace(place, current)) return;
+    // Back or forward to another place drops a navigation still waiting for its screen: the user has
+    // gone elsewhere since they asked for it.
+    if (next === "POP") latest += 1;
     current = place;
     changes.emit();
   };
