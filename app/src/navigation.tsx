@@ -196,6 +196,17 @@ export function useNavigate(): NavigateFunction {
   return useHistory().navigate;
 }
 
+/**
+ * Back from a screen pushed on top of another. A screen opened straight from its address (a shortcut, a
+ * reload of a first page) has nothing of this app behind it in the history: back then replaces it with
+ * `fallback` instead of leaving the app.
+ */
+export function useBack(fallback = "/"): () => Promise<void> {
+  const history = useHistory();
+  const { key } = useLocation();
+  return () => (key === "default" ? history.navigate(fallback, { replace: true }) : history.navigate(-1));
+}
+
 /** The matched path's parameters, decoded. */
 export function useParams<T extends Record<string, string | undefined>>(): Partial<T> {
   const raw = useRawParams();

@@ -17,7 +17,7 @@ import { GenericService } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
 import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
-import { useLocation, useNavigate, useRoute } from "../navigation.tsx";
+import { useBack, useLocation, useNavigate, useRoute } from "../navigation.tsx";
 import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
@@ -251,12 +251,9 @@ export function NewPost() {
 /** The full page of category choices, over the new post screen at "/new-post/category". */
 function CategoryChooser() {
   const t = useTr();
-  const navigate = useNavigate();
-  const location = useLocation();
   const { choices, chosen, choose } = useContext(Chooser)!;
   // Opened straight from its address, the page has no new post screen behind it in the history.
-  const close = () =>
-    location.key === "default" ? navigate(NEW_POST_PATH, { replace: true }) : navigate(-1);
+  const close = useBack(NEW_POST_PATH);
   return (
     <Box
       role="dialog"

@@ -5,18 +5,14 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useLocation, useNavigate } from "../navigation.tsx";
+import { useBack } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 
 /** Without a title, the bar holds only the back control and the marks. */
 export function BackTitleBar({ title }: { title?: string }) {
   const names = useAccessibleNames();
-  const navigate = useNavigate();
-  const location = useLocation();
-  // A screen opened straight from its address (a shortcut, a reload of a first page) has nothing
-  // behind it in this app's history: back then leads to the start instead of leaving the app.
-  const back = () => (location.key === "default" ? navigate("/", { replace: true }) : navigate(-1));
+  const back = useBack();
   return (
     <AppBar position="sticky" color="primary" enableColorOnDark>
       <Toolbar>

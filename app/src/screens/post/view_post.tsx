@@ -12,7 +12,7 @@ import Skeleton from "@mui/material/Skeleton";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { PostCollection } from "../../collections/post_collection.ts";
 import type { Post } from "../../models/post.ts";
-import { useLocation, useNavigate, useParams } from "../../navigation.tsx";
+import { useBack, useNavigate, useParams } from "../../navigation.tsx";
 import type { BannerAd } from "../../platform/ads.ts";
 import { imageSrcSet } from "../../platform/file_storage.ts";
 import { platform } from "../../platform/index.ts";
@@ -124,12 +124,10 @@ function PostPage({
   const t = useTr();
   const names = useAccessibleNames();
   const navigate = useNavigate();
-  const location = useLocation();
   const scroller = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
   const backButton = useRef<HTMLDivElement>(null);
-  // Opened straight from its address, the screen has nothing of this app behind it: back leads home.
-  const back = () => (location.key === "default" ? navigate("/", { replace: true }) : navigate(-1));
+  const back = useBack();
 
   // The header shrinks to the toolbar's height while its picture moves at half the scroll speed; then
   // it scrolls away with the list. Styles are set directly so that scrolling redraws no component.
