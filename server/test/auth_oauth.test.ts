@@ -230,7 +230,9 @@ forEachEngine((engine) => {
   });
 
   describe("return addresses", () => {
-    it.each(["https://evil.example/", "//evil.example/x", "/\\evil.example", "profile", "/a b"])(
+    // The last three start with one "/" but name another host once their dot segments are resolved.
+    const offSite = ["/.//evil.example/x", "/a/..//evil.example/x", "/%2e//evil.example/x"];
+    it.each(["https://evil.example/", "//evil.example/x", "/\\evil.example", "profile", "/a b", ...offSite])(
       "refuses to come back to %s",
       async (returnTo) => {
         const res = await new TestBrowser().request(`${appUrl}/api/auth/sign-in/social`, {
@@ -241,13 +243,16 @@ forEachEngine((engine) => {
       },
     );
 
-    it("sends a failure with a mangled return address to the app's start page", async () => {
-      const res = await new TestBrowser().request(
-        `${appUrl}/api/auth/oauth-error?error=state_mismatch&returnTo=${encodeURIComponent("https://evil.example/")}`,
-      );
-      expect(res.status).toBe(302);
-      expect(res.headers.get("location")).toBe(`${appUrl}/?authError=expired`);
-    });
+    it.each(["https://evil.example/", ...offSite])(
+      "sends a failure with the return address %s to the app's start page",
+      async (returnTo) => {
+        const res = await new TestBrowser().request(
+          `${appUrl}/api/auth/oauth-error?error=state_mismatch&returnTo=${encodeURIComponent(returnTo)}`,
+        );
+        expect(res.status).toBe(302);
+        expect(res.headers.get("location")).toBe(`${appUrl}/?authError=expired`);
+      },
+    );
 
     it("ends a callback without its state back in the app with authError=expired", async () => {
       const browser = new TestBrowser();

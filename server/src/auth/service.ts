@@ -267,7 +267,9 @@ export class AuthService implements IdentityReader, AccountDirectory {
     )
       throw bad;
     const url = new URL(v, this.origin);
-    if (url.origin !== this.origin) throw bad;
+    // Dot segments are resolved first: "/.//evil.example" is the path "//evil.example", which a browser
+    // (and every URL resolved against ours) reads as another host.
+    if (url.origin !== this.origin || url.pathname.startsWith("//")) throw bad;
     return `${url.pathname}${url.search}`;
   }
 }
