@@ -2,27 +2,14 @@
 import type { ImageFormat, ImageWidth } from "@zelvora/protocol";
 import type SharpModule from "sharp";
 import { AppError } from "../errors.ts";
+import { loadLater } from "../load_later.ts";
 
 // The picture library (libvips, a native library of some 30 MB resident) loads with the first picture the
 // server checks or resizes, not at start: a server that takes no upload never holds it.
-let sharpLoading: Promise<typeof SharpModule> | undefined;
-function loadSharp(): Promise<typeof SharpModule> {
-  sharpLoading ??= import("sharp").then((m) => m.default);
-  sharpLoading.catch(() => {
-    sharpLoading = undefined;
-  });
-  return sharpLoading;
-}
+const loadSharp = loadLater<typeof SharpModule>(() => import("sharp").then((m) => m.default));
 
 // The file-type sniffer loads with the first upload, like the picture library.
-let fileTypeLoading: Promise<typeof import("file-type")> | undefined;
-function loadFileType(): Promise<typeof import("file-type")> {
-  fileTypeLoading ??= import("file-type");
-  fileTypeLoading.catch(() => {
-    fileTypeLoading = undefined;
-  });
-  return fileTypeLoading;
-}
+const loadFileType = loadLater(() => import("file-type"));
 
 /** Accepts the bytes only when they are a JPEG that decodes whole; throws a 415 or 400 otherwise. */
 export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height: number }> {

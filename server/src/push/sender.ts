@@ -1,6 +1,7 @@
 // Sends one Web Push request (RFC 8030, payload encrypted per RFC 8291, VAPID per RFC 8292).
 import type { Agent } from "node:https";
 import type * as WebPush from "web-push";
+import { loadLater } from "../load_later.ts";
 import type { VapidKeys } from "../secrets.ts";
 
 /** What became of one request to a push service. */
@@ -30,14 +31,7 @@ const VAPID_REUSE_MS = 60 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 // The Web Push library (its signing and encryption code) loads with the first message sent, not at start.
-let webPushLoading: Promise<typeof WebPush> | undefined;
-function loadWebPush(): Promise<typeof WebPush> {
-  webPushLoading ??= import("web-push");
-  webPushLoading.catch(() => {
-    webPushLoading = undefined;
-  });
-  return webPushLoading;
-}
+const loadWebPush = loadLater<typeof WebPush>(() => import("web-push"));
 
 /** Retry-After as seconds or an HTTP date, in milliseconds from now. */
 export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
