@@ -278,6 +278,8 @@ describe("logs", () => {
       url: "/api/echo?code=oauth-code-4&other=visible",
       headers: { cookie: "better-auth.session_token=cookie-5", authorization: "Bearer bearer-6" },
     });
+    // The link of a password-reset mail carries its token in the path.
+    await app.inject({ method: "GET", url: "/api/auth/reset-password/reset-token-7?callbackURL=%2F" });
     log.info({ config }, "settings");
     await app.close();
     expect(out).toContain("visible");
@@ -289,6 +291,7 @@ describe("logs", () => {
       "oauth-code-4",
       "cookie-5",
       "bearer-6",
+      "reset-token-7",
     ]) {
       expect(out).not.toContain(secret);
     }

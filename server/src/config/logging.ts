@@ -31,10 +31,14 @@ export const REDACT_PATHS = [
   "*.password",
 ];
 
-/** The address of a request with the values of credential parameters replaced. */
+/** Paths whose last segment is a credential: the link of a password-reset mail carries its token there. */
+const SECRET_PATH = /^(\/api\/auth\/reset-password\/)[^/?#]+/;
+
+/** The address of a request with credentials in its path and the values of credential parameters replaced. */
 export function safeUrl(url: string): string {
   const q = url.indexOf("?");
-  if (q < 0) return url;
+  const path = (q < 0 ? url : url.slice(0, q)).replace(SECRET_PATH, `$1${CENSOR}`);
+  if (q < 0) return path;
   const params = new URLSearchParams(url.slice(q + 1));
   let changed = false;
   for (const key of new Set(params.keys())) {
@@ -43,7 +47,7 @@ export function safeUrl(url: string): string {
       changed = true;
     }
   }
-  return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
+  return changed ? `${path}?${params.toString()}` : `${path}${url.slice(q)}`;
 }
 
 interface RequestLike {
