@@ -59,6 +59,15 @@ forEachEngine((engine) => {
       expect(stored?.time.toISOString()).toBe(good.time);
     });
 
+    it("keeps the page address without the credentials in it", async () => {
+      // The app's password-reset page holds the mail's token in its address until the password is changed.
+      const url = "http://localhost:8080/?reset=1&token=live-reset-token";
+      expect((await post(app, { ...good, url })).statusCode).toBe(201);
+      const [stored] = await latestCrashes(db, 1);
+      expect(stored?.url).not.toContain("live-reset-token");
+      expect(new URL(stored?.url ?? "").searchParams.get("reset")).toBe("1");
+    });
+
     it("shortens over-long texts instead of refusing the report", async () => {
       const res = await post(app, { ...good, message: "m".repeat(5000), stack: "s".repeat(40_000) });
       expect(res.statusCode).toBe(201);

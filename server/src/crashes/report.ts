@@ -1,5 +1,6 @@
 // Checks a crash record from the app and brings it into the form that is kept.
 import type { CrashReport } from "@zelvora/protocol";
+import { safeUrl } from "../config/logging.ts";
 import { badRequest } from "../errors.ts";
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -64,7 +65,8 @@ export function parseCrashReport(body: unknown): CrashRecord {
     message: requiredText(b, "message", LIMITS.message),
     stack: optionalText(b, "stack", LIMITS.stack),
     componentStack: optionalText(b, "componentStack", LIMITS.componentStack),
-    url: requiredText(b, "url", LIMITS.url),
+    // Kept like a request log's address: a page may hold a credential (a reset link's token) in its own.
+    url: safeUrl(requiredText(b, "url", LIMITS.url)),
     time,
     appVersion: requiredText(b, "appVersion", LIMITS.appVersion),
   };
