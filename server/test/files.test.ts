@@ -1,6 +1,6 @@
 // File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
 // on every database engine.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
@@ -383,6 +383,30 @@ forEachEngine((engine) => {
     expect((await put(app, newPath(), good, bob)).statusCode).toBe(201);
     // Downloads are not limited.
     expect((await app.inject({ method: "GET", url: `/files/${newPath()}` })).statusCode).toBe(404);
+  });
+
+  it("keeps serving a picture whose replacement could not be stored", async () => {
+    const env = localStorage().env();
+    const { app, files } = await filesApp(engine, env);
+    const alice = await signUp(app);
+    const [first, second] = [await jpeg(64, 48), await jpeg(48, 64, "#aa3366")];
+    const p = newPath();
+    expect((await put(app, p, first, alice)).statusCode).toBe(201);
+    // The folder of posts turns into a plain file while the replacement is written: the write fails.
+    const posts = path.join(env.DATA_DIR!, "files", "posts");
+    renameSync(posts, `${posts}.away`);
+    writeFileSync(posts, "");
+    expect((await put(app, p, second, alice)).statusCode).toBe(500);
+    rmSync(posts);
+    renameSync(`${posts}.away`, posts);
+
+    const res = await app.inject({ method: "GET", url: `/files/${p}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(first)).toBe(true);
+    expect(await files.ownerOf(p)).toBe(alice.uid);
+    // A replacement that can be stored goes in as before.
+    expect((await put(app, p, second, alice)).statusCode).toBe(200);
+    expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(second)).toBe(true);
   });
 });
 

@@ -122,6 +122,17 @@ export class FileOwners {
       .execute();
   }
 
+  /** Records again what was stored at a path before a replacement that failed, unless another one finished meanwhile. */
+  async restore(path: string, uid: string, sha256: string, size: number): Promise<void> {
+    await this.db
+      .updateTable("files_objects")
+      .set({ sha256, size })
+      .where("path", "=", path)
+      .where("owner_uid", "=", uid)
+      .where("sha256", "is", null)
+      .execute();
+  }
+
   /** Gives up a claim that never got its bytes stored. */
   async release(path: string, uid: string): Promise<void> {
     await this.db

@@ -92,7 +92,12 @@ export class FileService implements UploadRegistry {
     try {
       await this.store.put(path, bytes, "image/jpeg");
     } catch (err) {
-      if (claim.created) await this.owners.release(path, caller.uid).catch(() => {});
+      // The store took nothing: a replaced picture is served again as it was, and a path that held
+      // nothing is left free.
+      const undo = before
+        ? this.owners.restore(path, caller.uid, before.sha256, before.size)
+        : this.owners.release(path, caller.uid);
+      await undo.catch(() => {});
       throw err;
     }
     await this.owners.stored(path, caller.uid, sha256, bytes.length);
