@@ -9,7 +9,7 @@ import type { AdminSocket } from "./admin/index.ts";
 import type * as Servers from "./cluster.ts";
 import { type Config, loadConfig } from "./config/index.ts";
 import { makePrivateDir } from "./data_dir.ts";
-import { type Db, LockHeldError, openDb } from "./db/index.ts";
+import { type Db, LockHeldError, openDb, poolSizeFor } from "./db/index.ts";
 
 // A start that cannot go on says why in one plain line on stderr (and in the log) and exits with 1.
 function fail(message: string): never {
@@ -72,6 +72,7 @@ async function start(): Promise<void> {
       databaseUrl: config.databaseUrl,
       pgliteDir: path.join(config.dataDir, "db"),
       pgliteFsync: config.pgliteFsync,
+      poolSize: poolSizeFor(config.workers),
       listenEarly: true,
     });
   })();

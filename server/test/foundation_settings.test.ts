@@ -47,10 +47,11 @@ describe("loadConfig", () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it("runs one server per core with WORKERS=auto on PostgreSQL, and one on the embedded engine", () => {
+  it("runs one server per core (at most eight) with WORKERS=auto on PostgreSQL, and one on the embedded engine", () => {
     const postgres = { DATABASE_URL: "postgres://db.internal/zelvora" };
-    expect(loadConfig({ ...postgres, WORKERS: "auto" }).workers).toBe(os.availableParallelism());
-    expect(loadConfig({ ...postgres, WORKERS: "Auto" }).workers).toBe(os.availableParallelism());
+    const cores = Math.min(os.availableParallelism(), 8);
+    expect(loadConfig({ ...postgres, WORKERS: "auto" }).workers).toBe(cores);
+    expect(loadConfig({ ...postgres, WORKERS: "Auto" }).workers).toBe(cores);
     expect(loadConfig({ WORKERS: "auto" }).workers).toBe(1);
   });
 

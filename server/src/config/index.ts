@@ -154,6 +154,12 @@ function rateLimit(name: string, value: string): { max: number; windowSeconds: n
   return { max, windowSeconds };
 }
 
+/**
+ * The most server processes `WORKERS=auto` starts. Each holds ~75 MB at rest and its own database
+ * connections; past eight, a change's fan-out to a thousand watchers gains little more from another one.
+ */
+export const AUTO_WORKERS_MOST = 8;
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const portText = opt(env, "PORT") ?? "8080";
   const port = Number(portText);
@@ -166,12 +172,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together");
   }
-  // "auto": one server process per core the machine gives this one, on PostgreSQL.
+  // "auto": one server process per core the machine gives this one, on PostgreSQL, at most AUTO_WORKERS_MOST.
   const workers =
     opt(env, "WORKERS")?.toLowerCase() === "auto"
       ? opt(env, "DATABASE_URL") === undefined
         ? 1
-        : os.availableParallelism()
+        : Math.min(os.availableParallelism(), AUTO_WORKERS_MOST)
       : positiveInt(env, "WORKERS", 1, "or auto");
   if (workers > 1 && opt(env, "DATABASE_URL") === undefined) {
     throw new Error("WORKERS above 1 needs DATABASE_URL: the embedded database runs in one process");

@@ -74,9 +74,21 @@ export interface DbOptions {
   listenEarly?: boolean;
 }
 
+/** The connections a server process that runs alone keeps at most (besides the one that listens). */
+export const POOL_SIZE = 20;
+
+/**
+ * The pool of each of `processes` servers sharing one database from one machine: together they keep at
+ * most about twice a lone server's, at least 5 each, so that eight of them (`WORKERS=auto`'s most) and
+ * their listening connections stay within half of PostgreSQL's default 100 connections.
+ */
+export function poolSizeFor(processes: number): number {
+  return processes <= 1 ? POOL_SIZE : Math.max(5, Math.ceil((2 * POOL_SIZE) / processes));
+}
+
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, options.listenEarly ?? false)
+    ? openPostgres(options.databaseUrl, options.poolSize ?? POOL_SIZE, options.listenEarly ?? false)
     : openPglite(options.pgliteDir, options.pgliteFsync ?? true);
 }
 
