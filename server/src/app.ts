@@ -11,7 +11,7 @@ import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
 import { type Db, migrate } from "./db/index.ts";
 import { docsMigrations, registerDocs } from "./docs/index.ts";
-import { AppError } from "./errors.ts";
+import { AppError, unavailable } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
 import { linksMigrations, registerLinks } from "./links/index.ts";
 import { moderationMigrations, registerModeration } from "./moderation/index.ts";
@@ -89,6 +89,12 @@ export async function buildApp(
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AppError)
       return reply.status(err.status).send({ status: err.status, message: err.message });
+    const short = unavailable(err);
+    if (short) {
+      req.log.error({ err }, "request failed: the server is short of its database or disk");
+      reply.header("retry-after", short.retryAfterSeconds);
+      return reply.status(503).send({ status: 503, message: short.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, "request failed");
     const message = status === 500 ? "Something went wrong on the server." : err.message;

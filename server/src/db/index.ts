@@ -70,6 +70,12 @@ export interface DbOptions {
   /** Embedded engine only: sync every commit to the disk (default true); false survives a killed process only. */
   pgliteFsync?: boolean;
   poolSize?: number;
+  /**
+   * PostgreSQL: how long a statement waits for one of the pool's connections (or for a new one to open)
+   * before it fails; a pool held up by slow statements then answers "busy" instead of holding every
+   * request for as long as they take.
+   */
+  poolWaitMs?: number;
   /** PostgreSQL: open the connection for notifications now, not at the first `listen` (the server listens at once). */
   listenEarly?: boolean;
 }
@@ -88,7 +94,12 @@ export function poolSizeFor(processes: number): number {
 
 export async function openDb(options: DbOptions): Promise<Db> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? POOL_SIZE, options.listenEarly ?? false)
+    ? openPostgres(
+        options.databaseUrl,
+        options.poolSize ?? POOL_SIZE,
+        options.poolWaitMs ?? POOL_WAIT_MS,
+        options.listenEarly ?? false,
+      )
     : openPglite(options.pgliteDir, options.pgliteFsync ?? true);
 }
 
@@ -157,9 +168,22 @@ function namedConnections(url: string): { url: string; writer: string } {
   }
 }
 
-async function openPostgres(address: string, poolSize: number, listenEarly: boolean): Promise<Db> {
+/** A statement waits this long for a connection of the pool before it fails (and its request answers 503). */
+export const POOL_WAIT_MS = 10_000;
+
+async function openPostgres(
+  address: string,
+  poolSize: number,
+  poolWaitMs: number,
+  listenEarly: boolean,
+): Promise<Db> {
   const { url, writer } = namedConnections(address);
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, application_name: writer });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    application_name: writer,
+    connectionTimeoutMillis: poolWaitMs,
+  });
   // An idle connection that the server ends (a restart, an administrator) is dropped by the pool and
   // a new one opened on demand; unhandled, its error would end the whole process.
   pool.on("error", () => {});

@@ -1,0 +1,139 @@
+// A server short of its database or its disk answers 503 with a message and a time to ask again, instead
+// of holding requests for ever or answering "Something went wrong"; the failures come from real engines.
+import { writeFile } from "node:fs/promises";
+import { DOCS_PREFIX } from "@zelvora/protocol";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDb } from "../src/db/index.ts";
+import { unavailable } from "../src/errors.ts";
+import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN } from "./engines.ts";
+import { signUp } from "./helpers/accounts.ts";
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+/** The error that `run` fails with. */
+async function failure(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await run();
+  } catch (err) {
+    return err;
+  }
+  throw new Error("it did not fail");
+}
+
+describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", () => {
+  const made = createPostgresDatabase(postgresUrl ?? "");
+  afterAll(async () => (await made).drop());
+
+  it("answers 503 once a request has waited its time for a connection, and serves again after", async () => {
+    const db = await openDb({ databaseUrl: (await made).url, poolSize: 1, poolWaitMs: 200 });
+    const app = await buildTestApp(db);
+    const who = await signUp(app);
+    const read = () =>
+      app.inject({ method: "GET", url: `${DOCS_PREFIX}/users/${who.uid}`, headers: { cookie: who.cookie } });
+    expect((await read()).statusCode).toBe(200);
+
+    // A slow statement holds the pool's one connection until it is let go.
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let holding = () => {};
+    const taken = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    const slow = db.sql.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx);
+      holding();
+      await held;
+    });
+    await taken;
+    try {
+      const res = await read();
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: 503, message: expect.stringMatching(/too busy/) });
+      expect(Number(res.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(503);
+      const busy = await failure(() => sql`select 1`.execute(db.sql));
+      expect(unavailable(busy)?.message).toMatch(/too busy/);
+    } finally {
+      letGo();
+      await slow;
+    }
+    expect((await read()).statusCode).toBe(200);
+    await app.close();
+    await db.close();
+  });
+
+  it("tells a statement cut off by the database server from a statement's own error", async () => {
+    const client = new pg.Client({ connectionString: (await made).url, application_name: "outage-victim" });
+    client.on("error", () => {});
+    await client.connect();
+    const running = failure(() => client.query("select pg_sleep(60)"));
+    const admin = new pg.Client({ connectionString: (await made).url });
+    await admin.connect();
+    // Once the statement runs, its connection is ended as an administrator (or a restart) ends it.
+    for (;;) {
+      const { rowCount } = await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'outage-victim' and state = 'active'",
+      );
+      if (rowCount) break;
+    }
+    await admin.end();
+    const cut = await running;
+    expect(unavailable(cut)?.message).toMatch(/cannot reach its storage/);
+    // The same connection asked again afterwards.
+    expect(unavailable(await failure(() => client.query("select 1")))?.message).toMatch(/cannot reach/);
+    await client.end().catch(() => {});
+  });
+});
+
+forEachEngine((engine) => {
+  it("counts a full disk as a want of room, and a refused statement or a plain fault as neither", async () => {
+    const db = await engine.freshDb();
+    await sql`create table outage_once (id int primary key)`.execute(db.sql);
+    await sql`insert into outage_once values (1)`.execute(db.sql);
+    const cases: Array<[string, unknown, RegExp | null]> = [
+      // What the system answers a write to a full disk (here a device that is always full).
+      ["a full disk", await failure(() => writeFile("/dev/full", "x")), /run out of disk space/],
+      [
+        "the same, wrapped",
+        new Error("could not store", { cause: await failure(() => writeFile("/dev/full", "x")) }),
+        /disk space/,
+      ],
+      [
+        "a statement that breaks a rule",
+        await failure(() => sql`insert into outage_once values (1)`.execute(db.sql)),
+        null,
+      ],
+      [
+        "a statement with a mistake",
+        await failure(() => sql`select nothing from outage_once`.execute(db.sql)),
+        null,
+      ],
+      ["a fault of the code", new TypeError("x is undefined"), null],
+    ];
+    for (const [what, err, message] of cases) {
+      if (message) expect(unavailable(err)?.message, what).toMatch(message);
+      else expect(unavailable(err), what).toBeNull();
+    }
+  });
+});
+
+describe("a request that fails for want of disk space", () => {
+  it("is answered 503 with the API's body", async () => {
+    const { openTestDb } = await import("./engines.ts");
+    const app = await buildTestApp(await openTestDb("pglite"));
+    app.get("/test/full", async () => {
+      await writeFile("/dev/full", "x");
+    });
+    const res = await app.inject({ method: "GET", url: "/test/full", headers: { origin: TEST_ORIGIN } });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      status: 503,
+      message: "The server has run out of disk space; try again later.",
+    });
+    expect(res.headers["retry-after"]).toBe("60");
+  });
+});
