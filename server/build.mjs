@@ -2,8 +2,9 @@
 // Compiles the server ahead into server/dist (run by `npm run build`): esbuild bundles server/src and the
 // workspace's own packages, with source maps so that stack traces name the TypeScript; packages from
 // node_modules stay imports. The server itself is one CommonJS bundle, server.cjs, that main.js (launch.cjs)
-// runs with a V8 code cache. Each module that the server starts by path (a worker thread, a helper process)
-// is an ES module entry of its own (.mjs), named after its file.
+// runs with a V8 code cache, and so is each module that it loads only once it is ready (LAZY_ENTRIES).
+// Each module that the server starts by path (a worker thread, a helper process) is an ES module entry of
+// its own (.mjs), named after its file.
 import { isAscii } from "node:buffer";
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -15,6 +16,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_DIST = path.join(here, "dist");
 const SERVER_ENTRY = "main.ts";
 const MODULE_ENTRIES = ["db/pglite_worker.ts", "db/pglite_init.ts"];
+/**
+ * Modules that the server loads only after it is ready (or at the first request that needs them), each a
+ * CommonJS bundle of its own beside server.cjs with a code cache of its own, that main.js runs when the
+ * server asks for it: kept out of server.cjs, they cost a start nothing, not even the reading of their
+ * bytecode. Named by path under src; the server imports each with import() only.
+ */
+const LAZY_ENTRIES = ["auth/library_engine.ts"];
+const lazyBundleName = (entry) => `${path.basename(entry, ".ts")}.cjs`;
 
 /**
  * Packages that stay imports from node_modules: those that load files of their own by path at run time
@@ -158,6 +167,20 @@ const SOURCE_EDITS = [
   },
 ];
 
+/** The esbuild plugin that leaves each of LAZY_ENTRIES to its own bundle, required by its file name. */
+const lazyBundles = {
+  name: "lazy-bundles",
+  setup(build) {
+    const bundles = new Map(LAZY_ENTRIES.map((e) => [path.join(here, "src", e), `./${lazyBundleName(e)}`]));
+    build.onResolve({ filter: /\.ts$/ }, (args) => {
+      const bundle = bundles.get(path.resolve(args.resolveDir, args.path));
+      if (!bundle) return undefined;
+      if (args.kind !== "dynamic-import") throw new Error(`${args.path} must be loaded with import() only`);
+      return { path: bundle, external: true };
+    });
+  },
+};
+
 /** The esbuild plugin that makes SOURCE_EDITS: each text is replaced where it stands, as often as expected. */
 const sourceEdits = {
   name: "source-edits",
@@ -201,25 +224,30 @@ const COMMON = {
 };
 
 /** Writes the build into `outdir` (server/dist; a folder beside it gives the same paths to the repository). */
+/** How server.cjs and each lazy bundle are built: CommonJS scripts that main.js runs with a code cache. */
+const CACHED_SCRIPT = {
+  ...COMMON,
+  format: "cjs",
+  minifyWhitespace: true,
+  minifySyntax: true,
+  // The packages' license notices go to <bundle>.LEGAL.txt: one non-ASCII letter among them would make V8
+  // hold the whole bundle's source as two bytes a character.
+  legalComments: "external",
+  define: { "import.meta.url": "__zelvoraModuleUrl", "import.meta.resolve": "__zelvoraResolve" },
+  // import() of a package left outside the bundle becomes require(): a script that V8 runs from its
+  // code cache has lost the loader that import() needs ("A dynamic import callback was not specified").
+  supported: { "dynamic-import": false },
+  banner: { js: IMPORT_META_SHIM },
+};
+
 export async function buildServer(outdir = SERVER_DIST) {
   rmSync(outdir, { recursive: true, force: true });
-  const [server, modules] = await Promise.all([
+  const [server, modules, ...lazy] = await Promise.all([
     esbuild.build({
-      ...COMMON,
+      ...CACHED_SCRIPT,
       entryPoints: [path.join("src", SERVER_ENTRY)],
       outfile: path.join(outdir, "server.cjs"),
-      format: "cjs",
-      minifyWhitespace: true,
-      minifySyntax: true,
-      // The packages' license notices go to server.cjs.LEGAL.txt: one non-ASCII letter among them would make V8 hold
-      // the whole bundle's source as two bytes a character.
-      legalComments: "external",
-      define: { "import.meta.url": "__zelvoraModuleUrl", "import.meta.resolve": "__zelvoraResolve" },
-      // import() of a package left outside the bundle becomes require(): a script that V8 runs from its
-      // code cache has lost the loader that import() needs ("A dynamic import callback was not specified").
-      supported: { "dynamic-import": false },
-      banner: { js: IMPORT_META_SHIM },
-      plugins: [sourceEdits],
+      plugins: [sourceEdits, lazyBundles],
     }),
     esbuild.build({
       ...COMMON,
@@ -233,15 +261,26 @@ export async function buildServer(outdir = SERVER_DIST) {
       outExtension: { ".js": ".mjs" },
       banner: { js: REQUIRE_SHIM },
     }),
+    ...LAZY_ENTRIES.map((entry) =>
+      esbuild.build({
+        ...CACHED_SCRIPT,
+        entryPoints: [path.join("src", entry)],
+        outfile: path.join(outdir, lazyBundleName(entry)),
+      }),
+    ),
   ]);
   // main.js reads an ASCII bundle as Latin-1, several times faster than decoding it as UTF-8.
-  if (!isAscii(readFileSync(path.join(outdir, "server.cjs")))) {
-    console.warn("server.cjs holds text other than ASCII: the server will take longer to start");
+  for (const bundle of ["server.cjs", ...LAZY_ENTRIES.map(lazyBundleName)]) {
+    if (!isAscii(readFileSync(path.join(outdir, bundle)))) {
+      console.warn(`${bundle} holds text other than ASCII: the server will take longer to start`);
+    }
   }
   copyFileSync(path.join(here, "launch.cjs"), path.join(outdir, "main.js"));
   writeFileSync(path.join(outdir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   const result = {
-    metafile: { outputs: { ...server.metafile.outputs, ...modules.metafile.outputs } },
+    metafile: {
+      outputs: Object.assign({}, ...[server, modules, ...lazy].map((b) => b.metafile.outputs)),
+    },
   };
   // The maps' entries for bundled packages, one per original line: see sourcemap_slim.mjs.
   for (const file of Object.keys(result.metafile.outputs).filter((f) => /\.[cm]?js\.map$/.test(f))) {

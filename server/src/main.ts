@@ -25,8 +25,6 @@ function fail(message: string): never {
 async function loadServerCode() {
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   for (const part of [
-    () => import("./auth/options.ts"),
-    () => import("./auth/library.ts"),
     () => import("fastify"),
     () => import("./static.ts"),
     () => import("./docs/index.ts"),
@@ -39,6 +37,9 @@ async function loadServerCode() {
   await nextTurn();
   return Promise.all([import("./app.ts"), import("./admin/index.ts"), import("./secrets.ts")]);
 }
+
+/** How long after the ready line the server loads what it left for later. */
+const WARM_UP_DELAY_MS = 100;
 
 let config: Config;
 try {
@@ -143,6 +144,11 @@ async function start(): Promise<void> {
     );
   }
   servers.reportReady();
+  // What some first requests would wait for (the accounts library) loads a moment after the ready line:
+  // the requests that come with a restart (clients connecting again) are answered first, and the load
+  // (some 20 ms, mostly in one piece) is done long before anyone has typed a password. A request that
+  // needs the library sooner loads it itself.
+  setTimeout(() => app.warmUp(), WARM_UP_DELAY_MS).unref();
 }
 
 /** The one plain line that says where to open the app (and, without PUBLIC_URL, where a phone can reach it). */

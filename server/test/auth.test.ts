@@ -346,6 +346,22 @@ forEachEngine((engine) => {
       // The database tells every process that the session changed; the checked one is then looked up again.
       await vi.waitFor(async () => expect(await who()).toBeNull(), { timeout: 5000, interval: 20 });
     });
+
+    it("reads the session cookie on an https address too, where the library gives it a secure name", async () => {
+      const origin = "https://zelvora.example";
+      const config = testConfig({ PUBLIC_URL: origin });
+      const secure = Fastify();
+      const reader = await registerAuth(secure, { config, db, secrets: ephemeralSecrets(config) });
+      secure.get("/whoami", async (req) => ({ caller: await reader.callerOf(req) }));
+      try {
+        const a = await signUp(secure, { origin });
+        expect(a.cookie).toMatch(/^__Secure-zelvora\.session_token=/);
+        const res = await secure.inject({ method: "GET", url: "/whoami", headers: { cookie: a.cookie } });
+        expect(res.json().caller).toMatchObject({ uid: a.uid });
+      } finally {
+        await secure.close();
+      }
+    });
   });
 });
 

@@ -24,6 +24,8 @@ const OUT = path.join(REPO_ROOT, "server", `.dist-test-${process.pid}`);
 const COMPILED = ["--enable-source-maps", path.join(OUT, "main.js")];
 const BUNDLE = path.join(OUT, "server.cjs");
 const CODE_CACHE = `${BUNDLE}.v8cache`;
+// The accounts library, a bundle of its own that the server loads once it is ready.
+const LIBRARY_CODE_CACHE = path.join(OUT, "library_engine.cjs.v8cache");
 const running: ServerProcess[] = [];
 const drops: Array<() => Promise<void>> = [];
 
@@ -223,7 +225,7 @@ describe("the compiled server", () => {
     }
   });
 
-  it("takes a picture, whose library loads when first needed, also when it runs from its code cache", async () => {
+  it("takes a picture, whose library loads when first needed, also when it runs from its code caches", async () => {
     const settings = { DATA_DIR: tempDir() };
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366aa" } })
       .jpeg()
@@ -247,7 +249,10 @@ describe("the compiled server", () => {
       });
       expect(upload.status, `${round}: ${await upload.text()}`).toBe(201);
       if (round === "first start")
-        await vi.waitFor(() => expect(existsSync(CODE_CACHE)).toBe(true), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(
+          () => expect([existsSync(CODE_CACHE), existsSync(LIBRARY_CODE_CACHE)]).toEqual([true, true]),
+          { timeout: 30_000, interval: 50 },
+        );
       expect(await stopServer(server)).toBe(0);
     }
   });

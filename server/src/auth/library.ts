@@ -1,13 +1,19 @@
 // The one module that talks to the accounts library: its tables, its request handler and its sessions.
+// The library itself (library_engine.ts) loads once the server is ready, or at the first call that needs
+// it; sessions are checked here without it, so most requests never wait for it.
 import { createHash, createHmac } from "node:crypto";
-import { betterAuth } from "better-auth";
-import { getSchema } from "better-auth/db";
-import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
 import { ACCOUNT_CHANNEL, ACCOUNT_TRIGGER_SQL, AccountCache, type AccountRow } from "./account_cache.ts";
 import { LibraryCalls } from "./library_calls.ts";
-import { AUTH_BASE_PATH, type AuthOptionsInput, buildAuthOptions } from "./options.ts";
+import type { Library, LibraryContext } from "./library_engine.ts";
+import {
+  AUTH_BASE_PATH,
+  type AuthOptions,
+  type AuthOptionsInput,
+  buildAuthOptions,
+  sessionCookieName,
+} from "./options.ts";
 import {
   installSessionTrigger,
   SESSION_CHANNEL,
@@ -44,35 +50,50 @@ export interface LibrarySession {
 const MIGRATION_LOCK = 7_310_001;
 
 /**
- * What the library's tables and the session trigger are made from: the schema the library asks for with
- * these options, and the trigger's statements. The library's own check of the tables (it reads the
- * database's catalog, a dozen queries) runs only when this differs from what the last check stored.
+ * What the library's tables and the triggers on them are made from, as far as the server knows without
+ * the library: the options (less their secrets, the engine's handle, and the server's own address, which
+ * changes with the port when PUBLIC_URL is unset) and the triggers' statements. The stored fingerprint is
+ * this, a colon, and the digest of the schema that the library asks for.
  */
-function schemaFingerprint(options: ReturnType<typeof buildAuthOptions>): string {
-  const schema = JSON.stringify(getSchema(options), (_key, value) =>
-    typeof value === "function" ? "(function)" : value,
-  );
+function optionsDigest({ options, standIns }: AuthOptions, origin: string): string {
+  const text = (value: unknown) =>
+    JSON.stringify(value, (key, v) =>
+      /secret/i.test(key) || key === "database" ? undefined : typeof v === "function" ? "(function)" : v,
+    ).replaceAll(origin, "(origin)");
   return createHash("sha256")
-    .update(schema)
+    .update(text(options))
+    .update(text(standIns))
     .update(JSON.stringify(SESSION_TRIGGER_SQL))
     .update(JSON.stringify(ACCOUNT_TRIGGER_SQL))
     .digest("hex");
 }
 
-async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuthOptions>): Promise<void> {
-  const fingerprint = schemaFingerprint(options);
+/** The fingerprint that the last check of the library's tables stored; null before the first. */
+async function storedFingerprint(db: Db): Promise<string | null> {
   try {
     const { rows } = await sql<{ fingerprint: string }>`
       select fingerprint from zelvora_auth_schema`.execute(db.sql);
-    if (rows.length === 1 && rows[0]!.fingerprint === fingerprint) return;
+    return rows.length === 1 ? rows[0]!.fingerprint : null;
   } catch {
     // a database that the library's tables were never checked on
+    return null;
   }
+}
+
+/**
+ * Creates the library's tables or brings them to its schema, with the triggers, and stores `fingerprint`.
+ * The library's own check of the tables reads the database's catalog, a dozen queries: it runs only when
+ * the stored fingerprint differs.
+ */
+async function migrateLibraryTables(
+  db: Db,
+  migrateTables: (conn: Db["sql"]) => Promise<void>,
+  fingerprint: string,
+): Promise<void> {
   await db.sql.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
-      const { runMigrations } = await getMigrations({ ...options, database: { db: conn, type: "postgres" } });
-      await runMigrations();
+      await migrateTables(conn);
       await installSessionTrigger(conn);
       for (const statement of ACCOUNT_TRIGGER_SQL) await sql.raw(statement).execute(conn);
       await sql`create table if not exists zelvora_auth_schema (fingerprint text not null)`.execute(conn);
@@ -84,11 +105,21 @@ async function migrateLibraryTables(db: Db, options: ReturnType<typeof buildAuth
   });
 }
 
+/** The library as made ready to answer. */
+interface Loaded {
+  auth: Library;
+  ctx: LibraryContext;
+}
+
 export class AuthLibrary {
   private readonly signed: SignedTokens;
+  private loading: Promise<Loaded> | null = null;
+  /** Set once the server closes: nothing more is loaded in the background. */
+  private closing = false;
 
   private constructor(
-    private readonly auth: ReturnType<typeof betterAuth>,
+    private readonly input: AuthOptionsInput,
+    private readonly options: AuthOptions,
     private readonly origin: string,
     private readonly db: Db,
     private readonly sessions: SessionCache,
@@ -98,13 +129,19 @@ export class AuthLibrary {
     private readonly cookie: { name: string; secret: string },
     /** Accounts' address and picture, as the document store checks them. */
     private readonly accounts: AccountCache,
+    /** `optionsDigest` of the options, and the fingerprint that the tables were last checked for. */
+    private readonly tables: { options: string; stored: string | null },
   ) {
     this.signed = new SignedTokens((token) =>
       Buffer.from(createHmac("sha256", cookie.secret).update(token).digest("base64")),
     );
   }
 
-  /** Creates or updates the library's tables, then makes the library ready to answer. */
+  /**
+   * Opens the sessions and accounts that other services read. When the library's tables were last checked
+   * for these same options, the library itself loads later (`warmUp`, or the first call that needs it);
+   * otherwise (a new database, other options) the tables are checked and the library made ready now.
+   */
   static async open(input: AuthOptionsInput): Promise<AuthLibrary> {
     const calls = new LibraryCalls();
     const options = buildAuthOptions(input, (task) => calls.track(task));
@@ -130,34 +167,64 @@ export class AuthLibrary {
       ),
     ]);
     listening.catch(() => {}); // awaited below
-    let made: {
-      auth: ReturnType<typeof betterAuth>;
-      ctx: Awaited<ReturnType<typeof betterAuth>["$context"]>;
-    };
+    const origin = new URL(input.config.publicUrl).origin;
+    const digest = optionsDigest(options, origin);
+    const library = new AuthLibrary(
+      input,
+      options,
+      origin,
+      input.db,
+      sessions,
+      listeners,
+      calls,
+      { name: sessionCookieName(origin), secret: input.sessionSecret },
+      accounts,
+      { options: digest, stored: await storedFingerprint(input.db) },
+    );
     try {
-      made = await calls.run(async () => {
-        await migrateLibraryTables(input.db, options);
-        const auth = betterAuth(options);
-        return { auth, ctx: await auth.$context };
-      });
+      if (!library.tables.stored?.startsWith(`${digest}:`)) await library.library();
     } catch (err) {
       await listening.then((stops) => Promise.all(stops.map((unlisten) => unlisten()))).catch(() => {});
       throw err;
     }
     await listening;
-    return new AuthLibrary(
-      made.auth,
-      new URL(input.config.publicUrl).origin,
-      input.db,
-      sessions,
-      listeners,
-      calls,
-      {
-        name: made.ctx.authCookies.sessionToken.name,
-        secret: made.ctx.secret,
-      },
-      accounts,
-    );
+    return library;
+  }
+
+  /**
+   * The library, loaded and made ready at the first call (the tables are brought to its schema first if
+   * they were made for another); a load that failed is tried again at the next call.
+   */
+  private library(): Promise<Loaded> {
+    if (!this.loading) {
+      const loading = this.calls.run(async () => {
+        const engine = await import("./library_engine.ts");
+        const options = engine.libraryOptions(this.options);
+        const fingerprint = `${this.tables.options}:${engine.schemaDigest(options)}`;
+        if (this.tables.stored !== fingerprint) {
+          await migrateLibraryTables(this.db, (conn) => engine.migrateTables(options, conn), fingerprint);
+          this.tables.stored = fingerprint;
+        }
+        return engine.startLibrary(options, this.cookie);
+      });
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+      this.loading = loading;
+    }
+    return this.loading;
+  }
+
+  /** Loads the library now, in the background, so that the first sign-in does not wait for it. */
+  warmUp(): void {
+    if (this.closing) return;
+    this.library().catch((err: Error) => this.input.log("error", "cannot load the accounts library", err));
+  }
+
+  /** Settles once a load of the library under way has ended; the database may close then. */
+  async settled(): Promise<void> {
+    this.closing = true;
+    await this.loading?.catch(() => {});
   }
 
   /** Runs one request through the library's own endpoint at `path` (below the auth prefix). */
@@ -176,8 +243,9 @@ export class AuthLibrary {
       headers,
       body,
     });
+    const { auth } = await this.library();
     const { res, text } = await this.calls.run(async () => {
-      const res = await this.auth.handler(request);
+      const res = await auth.handler(request);
       return { res, text: await res.text() };
     });
     // Any endpoint may have changed an account (sign-up, a new picture, an address, a deletion): what this
@@ -202,8 +270,9 @@ export class AuthLibrary {
 
   /** The session that these request headers carry, or null. */
   async session(headers: Headers, opts: { refresh: boolean }): Promise<LibrarySession | null> {
+    const { auth } = await this.library();
     const { headers: out, response } = await this.calls.run(() =>
-      this.auth.api.getSession({
+      auth.api.getSession({
         headers,
         query: { disableRefresh: !opts.refresh },
         returnHeaders: true,
@@ -304,14 +373,14 @@ export class AuthLibrary {
   }
 
   async userIdByEmail(email: string): Promise<string | null> {
-    const ctx = await this.auth.$context;
+    const { ctx } = await this.library();
     const found = await this.calls.run(() => ctx.internalAdapter.findUserByEmail(email.toLowerCase()));
     return found ? found.user.id : null;
   }
 
   /** The library's provider ids of the user's sign-in methods, oldest first. */
   async providersOf(userId: string): Promise<string[]> {
-    const ctx = await this.auth.$context;
+    const { ctx } = await this.library();
     const accounts = await this.calls.run(() => ctx.internalAdapter.findAccounts(userId));
     return accounts
       .slice()

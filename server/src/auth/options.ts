@@ -1,6 +1,7 @@
 // Turns the server's settings into the options of the accounts library: engine, cookies, limits, providers.
+// Only the library's types: the library itself loads in library_engine.ts, once it is first needed.
 import type { BetterAuthOptions } from "better-auth";
-import { genericOAuth } from "better-auth/plugins/generic-oauth";
+import type { GenericOAuthConfig } from "better-auth/plugins/generic-oauth";
 import type { Config, OAuthProviderConfig } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
 import type { Mailer } from "./mailer.ts";
@@ -50,8 +51,27 @@ function pictureOf(profile: Record<string, unknown>): string | undefined {
   return typeof url === "string" && url ? url : undefined;
 }
 
+/** The prefix of the library's cookie names. */
+const COOKIE_PREFIX = "zelvora";
+
+/**
+ * The name of the session cookie, as the library names it for these options (its secure prefix on an
+ * https origin). Sessions are read by this name before the library has loaded; the library checks it
+ * when it does (library_engine.ts).
+ */
+export function sessionCookieName(origin: string): string {
+  return `${origin.startsWith("https:") ? "__Secure-" : ""}${COOKIE_PREFIX}.session_token`;
+}
+
+/** The library's options and the settings of its OAuth plugin, whose instance the library's side makes. */
+export interface AuthOptions {
+  options: Omit<BetterAuthOptions, "plugins">;
+  /** Providers whose endpoints the settings override: one generic OAuth plugin serves them. */
+  standIns: GenericOAuthConfig[];
+}
+
 /** A stand-in under the built-in provider's id, for providers whose endpoints the settings override. */
-function standIn(id: OAuthProviderId, p: OAuthProviderConfig) {
+function standIn(id: OAuthProviderId, p: OAuthProviderConfig): GenericOAuthConfig {
   if (!p.discoveryUrl && !(p.authorizationUrl && p.tokenUrl && p.userInfoUrl)) {
     const prefix = id.toUpperCase();
     throw new Error(
@@ -81,10 +101,10 @@ function standIn(id: OAuthProviderId, p: OAuthProviderConfig) {
 export function buildAuthOptions(
   { config, db, sessionSecret, mailer, log }: AuthOptionsInput,
   background?: (task: Promise<unknown>) => void,
-): BetterAuthOptions {
+): AuthOptions {
   const origin = new URL(config.publicUrl).origin;
   const socialProviders: NonNullable<BetterAuthOptions["socialProviders"]> = {};
-  const standIns: ReturnType<typeof standIn>[] = [];
+  const standIns: GenericOAuthConfig[] = [];
   for (const id of OAUTH_PROVIDERS) {
     const p = config[id];
     if (!isConfigured(p)) continue;
@@ -100,7 +120,7 @@ export function buildAuthOptions(
   }
   const limit = { window: config.authRateLimit.windowSeconds, max: config.authRateLimit.max };
 
-  return {
+  const options: AuthOptions["options"] = {
     appName: "Zelvora",
     baseURL: origin,
     basePath: AUTH_BASE_PATH,
@@ -122,7 +142,6 @@ export function buildAuthOptions(
         : {}),
     },
     socialProviders,
-    plugins: standIns.length ? [genericOAuth({ config: standIns })] : [],
     account: {
       // Tokens from Google and Facebook are secrets: kept encrypted with the session secret.
       encryptOAuthTokens: true,
@@ -159,7 +178,7 @@ export function buildAuthOptions(
     },
     onAPIError: { errorURL: `${origin}${AUTH_BASE_PATH}/oauth-error` },
     advanced: {
-      cookiePrefix: "zelvora",
+      cookiePrefix: COOKIE_PREFIX,
       useSecureCookies: origin.startsWith("https:"),
       defaultCookieAttributes: { httpOnly: true, sameSite: "lax", path: "/" },
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
@@ -185,4 +204,5 @@ export function buildAuthOptions(
       },
     },
   };
+  return { options, standIns };
 }

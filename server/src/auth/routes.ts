@@ -94,6 +94,16 @@ function fields<K extends string>(
   return out;
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Loads, in the background, what the first requests of some kinds would otherwise wait for (the
+     * accounts library); called once the server is ready.
+     */
+    warmUp(): void;
+  }
+}
+
 /** Mounts the auth service on `app` and gives back the reader that other services ask for the caller. */
 export async function registerAuth(
   app: FastifyInstance,
@@ -109,6 +119,9 @@ export async function registerAuth(
       app.log[level]({ ...(err ? { err: { name: err.name, message: err.message } } : {}) }, message),
   });
   const service = new AuthService(library, ctx.config, mailer !== undefined);
+  // The accounts library may still be loading when the server closes: the database stays open until it is done.
+  app.addHook("onClose", () => library.settled());
+  app.decorate("warmUp", () => library.warmUp());
 
   // Counters of the sign-in rate limit outlive their window only until the next pruning.
   const keepMs = Math.max(RATE_LIMIT_WINDOW_SECONDS, ctx.config.authRateLimit.windowSeconds) * 1000;
