@@ -4,6 +4,7 @@
 import { createHash, createHmac } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/index.ts";
+import { loadLater } from "../load_later.ts";
 import { ACCOUNT_CHANNEL, ACCOUNT_TRIGGER_SQL, AccountCache, type AccountRow } from "./account_cache.ts";
 import { LibraryCalls } from "./library_calls.ts";
 import type { Library, LibraryContext } from "./library_engine.ts";
@@ -113,6 +114,7 @@ interface Loaded {
 
 export class AuthLibrary {
   private readonly signed: SignedTokens;
+  /** The last load of the library begun. */
   private loading: Promise<Loaded> | null = null;
   /** Set once the server closes: nothing more is loaded in the background. */
   private closing = false;
@@ -195,25 +197,20 @@ export class AuthLibrary {
    * The library, loaded and made ready at the first call (the tables are brought to its schema first if
    * they were made for another); a load that failed is tried again at the next call.
    */
-  private library(): Promise<Loaded> {
-    if (!this.loading) {
-      const loading = this.calls.run(async () => {
-        const engine = await import("./library_engine.ts");
-        const options = engine.libraryOptions(this.options);
-        const fingerprint = `${this.tables.options}:${engine.schemaDigest(options)}`;
-        if (this.tables.stored !== fingerprint) {
-          await migrateLibraryTables(this.db, (conn) => engine.migrateTables(options, conn), fingerprint);
-          this.tables.stored = fingerprint;
-        }
-        return engine.startLibrary(options, this.cookie);
-      });
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = null;
-      });
-      this.loading = loading;
-    }
-    return this.loading;
-  }
+  private readonly library = loadLater(() => {
+    const loading = this.calls.run(async () => {
+      const engine = await import("./library_engine.ts");
+      const options = engine.libraryOptions(this.options);
+      const fingerprint = `${this.tables.options}:${engine.schemaDigest(options)}`;
+      if (this.tables.stored !== fingerprint) {
+        await migrateLibraryTables(this.db, (conn) => engine.migrateTables(options, conn), fingerprint);
+        this.tables.stored = fingerprint;
+      }
+      return engine.startLibrary(options, this.cookie);
+    });
+    this.loading = loading;
+    return loading;
+  });
 
   /** Loads the library now, in the background, so that the first sign-in does not wait for it. */
   warmUp(): void {
