@@ -135,8 +135,11 @@ forEachEngine((engine) => {
     await send(bob, "POST", path, {
       listAdd: { field: "devices", value: encodeValue({ ...entry, since: ts(1_700_000_000, 6) }) },
     });
+    // A key that every JavaScript object inherits is still a missing key of the document.
+    await send(bob, "POST", path, { listAdd: { field: "constructor", value: "made" } });
     const got = decodeMap((await read(bob, path)).data);
     expect(got.devices).toEqual([entry, { ...entry, since: ts(1_700_000_000, 6) }]);
+    expect(Object.hasOwn(got, "constructor") && got.constructor).toEqual(["made"]);
   });
 
   it("loses no list add when many writers race on one document", async () => {

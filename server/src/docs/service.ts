@@ -341,7 +341,8 @@ export class DocsService {
         return old === null ? undefined : null;
       case "listAdd": {
         if (old === null) throw notFound("The document does not exist, so nothing can be added to its list.");
-        const list = old[op.field];
+        // Only the document's own keys count: "constructor" or "toString" is missing, not inherited.
+        const list = Object.hasOwn(old, op.field) ? old[op.field] : undefined;
         if (list === undefined || list === null) return { ...old, [op.field]: [op.value] };
         if (!Array.isArray(list)) throw badRequest(`"${op.field}" is not a list.`);
         if (list.some((v) => valuesEqual(v, op.value))) return undefined;
