@@ -7,6 +7,7 @@ import type { Migration } from "kysely";
 import { registerAdmin } from "./admin/index.ts";
 import { registerAds } from "./ads/index.ts";
 import { registerAuth } from "./auth/index.ts";
+import { machinePeers } from "./cluster.ts";
 import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
 import { type Db, migrate } from "./db/index.ts";
@@ -14,6 +15,7 @@ import { docsMigrations, registerDocs } from "./docs/index.ts";
 import { AppError, unavailable } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
 import { linksMigrations, registerLinks } from "./links/index.ts";
+import { machineRateStore } from "./machine_limits.ts";
 import { moderationMigrations, registerModeration } from "./moderation/index.ts";
 import { type PushDeps, pushMigrations, registerPush } from "./push/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
@@ -115,8 +117,13 @@ export async function buildApp(
 
   await registerSecurityHeaders(app, ctx.config);
 
+  // The other servers of this machine (WORKERS): changes go straight to their watchers, and the request
+  // limits are counted together with them.
+  const peers = await machinePeers((message, err) => app.log.warn({ err }, message));
+  app.addHook("onClose", async () => peers?.close());
+
   // Per route: `config: { rateLimit: { max, timeWindow } }`, counted per client address.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(peers ? { store: machineRateStore(peers) } : {}) });
 
   app.get("/healthz", async (_req, reply) => {
     try {
@@ -148,6 +155,7 @@ export async function buildApp(
     db: ctx.db,
     identity,
     uploads: files,
+    peers,
     onCreated: async (event) => {
       try {
         if (event.kind === "post") await push.service.postCreated(event.uid, event.name);

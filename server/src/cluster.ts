@@ -3,7 +3,8 @@
 // the others, deals new connections out between them in turn (Node's cluster), starts again a server that
 // ends unexpectedly, and stops them all on a signal. Each server is a full one; changes reach the watchers
 // of the others through the database's notifications, as between machines, and sooner straight from the
-// server that made them (machine_peers.ts), which spares the others a read of the document.
+// server that made them (machine_peers.ts), which spares the others a read of the document. Over the same
+// links they count their request limits together (machine_limits.ts).
 import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

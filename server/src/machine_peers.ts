@@ -4,7 +4,8 @@
 // primary made for them (only its user may enter it) and connects to the others when it first has
 // something for them. A change is encoded once, in a binary frame, and the same bytes go to every peer.
 // A peer that is not there (starting, restarting, stuck) misses the change here and gets it from the
-// notification as before: nothing is ever only on this path.
+// notification as before: nothing is ever only on this path. The same links carry the counts of the
+// limits that the servers share (machine_limits.ts).
 import { rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -24,10 +25,24 @@ export interface PeerChange {
   writer: string;
 }
 
+/** A request counted by (or given back to) one of the limits that the servers of one machine share. */
+export interface PeerCount {
+  /** Which limit: the same name in every server (machine_limits.ts). */
+  limit: string;
+  key: string;
+  /** 1: counted; -1: given back. */
+  delta: 1 | -1;
+  /** The limit's window for this key, in milliseconds. */
+  windowMs: number;
+}
+
 /** The other servers on this machine: what this one commits goes to them, what they commit comes here. */
 export interface Peers {
   publish(change: PeerChange): void;
   subscribe(onChange: (change: PeerChange) => void): () => void;
+  /** Counts go out together once this turn of the event loop is over (one write per peer). */
+  publishCount(count: PeerCount): void;
+  subscribeCounts(onCount: (count: PeerCount) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -40,6 +55,11 @@ const OWNER_STRING = 1;
 const OWNER_NOBODY = 2;
 const HAS_WHOLE = 4;
 const HAS_BLANKED = 8;
+// A count's frame: the length of what follows (u32), COUNT_FRAME (with GIVEN_BACK for -1) (u8), the window
+// in milliseconds (f64), the byte lengths of the limit's name and of the key (u32 each), then those texts.
+const COUNT_FRAME = 0x80;
+const GIVEN_BACK = 1;
+const COUNT_HEAD = 4 + 1 + 8 + 2 * 4;
 /** Larger than any document (they are capped far below this): a longer frame means a broken stream. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** What may wait to go to one peer; a peer that stops reading is cut off and gets the notifications. */
@@ -67,17 +87,51 @@ export function encodePeerChange(c: PeerChange): Buffer {
   return out;
 }
 
-/** Splits a stream of frames into changes; throws on a stream that is not one. */
+/** The frame of `c`. */
+export function encodePeerCount(c: PeerCount): Buffer {
+  const limit = Buffer.byteLength(c.limit);
+  const key = Buffer.byteLength(c.key);
+  const out = Buffer.allocUnsafe(COUNT_HEAD + limit + key);
+  out.writeUInt32LE(out.length - 4, 0);
+  out[4] = COUNT_FRAME | (c.delta < 0 ? GIVEN_BACK : 0);
+  out.writeDoubleLE(c.windowMs, 5);
+  out.writeUInt32LE(limit, 13);
+  out.writeUInt32LE(key, 17);
+  out.write(c.limit, COUNT_HEAD, "utf8");
+  out.write(c.key, COUNT_HEAD + limit, "utf8");
+  return out;
+}
+
+function decodeCount(frame: Buffer): PeerCount {
+  if (frame.length < COUNT_HEAD) throw new Error("a peer count frame shorter than its head");
+  const windowMs = frame.readDoubleLE(5);
+  const limit = frame.readUInt32LE(13);
+  const key = frame.readUInt32LE(17);
+  if (COUNT_HEAD + limit + key !== frame.length) throw new Error("a peer count frame of another length");
+  if (!(windowMs > 0)) throw new Error("a peer count frame without a window");
+  return {
+    limit: frame.toString("utf8", COUNT_HEAD, COUNT_HEAD + limit),
+    key: frame.toString("utf8", COUNT_HEAD + limit),
+    delta: frame[4]! & GIVEN_BACK ? -1 : 1,
+    windowMs,
+  };
+}
+
+/** Splits a stream of frames into changes and counts; throws on a stream that is not one. */
 export class PeerDecoder {
   private rest: Buffer = Buffer.alloc(0);
 
-  push(chunk: Buffer, onChange: (c: PeerChange) => void): void {
+  push(chunk: Buffer, onChange: (c: PeerChange) => void, onCount: (c: PeerCount) => void = () => {}): void {
     let buf = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk;
     while (buf.length >= 4) {
       const size = buf.readUInt32LE(0) + 4;
-      if (size < HEAD || size > MAX_FRAME_BYTES) throw new Error(`a peer frame of ${size} bytes`);
+      if (size < COUNT_HEAD || size > MAX_FRAME_BYTES) throw new Error(`a peer frame of ${size} bytes`);
       if (buf.length < size) break;
-      onChange(decodeFrame(buf.subarray(0, size)));
+      const count = (buf[4]! & COUNT_FRAME) !== 0;
+      if (!count && size < HEAD) throw new Error(`a peer frame of ${size} bytes`);
+      const frame = buf.subarray(0, size);
+      if (count) onCount(decodeCount(frame));
+      else onChange(decodeFrame(frame));
       buf = buf.subarray(size);
     }
     // A partial frame is copied, so that the chunk it came in can go.
@@ -132,6 +186,10 @@ export class PeerMesh implements Peers {
   private readonly retryAt = new Map<number, number>();
   private readonly incoming = new Set<net.Socket>();
   private readonly listeners = new Set<(c: PeerChange) => void>();
+  private readonly countListeners = new Set<(c: PeerCount) => void>();
+  /** Counts made in this turn of the event loop, sent at its end. */
+  private counts: Buffer[] = [];
+  private closed = false;
 
   constructor(
     private readonly dir: string,
@@ -161,9 +219,15 @@ export class PeerMesh implements Peers {
     const decoder = new PeerDecoder();
     socket.on("data", (chunk: Buffer) => {
       try {
-        decoder.push(chunk, (c) => {
-          for (const f of this.listeners) f(c);
-        });
+        decoder.push(
+          chunk,
+          (c) => {
+            for (const f of this.listeners) f(c);
+          },
+          (c) => {
+            for (const f of this.countListeners) f(c);
+          },
+        );
       } catch (err) {
         this.onProblem("a peer sent a broken frame; its link is cut", err);
         socket.destroy();
@@ -196,10 +260,15 @@ export class PeerMesh implements Peers {
     return socket;
   }
 
-  publish(change: PeerChange): void {
-    if (this.count < 2) return;
-    const frame = encodePeerChange(change);
+  private send(frame: Buffer): void {
     for (let slot = 0; slot < this.count; slot++) if (slot !== this.slot) this.link(slot)?.write(frame);
+  }
+
+  publish(change: PeerChange): void {
+    if (this.count < 2 || this.closed) return;
+    // Counts made before the change go before it.
+    this.sendCounts();
+    this.send(encodePeerChange(change));
   }
 
   subscribe(onChange: (change: PeerChange) => void): () => void {
@@ -207,7 +276,27 @@ export class PeerMesh implements Peers {
     return () => this.listeners.delete(onChange);
   }
 
+  publishCount(count: PeerCount): void {
+    if (this.count < 2 || this.closed) return;
+    this.counts.push(encodePeerCount(count));
+    if (this.counts.length === 1) setImmediate(() => this.sendCounts());
+  }
+
+  private sendCounts(): void {
+    if (this.counts.length === 0) return;
+    const frames = this.counts.length === 1 ? this.counts[0]! : Buffer.concat(this.counts);
+    this.counts = [];
+    if (!this.closed) this.send(frames);
+  }
+
+  subscribeCounts(onCount: (count: PeerCount) => void): () => void {
+    this.countListeners.add(onCount);
+    return () => this.countListeners.delete(onCount);
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
+    this.counts = [];
     for (const s of this.links.values()) s.destroy();
     this.links.clear();
     for (const s of this.incoming) s.destroy();

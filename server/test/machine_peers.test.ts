@@ -7,7 +7,14 @@ import { viewOf } from "../src/docs/service.ts";
 import type { StoredDoc } from "../src/docs/store.ts";
 import { encodeForStore } from "../src/docs/values.ts";
 import { changeText, peerChangeOf, textOfPeerChange } from "../src/docs/watch.ts";
-import { encodePeerChange, type PeerChange, PeerDecoder, PeerMesh } from "../src/machine_peers.ts";
+import {
+  encodePeerChange,
+  encodePeerCount,
+  type PeerChange,
+  type PeerCount,
+  PeerDecoder,
+  PeerMesh,
+} from "../src/machine_peers.ts";
 import { userRecord } from "./docs_fixtures.ts";
 import { tempDir } from "./engines.ts";
 
@@ -56,7 +63,46 @@ describe("peer frames", () => {
   });
 
   it.each([
+    ["whole frames", Number.POSITIVE_INFINITY],
+    ["cut anywhere", 13],
+    ["one byte at a time", 1],
+  ])("keep counts of the shared limits in their place among the changes: %s", (_, size) => {
+    const counts: PeerCount[] = [
+      { limit: "limit 1", key: "docs-write:u1", delta: 1, windowMs: 60_000 },
+      { limit: "POST /api/crashes", key: "::1", delta: -1, windowMs: 1 },
+      { limit: "", key: "த😀", delta: 1, windowMs: 2 ** 40 },
+    ];
+    const small = CHANGES.filter((c) => c.id !== "big");
+    const frames = small.flatMap((c, i) => [
+      encodePeerChange(c),
+      ...(counts[i] ? [encodePeerCount(counts[i])] : []),
+    ]);
+    const stream = Buffer.concat(frames);
+    const decoder = new PeerDecoder();
+    const got: unknown[] = [];
+    for (let at = 0; at < stream.length; at += size)
+      decoder.push(
+        stream.subarray(at, at + size),
+        (c) => got.push(c),
+        (c) => got.push(c),
+      );
+    expect(got).toEqual(small.flatMap((c, i) => [c, ...(counts[i] ? [counts[i]] : [])]));
+  });
+
+  it.each([
     ["a length shorter than a frame's head", () => Buffer.from([4, 0, 0, 0, 0, 0, 0, 0])],
+    [
+      "a count's texts past its frame",
+      () => {
+        const f = encodePeerCount({ limit: "l", key: "k", delta: 1, windowMs: 1000 });
+        f.writeUInt32LE(50, 17);
+        return f;
+      },
+    ],
+    [
+      "a count without a window",
+      () => encodePeerCount({ limit: "l", key: "k", delta: 1, windowMs: Number.NaN }),
+    ],
     ["a length past any document", () => Buffer.from([0xff, 0xff, 0xff, 0x7f])],
     [
       "texts longer than the frame",

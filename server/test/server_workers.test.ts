@@ -1,6 +1,6 @@
 // WORKERS: several full servers on one machine behind one port (PostgreSQL). Sockets are dealt out between
-// them, a change reaches the watchers of every one, limits and session ends hold in each, and a server
-// that dies is started again while the others go on answering.
+// them, a change reaches the watchers of every one, session ends hold in each, a user's changes are
+// counted on all of them together, and a server that dies is started again while the others go on answering.
 import { execFileSync } from "node:child_process";
 import http from "node:http";
 import { WATCH_CLOSE } from "@zelvora/protocol";
@@ -13,6 +13,8 @@ import { type ServerProcess, startServer, stopServer } from "./server_process.ts
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const WORKERS = 2;
+/** The document changes a user may make a minute, on all the servers together. */
+const WRITES_PER_MINUTE = 8;
 
 /** The server processes the primary runs: its children that run the server (tsx has one of its own). */
 function serversOf(primary: number): number[] {
@@ -94,6 +96,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       WORKERS: String(WORKERS),
       DATA_DIR: tempDir(),
       AUTH_RATE_LIMIT: "1000/60",
+      DOCS_WRITE_RATE_LIMIT: `${WRITES_PER_MINUTE}/60`,
     });
     await until(
       () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
@@ -131,6 +134,40 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const closes = await Promise.all(sockets.map((s) => s.closed));
     for (const c of closes) expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
   }, 120_000);
+
+  it("counts a user's changes on all the servers together", async () => {
+    const carol = await signUp(); // one change: the users document
+    /** A change over a connection of its own: new connections are dealt out between the servers in turn. */
+    const change = (n: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ data: { display_name: `Carol ${n}` } });
+        const req = http.request(
+          `${server.url}${docUrl(`users/${carol.uid}`)}`,
+          {
+            method: "PATCH",
+            agent: false,
+            headers: { origin: server.url, cookie: carol.cookie, "content-type": "application/json" },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    const answers: number[] = [];
+    for (let n = 0; n < 2 * WRITES_PER_MINUTE; n++) answers.push(await change(n));
+    // Counted apart, each server would have let through as many again. A server tells the other of a
+    // count before it answers, but the very first count of each may wait for its link to connect.
+    const accepted = answers.filter((a) => a === 200).length;
+    expect(accepted, answers.join(" ")).toBeGreaterThanOrEqual(WRITES_PER_MINUTE - 1);
+    expect(accepted, answers.join(" ")).toBeLessThanOrEqual(WRITES_PER_MINUTE);
+    expect(
+      answers.slice(accepted).every((a) => a === 429),
+      answers.join(" "),
+    ).toBe(true);
+  }, 60_000);
 
   it("starts a server that dies again, while the other goes on answering; stops them all on SIGTERM", async () => {
     const restarts = () => server.output().split("starting it again").length - 1;

@@ -1,8 +1,8 @@
 // The document store service: documents in PostgreSQL, access rules, queries of the feed, live watches.
 import type { FastifyInstance } from "fastify";
-import { machinePeers } from "../cluster.ts";
 import type { Config } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
+import type { Peers } from "../machine_peers.ts";
 import type { IdentityReader, UploadRegistry } from "../services.ts";
 import { docPath } from "./paths.ts";
 import { docsRoutes } from "./routes.ts";
@@ -32,6 +32,8 @@ export interface DocsDeps {
   now?: () => number;
   /** Told after a post or a favourite has been made (push notices). */
   onCreated?: (event: CreatedEvent) => Promise<void>;
+  /** The other servers of this machine (WORKERS), if any; whoever made it closes it. */
+  peers?: Peers | undefined;
 }
 
 /** Adds the document routes and the watch socket to `app`; its tables come from `docsMigrations`. */
@@ -43,7 +45,7 @@ export async function registerDocs(
   const hub = new WatchHub(deps.db, store, app.log);
   // The other servers of this machine (WORKERS): each change committed here goes to their watchers at once,
   // encoded once for all of them and for the watchers here.
-  const peers = await machinePeers((message, err) => app.log.warn({ err }, message));
+  const peers = deps.peers;
   const service = new DocsService(store, {
     uploads: deps.uploads,
     accounts: deps.identity,
@@ -72,7 +74,6 @@ export async function registerDocs(
   app.addHook("onClose", async () => {
     unsubscribe?.();
     unpeer?.();
-    await peers?.close();
     await hub.stop();
   });
   await app.register(docsRoutes, { config: deps.config, identity: deps.identity, service, hub });
