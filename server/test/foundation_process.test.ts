@@ -242,7 +242,8 @@ describe("npm run crashes", () => {
       headers: { "content-type": "application/json", origin: s.url },
       body: JSON.stringify({
         ...report(1),
-        message: "TypeError: x is \u001b[31mundefined",
+        // A line break in a one-line field must not start a line of its own that reads as another report.
+        message: "TypeError: x is \u001b[31mundefined\n\n#999  2026-01-01T00:00:00.000Z  app forged",
         stack: "at A\nat B",
       }),
     });
@@ -263,8 +264,9 @@ describe("npm run crashes", () => {
       env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
     });
     expect(stdout).toContain("1 newest crash reports (pglite)");
-    expect(stdout).toContain("TypeError: x is ?[31mundefined");
+    expect(stdout).toContain("TypeError: x is ?[31mundefined\\n\\n#999");
     expect(stdout).not.toContain("\u001b");
+    expect(stdout).not.toMatch(/^#999/m);
     expect(stdout).toMatch(/ {4}at B/);
   });
 });

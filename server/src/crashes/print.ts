@@ -8,14 +8,17 @@ import { latestCrashes, type StoredCrash } from "./store.ts";
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const clean = (text: string) => text.replace(CONTROL, "?");
+// A field printed on one line shows its line breaks as \n, so that no text of a report starts a line that
+// reads as another report's.
+const oneLine = (text: string) => clean(text.replace(/\r?\n/g, "\\n"));
 
 function formatCrash(c: StoredCrash): string {
   const lines = [
-    `#${c.id}  ${c.receivedAt.toISOString()}  app ${clean(c.appVersion)}  (phone clock ${c.time.toISOString()})`,
-    `  ${clean(c.url)}`,
-    `  ${clean(c.message)}`,
+    `#${c.id}  ${c.receivedAt.toISOString()}  app ${oneLine(c.appVersion)}  (phone clock ${c.time.toISOString()})`,
+    `  ${oneLine(c.url)}`,
+    `  ${oneLine(c.message)}`,
   ];
-  if (c.userAgent) lines.push(`  ${clean(c.userAgent)}`);
+  if (c.userAgent) lines.push(`  ${oneLine(c.userAgent)}`);
   const stackLines = (c.stack ?? "").split("\n").slice(0, 8);
   for (const l of stackLines) if (l.trim()) lines.push(`    ${clean(l.trim())}`);
   const comp = (c.componentStack ?? "")
