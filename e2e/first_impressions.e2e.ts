@@ -78,6 +78,7 @@ const ENGLISH_NAMES = new Set([
   "Facebook story",
   "Instagram story",
   "Categories",
+  "Tabs",
   "Loading post",
   "Loading picture",
   "Loading posts",

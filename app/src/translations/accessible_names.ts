@@ -32,6 +32,7 @@ export const accessibleNames = new ExtraTexts({
     name_aspect_ratio: "Aspect ratio",
     name_advertisement: "Advertisement",
     name_close_advertisement: "Close advertisement",
+    name_home_tabs: "Tabs",
   },
   ta: {
     name_open_menu: "மெனுவைத் திற",
@@ -61,6 +62,7 @@ export const accessibleNames = new ExtraTexts({
     name_aspect_ratio: "பட விகிதம்",
     name_advertisement: "விளம்பரம்",
     name_close_advertisement: "விளம்பரத்தை மூடு",
+    name_home_tabs: "தாவல்கள்",
   },
 });
 

@@ -56,6 +56,13 @@ describe("Home", () => {
     expect(title()).toHaveTextContent("Zelvora - Home");
     expect(nav().map((b) => b.textContent)).toEqual(["Recent", "Favourites", "Categories"]);
     expect(nav()[0]).toHaveClass("Mui-selected");
+    // The selected tab is told to a screen reader too, not by its colour alone.
+    const current = () =>
+      within(screen.getByRole("navigation", { name: "Tabs" }))
+        .getAllByRole("button")
+        .filter((b) => b.getAttribute("aria-current") === "page")
+        .map((b) => b.textContent);
+    expect(current()).toEqual(["Recent"]);
     for (const [i, icon] of ["AccessTimeIcon", "ThumbUpOutlinedIcon", "GridViewIcon"].entries()) {
       expect(within(nav()[i]!).getByTestId(icon)).toBeInTheDocument();
     }
@@ -63,6 +70,7 @@ describe("Home", () => {
     await userEvent.click(screen.getByRole("button", { name: "Favourites" }));
     expect(title()).toHaveTextContent("Your Favourites");
     expect(nav()[1]).toHaveClass("Mui-selected");
+    expect(current()).toEqual(["Favourites"]);
     expect(history.place().search).toBe("?tab=favourites");
 
     await userEvent.click(screen.getByRole("button", { name: "Categories" }));
@@ -96,6 +104,7 @@ describe("Home", () => {
     show("/?tab=favourites", "ta");
     expect(title()).toHaveTextContent("பிடித்தவைகள்");
     expect(nav().map((b) => b.textContent)).toEqual(["முகப்பு", "பிடித்தவை", "வகைகள்"]);
+    expect(screen.getByRole("navigation", { name: "தாவல்கள்" })).toBeInTheDocument();
   });
 
   it("comes up for a user who is leaving (their session ended) without failing", async () => {

@@ -255,8 +255,10 @@ const HomeTabBar = memo(function HomeTabBar({
   onSelect: (index: number) => void;
 }) {
   const t = useTr();
+  const names = useAccessibleNames();
+  // The bar's buttons tell the selected tab by colour alone: a screen reader hears it as the current page.
   return (
-    <Paper elevation={5} square sx={{ zIndex: 1 }}>
+    <Paper component="nav" aria-label={names("name_home_tabs")} elevation={5} square sx={{ zIndex: 1 }}>
       <BottomNavigation
         showLabels
         value={current}
@@ -268,8 +270,13 @@ const HomeTabBar = memo(function HomeTabBar({
           "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
         }}
       >
-        {HOME_TABS.map((item) => (
-          <BottomNavigationAction key={item.name} label={t(item.label)} icon={item.icon} />
+        {HOME_TABS.map((item, index) => (
+          <BottomNavigationAction
+            key={item.name}
+            label={t(item.label)}
+            icon={item.icon}
+            aria-current={index === current ? "page" : undefined}
+          />
         ))}
       </BottomNavigation>
     </Paper>
