@@ -20,4 +20,6 @@ export const WATCH_CLOSE = {
   sessionEnded: 4401,
   /** The user already holds as many sockets as one server process allows. */
   tooManySockets: 4429,
+  /** The server process is stopping (a restart or a new version): another one will take the socket. */
+  restarting: 1012,
 } as const;

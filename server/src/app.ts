@@ -67,6 +67,8 @@ export async function buildApp(
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
     bodyLimit: 2 * 1024 * 1024,
+    // Requests that still arrive while the server stops get the API's own 503 (below), not Fastify's.
+    return503OnClosing: false,
     requestTimeout,
     // Given to Node's server as well: it derives its time for the headers from it (at most a minute), and
     // looks for requests past their time every 30 seconds, or sooner for a shorter time.
@@ -101,6 +103,20 @@ export async function buildApp(
     if (status === 500) req.log.error({ err }, "request failed");
     const message = status === 500 ? "Something went wrong on the server." : err.message;
     return reply.status(status).send({ status, message });
+  });
+
+  // Once a stop begins, a request that still arrives on an open connection (the next one of a keep-alive
+  // client, say) is turned away before it changes anything; the requests under way finish.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onRequest", async (_req, reply) => {
+    if (!stopping) return;
+    reply.header("connection", "close").header("retry-after", 1);
+    return reply
+      .status(503)
+      .send({ status: 503, message: "The server is restarting; try again in a moment." });
   });
 
   // Answers of every service (feed pages, documents) go out compressed to clients that accept it; a light

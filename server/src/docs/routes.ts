@@ -2,7 +2,7 @@
 
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
-import { DOCS_PREFIX, QUERY_PATH, WATCH_PATH } from "@zelvora/protocol";
+import { DOCS_PREFIX, QUERY_PATH, WATCH_CLOSE, WATCH_PATH } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config/index.ts";
 import { AppError, forbidden, unauthorized } from "../errors.ts";
@@ -28,6 +28,12 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket.
   await app.register(websocket, {
     options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
+    // A stopping server tells each app why its socket closes; the app reconnects to the next server.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(WATCH_CLOSE.restarting, "The server is restarting; reconnect and watch again.");
+      this.websocketServer.close(() => done());
+    },
   });
 
   // Changes are counted per signed-in user, before their body is read: one account cannot flood the store.
