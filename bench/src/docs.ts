@@ -863,7 +863,8 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
         ")" +
         (bare
           ? `; ×${(f.medianMs / bare.medianMs).toFixed(2)} of the bare send's median, fan-out ×${(f.spreadMs / Math.max(bare.spreadMs, 0.01)).toFixed(2)} of its fan-out (goal: median ≤ 10 ms, p99 ≤ 20 ms at 1,000 on PostgreSQL, ≤ ×1.5; the bare send has no write in it, so ×${(f.medianMs / (bare.medianMs + f.writeMs)).toFixed(2)} against it plus the write's own answer time)`
-          : "");
+          : "") +
+        `; load average ${os.loadavg()[0]!.toFixed(1)}`;
       const largest = Math.max(...watcherCounts);
       for (const watchers of parts.includes("watch") ? watcherCounts : []) {
         // At the largest count, also with the sockets received where they once were: all on one thread, or
