@@ -65,6 +65,21 @@ async function readRow(q: Q, collection: string, id: string, lock = false): Prom
   return rows[0];
 }
 
+/** The JSON text of documents as this process stored them, so that their watchers' frames reuse it. */
+const storedTexts = new WeakMap<StoredDoc, string>();
+
+/** The JSON of `doc.data` (null once deleted): the text stored when this process wrote it, else encoded now. */
+export function jsonOf(doc: StoredDoc): string | null {
+  if (doc.data === null) return null;
+  return storedTexts.get(doc) ?? JSON.stringify(doc.data);
+}
+
+function wroteDoc(data: EncodedMap | null, json: string | null, version: number): StoredDoc {
+  const doc = { data, version };
+  if (json !== null) storedTexts.set(doc, json);
+  return doc;
+}
+
 /** Documents that `changeAlone` remembers from its own writes, at most, and the largest it keeps. */
 const MAX_REMEMBERED = 1_000;
 const MAX_REMEMBERED_CHARS = 8 * 1024;
@@ -151,7 +166,7 @@ export class DocStore {
                 on conflict do nothing
                 returning version::float8 as version`.execute(this.db.sql);
         if (rows[0]) {
-          const doc = { data, version: Number(rows[0].version) };
+          const doc = wroteDoc(data, json, Number(rows[0].version));
           this.remember(collection, id, doc, json?.length ?? 0);
           return doc;
         }
@@ -201,7 +216,7 @@ export class DocStore {
           update docs set data = ${json}::jsonb
           where collection = ${collection} and id = ${id}
           returning version::float8 as version`.execute(trx);
-        return { doc: { data, version: Number(rows[0]!.version) }, chars: json?.length ?? 0 };
+        return { doc: wroteDoc(data, json, Number(rows[0]!.version)), chars: json?.length ?? 0 };
       });
       if (opts.remember) this.remember(collection, id, written.doc, written.chars);
       else this.remembered.delete(keyOf(collection, id));

@@ -12,7 +12,7 @@ import type { Caller } from "../services.ts";
 import { DOCS_CHANNEL } from "./migrations.ts";
 import { type DocPath, docPath } from "./paths.ts";
 import { type DocsService, viewOf, viewOwner } from "./service.ts";
-import type { DocStore, StoredDoc } from "./store.ts";
+import { type DocStore, jsonOf, type StoredDoc } from "./store.ts";
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
 /** Watches one user may hold across all their sockets to one server process. */
@@ -146,9 +146,9 @@ export function changeText(path: DocPath, doc: StoredDoc): ChangeText {
     version: doc.version,
     owner: seen === null ? undefined : typeof seen.owner === "string" ? seen.owner : null,
     whole() {
-      if (data === null) return null;
-      whole ??= JSON.stringify(data);
-      return whole;
+      // A change made here reuses the text that went to the database.
+      whole ??= jsonOf(doc) ?? undefined;
+      return whole ?? null;
     },
     // The view of any viewer but the owner, as one whose id no stored document can hold (no text in
     // PostgreSQL holds a NUL) sees it.
