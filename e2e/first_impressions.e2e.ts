@@ -211,6 +211,20 @@ describe("accessibility", () => {
     await page.getByRole("button", { name: "வகைகள்", exact: true }).click();
     await page.getByRole("list", { name: "வகைகள்" }).waitFor();
     await check("categories");
+    // On the narrowest phones the long Tamil names still stay inside their cells.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const outsideTheirCells = () =>
+      page.getByRole("list", { name: "வகைகள்" }).evaluate((list) =>
+        Array.from(list.querySelectorAll("li")).flatMap((cell) => {
+          const box = cell.getBoundingClientRect();
+          const text = document.createRange();
+          text.selectNodeContents(cell);
+          const drawn = text.getBoundingClientRect();
+          return drawn.left < box.left || drawn.right > box.right ? [cell.textContent] : [];
+        }),
+      );
+    await expect.poll(outsideTheirCells).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await page.goto("/");
     await page.getByRole("article").first().locator("img").last().click();

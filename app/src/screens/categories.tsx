@@ -2,7 +2,6 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import Typography from "@mui/material/Typography";
 import motivational from "../assets/categories/motivational.jpg";
 import romanceHappy from "../assets/categories/romance-happy.jpg";
 import romanceSad from "../assets/categories/romance-sad.jpg";
@@ -12,6 +11,7 @@ import { CATEGORY_SLUGS, type CategorySlug } from "../models/categories.ts";
 import { useNavigate } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
+import { FitText } from "../widgets/fit_text.tsx";
 
 export const CATEGORY_PICTURES: Readonly<Record<CategorySlug, string>> = {
   "romance-happy": romanceHappy,
@@ -57,12 +57,22 @@ export function Categories() {
                     p: 1,
                   }}
                 >
-                  <Typography
+                  {/* A Tamil name's long word is wider than a cell of a narrow phone: it shrinks to fit. */}
+                  <FitText
                     component="span"
-                    sx={{ color: "#fff", fontWeight: 700, fontSize: 20, textAlign: "center" }}
+                    wrap
+                    maxSize={20}
+                    minSize={14}
+                    sx={{
+                      display: "block",
+                      width: "100%",
+                      color: "#fff",
+                      fontWeight: 700,
+                      textAlign: "center",
+                    }}
                   >
                     {t(slug)}
-                  </Typography>
+                  </FitText>
                 </Box>
               </CardActionArea>
             </Card>

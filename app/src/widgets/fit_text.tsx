@@ -1,5 +1,6 @@
 // One line of text that shrinks its font until it fits its width, down to a smallest size; past that it is
-// cut with an ellipsis.
+// cut with an ellipsis. With `wrap` the text takes as many lines as it needs and shrinks only while a word
+// is wider than a line; a word still too wide at the smallest size is broken.
 import Typography, { type TypographyProps } from "@mui/material/Typography";
 import { type ElementType, useLayoutEffect, useRef, useState } from "react";
 
@@ -10,9 +11,19 @@ export interface FitTextProps extends Omit<TypographyProps, "fontSize" | "noWrap
   minSize?: number;
   /** The element it is drawn as (a heading, say); a paragraph by default. */
   component?: ElementType;
+  /** Lines break between words (the size then follows the longest word), instead of one line. */
+  wrap?: boolean;
 }
 
-export function FitText({ maxSize, minSize = 12, component = "p", children, sx, ...props }: FitTextProps) {
+export function FitText({
+  maxSize,
+  minSize = 12,
+  component = "p",
+  wrap = false,
+  children,
+  sx,
+  ...props
+}: FitTextProps) {
   const ref = useRef<HTMLElement>(null);
   const [size, setSize] = useState(maxSize);
 
@@ -25,6 +36,7 @@ export function FitText({ maxSize, minSize = 12, component = "p", children, sx, 
     // estimate, not from the top, a pixel at a time.
     const fit = () => {
       const overflows = () => el.scrollWidth > el.clientWidth;
+      if (wrap) el.style.overflowWrap = "";
       let s = Number.parseFloat(el.style.fontSize) || maxSize;
       if (s !== maxSize) {
         s = maxSize;
@@ -37,6 +49,7 @@ export function FitText({ maxSize, minSize = 12, component = "p", children, sx, 
           s -= 1;
           el.style.fontSize = `${s}px`;
         }
+        if (wrap && overflows()) el.style.overflowWrap = "anywhere";
       }
       setSize(s);
     };
@@ -48,13 +61,13 @@ export function FitText({ maxSize, minSize = 12, component = "p", children, sx, 
     const observer = new ResizeObserver(fit);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [maxSize, minSize, children]);
+  }, [maxSize, minSize, wrap, children]);
 
   return (
     <Typography
       ref={ref}
       component={component}
-      noWrap
+      noWrap={!wrap}
       {...props}
       sx={[{ fontSize: `${size}px` }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
