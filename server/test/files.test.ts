@@ -1,6 +1,6 @@
 // File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
 // on every database engine.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFileService, type FileService } from "../src/files/index.ts";
-import { LocalFileStore } from "../src/files/local_store.ts";
+import { LEFT_OVER_MS, LocalFileStore } from "../src/files/local_store.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
 import { signUp, type TestAccount } from "./helpers/accounts.ts";
 
@@ -407,6 +407,31 @@ forEachEngine((engine) => {
     // A replacement that can be stored goes in as before.
     expect((await put(app, p, second, alice)).statusCode).toBe(200);
     expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(second)).toBe(true);
+  });
+});
+
+describe("the local folder", () => {
+  it("removes what killed uploads left half written, but not an upload under way", async () => {
+    const root = tempDir();
+    const incoming = path.join(root, ".incoming");
+    mkdirSync(incoming);
+    const old = (Date.now() - LEFT_OVER_MS - 1000) / 1000;
+    for (const name of ["a.part", "b.part"]) {
+      writeFileSync(path.join(incoming, name), "half a picture");
+      utimesSync(path.join(incoming, name), old, old);
+    }
+    writeFileSync(path.join(incoming, "now.part"), "a picture being written");
+    const store = new LocalFileStore(root);
+    expect(await store.swept).toBe(2);
+    expect(readdirSync(incoming)).toEqual(["now.part"]);
+    // A stored picture leaves nothing behind there, and is never under a name a key could give.
+    await store.put("posts/post_x.jpg", Buffer.from("whole"), "image/jpeg");
+    expect(readdirSync(incoming)).toEqual(["now.part"]);
+    expect(readdirSync(path.join(root, "posts"))).toEqual(["post_x.jpg"]);
+    expect(await store.get(".incoming/now.part").catch((e: Error) => e.message)).toMatch(
+      /Invalid storage key/,
+    );
+    store.close();
   });
 });
 
