@@ -46,6 +46,20 @@ describe("Login", () => {
     expect(within(button("Sign in with Facebook")).getByTestId("FacebookIcon")).toBeInTheDocument();
   });
 
+  it("says why it shows when a shared post's link was opened, on every view of the form", async () => {
+    show("/?postId=p1");
+    const why = "Sign in to see the post that was shared with you.";
+    expect(screen.getByText(why)).toBeInTheDocument();
+    await userEvent.click(await shown("Sign in with email"));
+    await userEvent.click(await shown("Create account"));
+    expect(screen.getByText(why)).toBeInTheDocument();
+  });
+
+  it.each(["/", "/?postId=", "/?shortcut=settings"])("gives no such reason when opened as %s", (path) => {
+    show(path);
+    expect(screen.queryByText(/shared with you/)).not.toBeInTheDocument();
+  });
+
   it("creates an account with a name, e-mail and password", async () => {
     show();
     await userEvent.click(await shown("Sign in with email"));

@@ -79,6 +79,8 @@ export function Login() {
   const [params, setParams] = useSearchParams();
   const resetToken = params.get("reset") ? params.get("token") : null;
   const badResetLink = params.get("reset") !== null && !resetToken;
+  // Opened from a shared post's link while signed out: the post opens once the person is signed in.
+  const sharedPost = Boolean(params.get("postId"));
 
   const [view, setView] = useState<View>(() =>
     resetToken ? "reset" : badResetLink ? "forgot" : "providers",
@@ -214,6 +216,11 @@ export function Login() {
           <Typography variant="h5" component="h1">
             {titles[view]}
           </Typography>
+          {sharedPost && (
+            <Typography color="text.secondary" sx={{ textAlign: "center" }}>
+              {t("sign_in_shared_post")}
+            </Typography>
+          )}
         </Stack>
 
         {notice && (

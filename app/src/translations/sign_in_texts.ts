@@ -28,6 +28,7 @@ export const signInTexts = new ExtraTexts({
     sign_in_password_changed: "Your password has been changed. Sign in with it.",
     sign_in_bad_reset_link: "This reset link is invalid or has expired. Ask for a new one.",
     sign_in_failed: "Something went wrong. Try again.",
+    sign_in_shared_post: "Sign in to see the post that was shared with you.",
   },
   ta: {
     sign_in_title: "Zelvora-வில் உள்நுழைக",
@@ -56,6 +57,7 @@ export const signInTexts = new ExtraTexts({
     sign_in_password_changed: "உங்கள் கடவுச்சொல் மாற்றப்பட்டது. அதைக் கொண்டு உள்நுழையவும்.",
     sign_in_bad_reset_link: "இந்த மீட்டமைப்பு இணைப்பு செல்லாது அல்லது காலாவதியானது. புதிய இணைப்பைக் கேளுங்கள்.",
     sign_in_failed: "ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.",
+    sign_in_shared_post: "உங்களுடன் பகிரப்பட்ட இடுகையைப் பார்க்க உள்நுழையவும்.",
   },
 });
 
