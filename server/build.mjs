@@ -59,6 +59,10 @@ const __zelvoraResolve = (specifier) => {
  *   readable-stream) that @fastify/websocket needs for sockets injected in tests, at the first one;
  *   http-errors' deprecation notices (depd, which captures a stack trace to name its caller, and positions
  *   in a bundle run from a code cache cost some 5 ms to work out), at the first notice;
+ * - the file sender's table of media types (mime, ~1,000 types mapped both ways at load) at the first file
+ *   it sends, and its HTTP errors (http-errors makes a class for each status at load) at the first error;
+ * - Fastify checks each plugin's wish for a Fastify version with semver (some 50 modules, which build their
+ *   patterns at load, ~3 ms): a wish for "<major>.x", which every plugin here makes, is checked by hand;
  * - find-my-way compiles the matcher of each part of a route's path (a new Function, some 300 of them, which
  *   no code cache keeps) when the router first walks that part, not when the route is added.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
@@ -140,6 +144,37 @@ const SOURCE_EDITS = [
         "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line",
         // biome-ignore lint/suspicious/noTemplateCurlyInString: the package's own template, as text
         "  let match\n  return function matchPrefix (path, i) {\n    match ??= new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n    return match(path, i)\n  }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/,
+    edits: [
+      [
+        "const semver = require('semver')",
+        "let semverModule\nconst semver = new Proxy({}, { get: (_, name) => (semverModule ??= require('semver'))[name] })\n// A plugin for Fastify N.x, with Fastify at a plain N.minor.patch, fits: semver is asked only otherwise\nconst fitsMajor = (version, range) => { const m = /^(\\d+)\\.x$/.exec(range); return m !== null && /^\\d+\\.\\d+\\.\\d+$/.test(version) && version.split('.')[0] === m[1] }",
+      ],
+      [
+        "if (requiredVersion && semver.satisfies(",
+        "if (requiredVersion && !fitsMajor(this.version, requiredVersion) && semver.satisfies(",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]mime[\\/]index\.js$/,
+    edits: [
+      [
+        "module.exports = new Mime(require('./types/standard'), require('./types/other'));",
+        "let mime\nconst types = () => (mime ??= new Mime(require('./types/standard'), require('./types/other')))\nmodule.exports = { getType: (path) => types().getType(path), getExtension: (type) => types().getExtension(type), define: (map, force) => types().define(map, force) }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]@fastify[\\/]send[\\/]lib[\\/]createHttpError\.js$/,
+    edits: [
+      [
+        "const createError = require('http-errors')",
+        "const createError = (...args) => require('http-errors')(...args)",
       ],
     ],
   },

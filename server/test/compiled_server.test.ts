@@ -193,6 +193,25 @@ describe("the compiled server", () => {
     expect(await stopServer(again)).toBe(0);
   });
 
+  it("serves the app's files with their media types, and a missing one as a 404", async () => {
+    // The bundle loads the file sender's table of media types and its HTTP errors at first use.
+    const appDist = tempDir();
+    mkdirSync(path.join(appDist, "assets"));
+    writeFileSync(path.join(appDist, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(path.join(appDist, "assets", "index-AbCd1234.js"), "console.log(1)");
+    writeFileSync(path.join(appDist, "manifest.webmanifest"), "{}");
+    const server = await start({ DATA_DIR: tempDir(), APP_DIST: appDist });
+    const typeOf = async (url: string) => {
+      const res = await fetch(`${server.url}${url}`);
+      return `${res.status} ${res.headers.get("content-type")}`;
+    };
+    expect(await typeOf("/")).toMatch(/^200 text\/html/);
+    expect(await typeOf("/assets/index-AbCd1234.js")).toMatch(/^200 (text|application)\/javascript/);
+    expect(await typeOf("/manifest.webmanifest")).toMatch(/^200 application\/manifest\+json/);
+    expect(await typeOf("/assets/missing-AbCd1234.js")).toMatch(/^404 /);
+    expect(await stopServer(server)).toBe(0);
+  });
+
   it("names the TypeScript in the stack trace of an error in the engine's thread", async () => {
     const dataDir = tempDir();
     // A database folder that is no database: the engine's thread fails to open it.
