@@ -4,7 +4,10 @@
 //   (restart), against the same spawn and poll of a bare Node HTTP server, and of a bare Node HTTP server
 //   that opens the engine first (the lower bound of a restart: PGlite in a worker thread on the same
 //   directory, or one PostgreSQL connection); the same on PostgreSQL when BENCH_DATABASE_URL or
-//   TEST_DATABASE_URL names one; and the restart through tsx, as `npm run dev` and the tests run it;
+//   TEST_DATABASE_URL names one; and the restart through tsx, as `npm run dev` and the tests run it. A
+//   restart and its bound are timed in pairs, taking turns at going first, several pairs a round, so that
+//   a machine that slows down or speeds up meanwhile weighs on both alike; each prints its median and
+//   quartiles, and the ratio its quartiles over the pairs;
 // - the JavaScript of the app's first screen, gzipped: the entry script and its modulepreloads named in
 //   app/dist/index.html (goal: at most 200 KB).
 // It prints figures and returns them; it never fails on a figure.
@@ -34,9 +37,17 @@ export interface StartupReport {
   /** The restart when tsx compiles the TypeScript at run time. */
   serverRestartTsxMs: number;
   postgres?: { firstStartMs: number; restartMs: number; bareNodeWithEngineMs: number; restartRatio: number };
+  /** Per engine: every restart and its bound as timed, in pairs. */
+  restartPairs: { pglite: Pair[]; postgres: Pair[] };
   /** Per file: bytes raw and gzipped. */
   firstScreenJs: Array<{ file: string; bytes: number; gzipBytes: number }>;
   firstScreenJsGzipBytes: number;
+}
+
+/** A restart and its lower bound, timed one right after the other. */
+export interface Pair {
+  restartMs: number;
+  boundMs: number;
 }
 
 /** Spawns `args` and times until http://127.0.0.1:<port>/healthz answers 200; then stops it and waits. */
@@ -70,11 +81,15 @@ async function timeToReady(args: string[], env: Record<string, string>): Promise
   }
 }
 
-export const median = (xs: number[]) => {
+export const median = (xs: number[]) => quantile(xs, 0.5);
+
+/** The q-quantile of `xs`, between the two nearest values. */
+export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo]! + (s[Math.ceil(at)]! - s[lo]!) * (at - lo);
+}
 
 /** A bare Node HTTP server: the lower bound of a server's start and of its idle memory. */
 export const BARE_SERVER = `require("node:http").createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1")`;
@@ -92,19 +107,52 @@ const startParams = [...PGlite.defaultStartParams.filter((p) => p !== "-F"),
   "-c", "fsync=on", "-c", "wal_sync_method=fsync", "-c", "shared_buffers=16MB"];
 const db = await PGlite.create({ dataDir: workerData, startParams });
 await db.query("select 1");
+parentPort.once("message", () => db.close().then(() => parentPort.postMessage("closed")));
 parentPort.postMessage("ready");
 })();`;
+// Stopped, it closes the engine as the server does: the next start on the directory must not have to
+// recover it from a kill.
 const BARE_SERVER_WITH_PGLITE = `import { Worker } from "node:worker_threads";
 import http from "node:http";
 const w = new Worker(${JSON.stringify(PGLITE_OPEN)}, { eval: true, workerData: process.env.BENCH_PGLITE_DIR });
-w.once("message", () => http.createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1"));`;
-const BARE_SERVER_WITH_POSTGRES = `import pg from ${JSON.stringify(import.meta.resolve("pg"))};
-import http from "node:http";
+w.once("message", () => {
+  http.createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1");
+  process.once("SIGTERM", () => {
+    w.once("message", () => process.exit(0));
+    w.postMessage("close");
+  });
+});`;
+// pg asks for the global Response only to tell whether it runs in a Cloudflare worker, and the first look
+// at it loads Node's whole HTTP client (undici, some 12 ms); the server's build leaves that check out, and
+// a lower bound must not pay for what the server does not do either.
+const BARE_SERVER_WITH_POSTGRES = `delete globalThis.Response;
+const { default: pg } = await import(${JSON.stringify(import.meta.resolve("pg"))});
+const { default: http } = await import("node:http");
 const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
 await c.connect();
 await c.query("select 1");
 http.createServer((q, s) => s.end("ok")).listen(+process.env.PORT, "127.0.0.1");`;
 const esm = (code: string) => ["--input-type=module", "-e", code];
+
+/** `pairs` restarts, each with its bound, the one or the other first by turns (`turn` says who starts). */
+async function timePairs(
+  pairs: number,
+  turn: number,
+  restart: () => Promise<number>,
+  bound: () => Promise<number>,
+): Promise<Pair[]> {
+  const out: Pair[] = [];
+  for (let j = 0; j < pairs; j++) {
+    if ((turn + j) % 2 === 0) {
+      const restartMs = await restart();
+      out.push({ restartMs, boundMs: await bound() });
+    } else {
+      const boundMs = await bound();
+      out.push({ boundMs, restartMs: await restart() });
+    }
+  }
+  return out;
+}
 
 /** The files of index.html's entry scripts and modulepreloads, relative to dist. */
 export function firstScreenScripts(indexHtml: string): string[] {
@@ -120,22 +168,26 @@ export function firstScreenScripts(indexHtml: string): string[] {
 }
 
 export async function benchStartup(
-  opts: { runs?: number; postgresUrl?: string | undefined; log?: (line: string) => void } = {},
+  opts: {
+    runs?: number;
+    /** Restarts, each with its bound, per round and engine. */
+    pairsPerRun?: number;
+    postgresUrl?: string | undefined;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<StartupReport> {
   const runs = opts.runs ?? 5;
+  const pairsPerRun = opts.pairsPerRun ?? 3;
   const log = opts.log ?? ((line: string) => console.log(line));
   const server = COMPILED_SERVER;
   const tsxServer = ["--import", "tsx", "server/src/main.ts"];
   const postgresUrl = opts.postgresUrl ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
   const bare: number[] = [];
-  const bareWithEngine: number[] = [];
   const first: number[] = [];
-  const restart: number[] = [];
   const restartTsx: number[] = [];
   const pgFirst: number[] = [];
-  const pgRestart: number[] = [];
-  const pgBare: number[] = [];
+  const pairs: StartupReport["restartPairs"] = { pglite: [], postgres: [] };
   for (let i = 0; i < runs; i++) {
     bare.push(await timeToReady(["-e", BARE_SERVER], {}));
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-startup-"));
@@ -143,18 +195,28 @@ export async function benchStartup(
       // The embedded engine, whatever the caller's environment names.
       const env = { DATA_DIR: dataDir, DATABASE_URL: "" };
       first.push(await timeToReady(server, env));
-      restart.push(await timeToReady(server, env));
-      if (i < 3) restartTsx.push(await timeToReady(tsxServer, env));
-      bareWithEngine.push(
-        await timeToReady(esm(BARE_SERVER_WITH_PGLITE), { BENCH_PGLITE_DIR: path.join(dataDir, "db") }),
+      pairs.pglite.push(
+        ...(await timePairs(
+          pairsPerRun,
+          i,
+          () => timeToReady(server, env),
+          () => timeToReady(esm(BARE_SERVER_WITH_PGLITE), { BENCH_PGLITE_DIR: path.join(dataDir, "db") }),
+        )),
       );
+      if (i < 3) restartTsx.push(await timeToReady(tsxServer, env));
       if (postgresUrl) {
         const made = await benchDatabase(postgresUrl, "zelvora_bench_startup");
         try {
           const pgEnv = { DATA_DIR: dataDir, DATABASE_URL: made.url };
           pgFirst.push(await timeToReady(server, pgEnv));
-          pgRestart.push(await timeToReady(server, pgEnv));
-          pgBare.push(await timeToReady(esm(BARE_SERVER_WITH_POSTGRES), pgEnv));
+          pairs.postgres.push(
+            ...(await timePairs(
+              pairsPerRun,
+              i,
+              () => timeToReady(server, pgEnv),
+              () => timeToReady(esm(BARE_SERVER_WITH_POSTGRES), pgEnv),
+            )),
+          );
         } finally {
           await made.drop();
         }
@@ -163,6 +225,10 @@ export async function benchStartup(
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
+  const restart = pairs.pglite.map((p) => p.restartMs);
+  const bareWithEngine = pairs.pglite.map((p) => p.boundMs);
+  const pgRestart = pairs.postgres.map((p) => p.restartMs);
+  const pgBare = pairs.postgres.map((p) => p.boundMs);
 
   const dist = path.join(ROOT, "app/dist");
   const files = firstScreenScripts(readFileSync(path.join(dist, "index.html"), "utf8")).map((file) => {
@@ -187,18 +253,26 @@ export async function benchStartup(
           },
         }
       : {}),
+    restartPairs: pairs,
     firstScreenJs: files,
     firstScreenJsGzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0),
   };
 
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  log("startup     (a busy shared machine: figures are noisy)");
+  const spread = (xs: number[]) => `(${quantile(xs, 0.25).toFixed(0)}–${quantile(xs, 0.75).toFixed(0)})`;
+  const ratios = (ps: Pair[]) => {
+    const r = ps.map((p) => p.restartMs / p.boundMs);
+    return `pairs ×${quantile(r, 0.25).toFixed(2)}–${quantile(r, 0.75).toFixed(2)}`;
+  };
+  log(`startup     (a busy shared machine: figures are noisy; load average ${os.loadavg()[0]!.toFixed(1)})`);
   log(
     `startup     bare Node HTTP server ready                       ${ms(report.bareNodeMs)}  (median of ${runs})`,
   );
-  log(`startup     bare Node HTTP server + PGlite opened (lower bound)  ${ms(report.bareNodeWithEngineMs)}`);
   log(
-    `startup     server ready, restart (embedded engine)           ${ms(report.serverRestartMs)}  ×${report.restartRatio.toFixed(2)} of the bound (goal ≤ ×1.5)`,
+    `startup     bare Node HTTP server + PGlite opened (lower bound)  ${ms(report.bareNodeWithEngineMs)} ${spread(bareWithEngine)}  (median of ${bareWithEngine.length}; quartiles)`,
+  );
+  log(
+    `startup     server ready, restart (embedded engine)           ${ms(report.serverRestartMs)} ${spread(restart)}  ×${report.restartRatio.toFixed(2)} of the bound, ${ratios(pairs.pglite)} (goal ≤ ×1.5)`,
   );
   log(
     `startup     server ready, restart through tsx (dev, tests)    ${ms(report.serverRestartTsxMs)}  (median of ${restartTsx.length})`,
@@ -209,10 +283,10 @@ export async function benchStartup(
   if (report.postgres) {
     const p = report.postgres;
     log(
-      `startup     bare Node HTTP server + PostgreSQL connection (lower bound)  ${ms(p.bareNodeWithEngineMs)}`,
+      `startup     bare Node HTTP server + PostgreSQL connection (lower bound)  ${ms(p.bareNodeWithEngineMs)} ${spread(pgBare)}`,
     );
     log(
-      `startup     server ready, restart (PostgreSQL)                ${ms(p.restartMs)}  ×${p.restartRatio.toFixed(2)} of the bound (goal ≤ ×1.5)`,
+      `startup     server ready, restart (PostgreSQL)                ${ms(p.restartMs)} ${spread(pgRestart)}  ×${p.restartRatio.toFixed(2)} of the bound, ${ratios(pairs.postgres)} (goal ≤ ×1.5)`,
     );
     log(`startup     server ready, first start (new PostgreSQL database)  ${ms(p.firstStartMs)}`);
   } else log("startup     PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)");
