@@ -93,6 +93,12 @@ export async function buildApp(
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AppError)
       return reply.status(err.status).send({ status: err.status, message: err.message });
+    // The client went away before its request had arrived (an upload cut off): nobody is left to answer,
+    // and nothing on the server failed.
+    if (req.raw.readableAborted) {
+      req.log.info({ reason: err.message }, "the client left before its request had arrived");
+      return reply.status(400).send({ status: 400, message: "The request was cut off before it arrived." });
+    }
     const short = unavailable(err);
     if (short) {
       req.log.error({ err }, "request failed: the server is short of its database or disk");

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { DOCS_PREFIX } from "@zelvora/protocol";
 import { sql } from "kysely";
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../src/db/index.ts";
 import { unavailable } from "../src/errors.ts";
 import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN } from "./engines.ts";
@@ -23,7 +23,10 @@ async function failure(run: () => Promise<unknown>): Promise<unknown> {
 }
 
 describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", () => {
-  const made = createPostgresDatabase(postgresUrl ?? "");
+  let made: ReturnType<typeof createPostgresDatabase>;
+  beforeAll(() => {
+    made = createPostgresDatabase(postgresUrl!);
+  });
   afterAll(async () => (await made).drop());
 
   it("answers 503 once a request has waited its time for a connection, and serves again after", async () => {
@@ -135,5 +138,36 @@ describe("a request that fails for want of disk space", () => {
       message: "The server has run out of disk space; try again later.",
     });
     expect(res.headers["retry-after"]).toBe("60");
+  });
+});
+
+describe("a client that goes away in the middle of its upload", () => {
+  it("is logged as having left, not as a failure of the server", async () => {
+    const lines: Array<{ level: number; msg: string; reqId?: string; req?: { method: string } }> = [];
+    const { buildApp } = await import("../src/app.ts");
+    const { openTestDb, testConfig } = await import("./engines.ts");
+    const app = await buildApp(
+      { config: testConfig(), db: await openTestDb("pglite") },
+      { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const who = await signUp(app);
+    const { port } = app.server.address() as import("node:net").AddressInfo;
+    const socket = (await import("node:net")).connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      `PUT /api/files/posts/post_7f4b0c00-3a1d-11ef-9a1b-0242ac120002.jpg HTTP/1.1\r\nHost: x\r\nOrigin: ${TEST_ORIGIN}\r\n` +
+        `Cookie: ${who.cookie}\r\nContent-Type: image/jpeg\r\nContent-Length: 100000\r\n\r\n${"x".repeat(1000)}`,
+    );
+    // Once the server reads the body, the client is gone.
+    const put = () => lines.find((l) => l.msg === "incoming request" && l.req?.method === "PUT");
+    while (!put()) await new Promise((r) => setTimeout(r, 10));
+    socket.destroy();
+    const reqId = put()!.reqId;
+    while (!lines.some((l) => l.reqId === reqId && l.msg !== "incoming request"))
+      await new Promise((r) => setTimeout(r, 10));
+    await app.close();
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.some((l) => l.msg === "the client left before its request had arrived")).toBe(true);
   });
 });
