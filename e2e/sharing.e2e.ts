@@ -71,12 +71,18 @@ afterAll(async () => {
 });
 
 async function signedIn(
-  opts: { lang?: string; viewport?: { width: number; height: number }; path?: string } = {},
+  opts: {
+    lang?: string;
+    viewport?: { width: number; height: number };
+    path?: string;
+    /** false: the browser's own (Chromium on Linux has no share sheet). */
+    shareSheet?: boolean;
+  } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const checked = await newPage(browser, { baseURL: server.url });
   pages.push(checked);
   const { page, context } = checked;
-  await context.addInitScript(SHARE_SHEET);
+  if (opts.shareSheet !== false) await context.addInitScript(SHARE_SHEET);
   if (opts.lang) {
     await context.addInitScript((lang) => {
       localStorage.setItem("app_prefs.json", JSON.stringify({ userLanguage: lang }));
@@ -282,6 +288,21 @@ describe("sharing", () => {
       }
     },
   );
+
+  it("without a share sheet, Share saves the picture of the post and copies the text with its link", async () => {
+    const { page } = await signedIn({ shareSheet: false });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const share = page.getByRole("article").first().getByRole("button", { name: "Share" });
+    await share.waitFor();
+    const [download] = await Promise.all([page.waitForEvent("download"), share.click()]);
+    expect(download.suggestedFilename()).toMatch(/^zelvora-.*\.png$/);
+    const bytes = Buffer.concat(await (await download.createReadStream()).toArray());
+    expect(bytes.subarray(1, 4).toString()).toBe("PNG");
+    await page.getByText("Picture saved and text copied").waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith(SHARE_TEXT)).toBe(true);
+    await postOfShortLink(copied.slice(SHARE_TEXT.length));
+  });
 
   it("saves the picture as a download named by the moment, two saves two names", async () => {
     const { page } = await signedIn();

@@ -4,6 +4,7 @@ import type { Post } from "./models/post.ts";
 import { platform } from "./platform/index.ts";
 import { ShareUnavailableError } from "./platform/share.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
+import { tr } from "./translations/app_translation.ts";
 import { ExtraTexts } from "./translations/extra_texts.ts";
 
 // Loaded with the first message, so the first screen does not carry it.
@@ -19,11 +20,34 @@ export const INVITATION_TEXT = "Zelvora - Good vibes, every time. Get the app no
 export const INVITATION_PATH = "/get";
 /** Goes with every shared post, followed by the post's short link. */
 export const POST_SHARE_TEXT = "For more great positivity, get Zelvora app. ";
-// Said when the browser has no share sheet and the text went to the clipboard instead.
+// Said when the browser has no share sheet and the text went to the clipboard instead; and when the
+// picture could not go to a sheet either and was saved instead.
 const sharingTexts = new ExtraTexts({
-  en: { share_copied: "Copied to the clipboard: paste it where you want to share it" },
-  ta: { share_copied: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்" },
+  en: {
+    share_copied: "Copied to the clipboard: paste it where you want to share it",
+    share_saved_copied:
+      "Picture saved and text copied: attach the picture and paste the text where you want to share it",
+  },
+  ta: {
+    share_copied: "நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் ஒட்டவும்",
+    share_saved_copied:
+      "படம் சேமிக்கப்பட்டது, உரை நகலெடுக்கப்பட்டது: பகிர விரும்பும் இடத்தில் படத்தை இணைத்து உரையை ஒட்டவும்",
+  },
 });
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The name of a picture saved to the gallery: "zelvora-" and the local date and time to the microsecond
+ * (2023-05-14 18:03:27.512345); the microseconds are left out when they are zero.
+ */
+export function galleryName(epochMs: number = performance.timeOrigin + performance.now()): string {
+  const d = new Date(Math.floor(epochMs));
+  const micros = Math.floor((epochMs * 1000) % 1000);
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const fraction = `${String(d.getMilliseconds()).padStart(3, "0")}${micros ? String(micros).padStart(3, "0") : ""}`;
+  return `zelvora-${date} ${time}.${fraction}`;
+}
 const SNACKBAR_MS = 3_000;
 const shortLinks = new WeakMap<object, Map<string, Promise<string>>>();
 let nextId = 1;
@@ -115,22 +139,30 @@ export class GenericService {
 
   /**
    * The phone's share sheet with the picture and the invitation with the short link. Where pictures
-   * cannot be shared the text goes alone, and where there is no sheet it is copied (and the user told).
+   * cannot be shared, the picture is saved to the gallery (a download on the web) for the person to
+   * attach, and the text goes alone; where there is no sheet it is copied. The user is told of both.
    * Answers whether the sheet took it.
    */
   static async genericPostShare(post: Post): Promise<boolean | null> {
     const { file, link, written } = await GenericService.pictureAndLink(post);
-    const share = platform().share;
+    const p = platform();
     const text = `${POST_SHARE_TEXT}${link}`;
-    let outcome: Awaited<ReturnType<typeof share.share>>;
+    let outcome: Awaited<ReturnType<typeof p.share.share>>;
+    let saved = false;
     try {
-      outcome = await share.share({ text, files: [file] });
+      outcome = await p.share.share({ text, files: [file] });
     } catch (e) {
       if (!(e instanceof ShareUnavailableError)) throw e;
-      outcome = await share.share({ text });
+      saved = await p.gallery.save(file, galleryName(), 80).then(
+        (result) => result.isSuccess === true,
+        () => false,
+      );
+      outcome = await p.share.share({ text });
     }
+    const lang = PrefsProvider.getUserLang();
     if (outcome === "copied")
-      GenericService.showSnackbar(sharingTexts.text(PrefsProvider.getUserLang(), "share_copied"));
+      GenericService.showSnackbar(sharingTexts.text(lang, saved ? "share_saved_copied" : "share_copied"));
+    else if (saved) GenericService.showSnackbar(tr(lang, "post_download_ok"));
     await written;
     return outcome === "shared";
   }

@@ -1,13 +1,13 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GenericService, POST_SHARE_TEXT } from "../../../generic_service.tsx";
+import { GenericService, galleryName, POST_SHARE_TEXT } from "../../../generic_service.tsx";
 import { Post } from "../../../models/post.ts";
 import { ShareUnavailableError } from "../../../platform/share.ts";
 import { postMap } from "../../../test_data.ts";
 import { PostCapture } from "../../../widgets/post_capture.ts";
 import { type Feed, openFeed } from "../feed_harness.tsx";
-import { galleryName, PostShareBar } from "./post_share_bar.tsx";
+import { PostShareBar } from "./post_share_bar.tsx";
 
 let snackbars: string[];
 let captures: Array<{ postId: string; link: string | null }>;
@@ -164,13 +164,37 @@ describe("GenericService", () => {
     expect(feed.p.share.handedOver).toHaveLength(0);
   });
 
-  it("shares the text alone where pictures cannot be shared, and says when it was copied", async () => {
+  it.each([
+    // No sheet at all: the picture is saved and the text copied.
+    ["copied", { isSuccess: true }, "Picture saved and text copied: attach the picture and paste"],
+    // The picture could not be saved: only the copy is told.
+    ["copied", { isSuccess: false }, "Copied to the clipboard: paste it where you want to share it"],
+    // A sheet for text only: the picture is saved, the text goes to the sheet.
+    ["shared", { isSuccess: true }, "Post saved successfully"],
+  ] as const)(
+    "where pictures cannot be shared, saves the picture and shares the text alone (%s, saved %o)",
+    async (outcome, result, message) => {
+      const feed = await openFeed();
+      feed.p.share.filesFailure = new ShareUnavailableError();
+      feed.p.share.outcome = outcome;
+      feed.p.gallery.result = result;
+      const post = newPost();
+      expect(await GenericService.genericPostShare(post)).toBe(outcome === "shared");
+      const link = await GenericService.buildDynamicUrl(post.id);
+      expect(feed.p.share.shared).toEqual([{ text: `For more great positivity, get Zelvora app. ${link}` }]);
+      expect(feed.p.gallery.saved).toHaveLength(1);
+      expect(feed.p.gallery.saved[0]!.name).toMatch(/^zelvora-\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3,6}$/);
+      expect(feed.p.gallery.saved[0]!.png.type).toBe("image/png");
+      expect(snackbars).toEqual([expect.stringContaining(message)]);
+    },
+  );
+
+  it("says in Tamil that the picture was saved and the text copied", async () => {
     const feed = await openFeed({ lang: "ta" });
     feed.p.share.filesFailure = new ShareUnavailableError();
     feed.p.share.outcome = "copied";
-    expect(await GenericService.genericPostShare(newPost())).toBe(false);
-    expect(feed.p.share.shared).toEqual([{ text: expect.stringMatching(/^For more great positivity/) }]);
-    expect(snackbars).toEqual([expect.stringMatching(/நகலெடுக்கப்பட்டது/)]);
+    await GenericService.genericPostShare(newPost());
+    expect(snackbars).toEqual([expect.stringMatching(/^படம் சேமிக்கப்பட்டது, உரை நகலெடுக்கப்பட்டது/)]);
   });
 
   it("writes getImageFile's picture under a name from 0 to 99 in the cache directory", async () => {

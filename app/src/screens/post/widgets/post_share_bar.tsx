@@ -8,7 +8,7 @@ import WhatsApp from "@mui/icons-material/WhatsApp";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
-import { GenericService } from "../../../generic_service.tsx";
+import { GenericService, galleryName } from "../../../generic_service.tsx";
 import type { Post } from "../../../models/post.ts";
 import { platform } from "../../../platform/index.ts";
 import { isInstalled } from "../../../platform/share.ts";
@@ -19,21 +19,6 @@ import { prepareSharePicture } from "../../../widgets/share_picture_parts.ts";
 import { FavouriteIconButton } from "./favourite_icon_button.tsx";
 
 const BAR_HEIGHT = 48;
-const two = (n: number) => String(n).padStart(2, "0");
-
-/**
- * "zelvora-" and the local date and time to the microsecond (2023-05-14 18:03:27.512345); the
- * microseconds are left out when they are zero.
- */
-export function galleryName(epochMs: number = performance.timeOrigin + performance.now()): string {
-  const d = new Date(Math.floor(epochMs));
-  const micros = Math.floor((epochMs * 1000) % 1000);
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  const fraction = `${String(d.getMilliseconds()).padStart(3, "0")}${micros ? String(micros).padStart(3, "0") : ""}`;
-  return `zelvora-${date} ${time}.${fraction}`;
-}
-
 /** Saves the post's picture to the gallery and says how it went. */
 export async function saveToGallery(post: Post): Promise<void> {
   const p = platform();
