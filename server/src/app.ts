@@ -186,6 +186,13 @@ export async function buildApp(
         app.log.error({ err }, "could not queue the push notice");
       }
     },
+    onTokenStored: async (uid, token) => {
+      try {
+        await push.service.tokenStored(uid, token);
+      } catch (err) {
+        app.log.error({ err }, "could not record whose the push installation is");
+      }
+    },
   });
   await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
   await registerModeration(app, {

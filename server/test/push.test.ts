@@ -247,6 +247,37 @@ forEachEngine((engine) => {
       expect(payloadsFor(others[1]!.sub.id)).toHaveLength(2);
     });
 
+    it("an installation is the user's who last stored its token, whoever was signed in when it registered", async () => {
+      // The app registers at start, often before anybody signs in; signing in then stores the token.
+      const meena = await person(app);
+      const asha = await person(app);
+      const shared = await installation(app);
+      const storeToken = async (who: Person) => {
+        const res = await call(app, who, "POST", docUrl(`users/${who.uid}`), {
+          listAdd: { field: "tokens", value: shared.token },
+        });
+        expect(res.statusCode, res.body).toBe(200);
+      };
+      const uploaders = async () => {
+        await drained(app);
+        return payloadsFor(shared.sub.id).map((m) => m.data?.uploaderId);
+      };
+
+      await storeToken(meena);
+      await makePost(app, meena);
+      await makePost(app, asha);
+      await expect(uploaders()).resolves.toEqual([asha.uid]);
+
+      // Meena signs out and Asha signs in on the same phone: Asha's token list already holds it, so the
+      // list does not change, yet the phone is hers now.
+      await storeToken(asha);
+      await storeToken(meena);
+      await storeToken(asha);
+      await makePost(app, asha);
+      await makePost(app, meena);
+      await expect(uploaders()).resolves.toEqual([asha.uid, meena.uid]);
+    });
+
     it("410 and 404 remove the subscription; 429 and 5xx are tried again, honouring Retry-After", async () => {
       const gone = await installation(app);
       const missing = await installation(app);

@@ -32,6 +32,8 @@ export interface DocsDeps {
   now?: () => number;
   /** Told after a post or a favourite has been made (push notices). */
   onCreated?: (event: CreatedEvent) => Promise<void>;
+  /** Told when a user stores a push token in their "tokens". */
+  onTokenStored?: (uid: string, token: string) => Promise<void>;
   /** The other servers of this machine (WORKERS), if any; whoever made it closes it. */
   peers?: Peers | undefined;
 }
@@ -57,6 +59,7 @@ export async function registerDocs(
     },
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
+    ...(deps.onTokenStored ? { onTokenStored: deps.onTokenStored } : {}),
   });
   await hub.start();
   // A session that ends in any process closes its sockets here.

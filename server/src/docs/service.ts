@@ -53,6 +53,8 @@ export interface DocsServiceOptions {
   onCommitted?: (path: DocPath, doc: StoredDoc) => void;
   /** Told after a post or a favourite has been made (not when one is written again). */
   onCreated?: (event: CreatedEvent) => Promise<void>;
+  /** Told when a user adds a push token to their "tokens", even one the list holds: the phone is theirs now. */
+  onTokenStored?: (uid: string, token: string) => Promise<void>;
 }
 
 /** A new post by `uid`, or a post that became `uid`'s favourite; `name` is that user's display name. */
@@ -159,6 +161,7 @@ export class DocsService {
   private readonly now: () => number;
   private readonly onCommitted: ((path: DocPath, doc: StoredDoc) => void) | undefined;
   private readonly onCreated: ((event: CreatedEvent) => Promise<void>) | undefined;
+  private readonly onTokenStored: ((uid: string, token: string) => Promise<void>) | undefined;
 
   constructor(
     private readonly store: DocStore,
@@ -170,6 +173,7 @@ export class DocsService {
     this.now = opts.now ?? Date.now;
     this.onCommitted = opts.onCommitted;
     this.onCreated = opts.onCreated;
+    this.onTokenStored = opts.onTokenStored;
   }
 
   /** Throws unless `caller` may read (and watch) the document at `path`. */
@@ -262,6 +266,10 @@ export class DocsService {
     if (changed) this.onCommitted?.(path, stored);
     if (created && (w.kind === "post" || w.kind === "favourite"))
       await this.tellCreated(w.kind, c, path, created);
+    if (w.kind === "user" && op.op === "listAdd" && op.field === "tokens" && typeof op.value === "string") {
+      // Committed: a failure to tell is not the caller's (the next start stores the token again).
+      await this.onTokenStored?.(c.uid, op.value).catch(() => {});
+    }
     return { version: stored.version };
   }
 

@@ -132,6 +132,15 @@ export class PushService {
     return { token };
   }
 
+  /**
+   * `uid` stored the token in their users document: the installation is theirs now (whoever was signed
+   * in when it registered), so it is not told of their own posts and favourites, and is of others'.
+   */
+  async tokenStored(uid: string, token: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(token)) return;
+    await this.store.setUser(token, uid);
+  }
+
   async subscribe(raw: unknown): Promise<void> {
     const body = bodyOf(raw);
     const token = readToken(body.token);

@@ -37,6 +37,13 @@ export class PushStore {
     return rows[0]!.token;
   }
 
+  /** Makes `uid` the installation's user; an unknown token changes nothing. */
+  async setUser(token: string, uid: string): Promise<void> {
+    await sql`
+      update push_subscriptions set uid = ${uid}, updated_at = now()
+      where token = ${token} and uid is distinct from ${uid}`.execute(this.db.sql);
+  }
+
   /** Moves the topics of `oldToken` to `newToken` and forgets the old installation. */
   async renew(oldToken: string, newToken: string): Promise<void> {
     if (oldToken === newToken) return;
