@@ -1,16 +1,28 @@
 // A server short of its database or its disk answers 503 with a message and a time to ask again, instead
 // of holding requests for ever or answering "Something went wrong"; the failures come from real engines.
 import { writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { DOCS_PREFIX } from "@zelvora/protocol";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { openDb } from "../src/db/index.ts";
 import { unavailable } from "../src/errors.ts";
-import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN } from "./engines.ts";
+import { person, WatchClient } from "./docs_fixtures.ts";
+import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN, testConfig } from "./engines.ts";
 import { signUp } from "./helpers/accounts.ts";
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
+
+/** A promise with its resolve, for holding a step until the test lets it go. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => {};
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open };
+}
 
 /** The error that `run` fails with. */
 async function failure(run: () => Promise<unknown>): Promise<unknown> {
@@ -89,6 +101,55 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     // The same connection asked again afterwards.
     expect(unavailable(await failure(() => client.query("select 1")))?.message).toMatch(/cannot reach/);
     await client.end().catch(() => {});
+  });
+});
+
+describe.skipIf(!postgresUrl)("watches while the database is short", () => {
+  it("keep their watch and get the change once the document can be read again", async () => {
+    const made = await createPostgresDatabase(postgresUrl!);
+    const lines: Array<{ level: number; msg: string }> = [];
+    const db = await openDb({ databaseUrl: made.url, poolSize: 1, poolWaitMs: 200 });
+    // Another server on the same database, whose changes reach the first through the notifications.
+    const other = await openDb({ databaseUrl: made.url, poolSize: 1 });
+    const app = await buildApp(
+      { config: testConfig(), db },
+      { logger: { level: "warn", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+    );
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const who = await person(app);
+      const watcher = await WatchClient.open(
+        `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+        who,
+      );
+      watcher.watch(1, "users", who.uid);
+      const first = await watcher.nextFor(1);
+      expect(first).toMatchObject({ type: "snapshot", version: 1 });
+
+      // The server's one connection is held, so its read of the changed document fails for now.
+      const [taken, held] = [gate(), gate()];
+      const slow = db.sql.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        taken.open();
+        await held.wait;
+      });
+      await taken.wait;
+      await sql`update docs set data = jsonb_set(data, '{display_name}', '"Renamed"') where collection = 'users' and id = ${who.uid}`.execute(
+        other.sql,
+      );
+      while (!lines.some((l) => /reading a document failed/.test(l.msg)))
+        await new Promise((r) => setTimeout(r, 10));
+      held.open();
+      await slow;
+      const next = await watcher.nextFor(1, 20_000);
+      expect(next).toMatchObject({ type: "snapshot", version: 2, data: { display_name: "Renamed" } });
+      await watcher.close();
+    } finally {
+      await app.close();
+      await db.close();
+      await other.close();
+      await made.drop();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { type ClientFrame, WATCH_CLOSE } from "@zelvora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "../db/index.ts";
-import { AppError } from "../errors.ts";
+import { AppError, unavailable } from "../errors.ts";
 import type { PeerChange } from "../machine_peers.ts";
 import type { Caller } from "../services.ts";
 import { DOCS_CHANNEL } from "./migrations.ts";
@@ -105,7 +105,14 @@ interface Entry {
   /** The newest version announced by a writer that hands its changes over itself, and the wait for it. */
   awaited: number;
   handOver: ReturnType<typeof setTimeout> | undefined;
+  /** A read that failed for want of the database is tried again after this wait (0: none failed). */
+  retryMs: number;
+  retry: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** The first and the longest wait before a document that could not be read for want of the database is read again. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MOST_MS = 5_000;
 
 /**
  * How long a change announced by this process or a peer of this machine (which pass their changes on
@@ -222,7 +229,10 @@ export class WatchHub {
   async stop(): Promise<void> {
     await this.unlisten?.();
     this.unlisten = undefined;
-    for (const e of this.entries.values()) clearTimeout(e.handOver);
+    for (const e of this.entries.values()) {
+      clearTimeout(e.handOver);
+      clearTimeout(e.retry);
+    }
     this.entries.clear();
   }
 
@@ -319,6 +329,8 @@ export class WatchHub {
         again: false,
         awaited: -1,
         handOver: undefined,
+        retryMs: 0,
+        retry: undefined,
       };
       this.entries.set(key, entry);
     }
@@ -395,9 +407,27 @@ export class WatchHub {
       do {
         entry.again = false;
         const doc = await this.store.read(path.collection, path.id);
+        entry.retryMs = 0;
+        clearTimeout(entry.retry);
         this.deliver(entry, changeText(path, doc));
       } while (entry.again);
     } catch (err) {
+      if (unavailable(err)) {
+        // The database is short just now (no connection free, one lost, a restart): the watchers keep
+        // their watch, and the document is read again, sooner or later, until it can be.
+        entry.retryMs = Math.min(entry.retryMs ? entry.retryMs * 2 : RETRY_FIRST_MS, RETRY_MOST_MS);
+        this.log.warn(
+          { err, retryInMs: entry.retryMs },
+          "watch: reading a document failed; reading it again",
+        );
+        clearTimeout(entry.retry);
+        entry.retry = setTimeout(() => {
+          entry.retry = undefined;
+          if (this.entries.get(keyOf(path.collection, path.id)) === entry) void this.refresh(entry);
+        }, entry.retryMs);
+        entry.retry.unref();
+        return;
+      }
       this.log.error({ err }, "watch: reading a document failed");
       for (const w of [...entry.watchers]) {
         entry.watchers.delete(w);
