@@ -70,8 +70,13 @@ function pwa(): PluginOption {
     injectRegister: "script-defer",
     registerType: "autoUpdate",
     injectManifest: {
-      // Fonts: only the Latin and Tamil faces that the app's texts use are kept offline.
-      globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}", "**/*-latin-*.woff2", "**/*-tamil-*.woff2"],
+      // Pictures of the app's own (the category tiles are JPEG) and, of the fonts, only the Latin and
+      // Tamil faces that the app's texts use are kept offline.
+      globPatterns: [
+        "**/*.{js,css,html,png,jpg,svg,webmanifest}",
+        "**/*-latin-*.woff2",
+        "**/*-tamil-*.woff2",
+      ],
     },
     manifest: {
       id: "/",

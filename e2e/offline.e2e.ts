@@ -157,6 +157,14 @@ describe("offline", () => {
     await page.getByText("Offline", { exact: true }).waitFor();
     await expect.poll(() => postIds(page)).toEqual(shown);
     await picturesDrawn(page, 2);
+    // A screen never opened before has its pictures too: they came with the app.
+    await page.getByRole("button", { name: "Categories", exact: true }).click();
+    const tiles = page.getByRole("list", { name: "Categories" }).locator("img");
+    await expect
+      .poll(() =>
+        tiles.evaluateAll((els) => (els as HTMLImageElement[]).map((e) => e.complete && e.naturalWidth > 0)),
+      )
+      .toEqual([true, true, true, true, true]);
 
     await offline(context, false);
     await page.getByText("Offline", { exact: true }).waitFor({ state: "hidden" });
