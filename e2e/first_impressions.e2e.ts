@@ -157,6 +157,9 @@ describe("accessibility", () => {
       await page.goto("/settings");
       await page.getByLabel("Your Language").waitFor();
       await check("settings");
+      await page.goto("/label/love");
+      await page.getByRole("heading", { name: "LOVE" }).waitFor();
+      await check("label list");
 
       expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
     },

@@ -5,16 +5,29 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { primarySurface } from "../app_themes.ts";
 import { useBack } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 
-/** Without a title, the bar holds only the back control and the marks. */
-export function BackTitleBar({ title }: { title?: string }) {
+// Below this size bold text is not large text, and white needs a darker teal under it to be read.
+const LARGE_BOLD_PX = 18.67;
+
+/**
+ * Without a title, the bar holds only the back control and the marks. A title smaller than the usual 20 px
+ * (`titleSize`) gets the primary colour's darker shade as the bar's background.
+ */
+export function BackTitleBar({ title, titleSize }: { title?: string; titleSize?: number }) {
   const names = useAccessibleNames();
   const back = useBack();
+  const small = titleSize !== undefined && titleSize < LARGE_BOLD_PX;
   return (
-    <AppBar position="sticky" color="primary" enableColorOnDark>
+    <AppBar
+      position="sticky"
+      color="primary"
+      enableColorOnDark
+      sx={small ? { backgroundColor: (theme) => primarySurface(theme) } : undefined}
+    >
       <Toolbar>
         <IconButton
           edge="start"
@@ -29,7 +42,12 @@ export function BackTitleBar({ title }: { title?: string }) {
         {title === undefined ? (
           <Box sx={{ flex: 1 }} />
         ) : (
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, ...(titleSize ? { fontSize: titleSize } : {}) }}
+          >
             {title}
           </Typography>
         )}

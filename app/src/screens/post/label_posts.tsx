@@ -10,9 +10,7 @@ export function LabelPosts({ label }: { label: string }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       {/* The label is shown in capitals but matched exactly as stored; it is not translated. */}
-      <Box sx={{ "& h1": { fontSize: 18 } }}>
-        <BackTitleBar title={label.toUpperCase()} />
-      </Box>
+      <BackTitleBar title={label.toUpperCase()} titleSize={18} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PostsList label={label} renderPost={renderPostCard} place={place} />
       </Box>
