@@ -231,6 +231,7 @@ describe("sharing", () => {
     const visitor = await newPage(browser, { baseURL: server.url });
     pages.push(visitor);
     await visitor.page.goto(link);
+    await visitor.page.getByText("Sign in to see the post that was shared with you.").waitFor();
     await visitor.page.getByRole("button", { name: "Sign in with email" }).click();
     await visitor.page.getByRole("button", { name: "Create account" }).click();
     await visitor.page.getByLabel("Name").fill("Visitor");
@@ -240,6 +241,11 @@ describe("sharing", () => {
     await visitor.page.waitForURL(`**/post/${postId}`);
     await visitor.page.getByRole("button", { name: "Back" }).waitFor();
     expect(new URL(visitor.page.url()).pathname).toBe(`/post/${postId}`);
+    // The link is taken up once: back shows the home screen at an address that no longer names the
+    // post, so a reload there does not open it again.
+    await visitor.page.goBack();
+    await visitor.page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    expect(new URL(visitor.page.url()).search).toBe("");
   });
 
   it("previews a post's link for crawlers only while the post may be shown; refuses links elsewhere", async () => {

@@ -63,8 +63,9 @@ export function AppAuthUI(props: { history?: AppHistory; screens?: ReactNode }) 
     listenersStarted.current = true;
     startRootListeners({
       platform: p,
-      navigate: (to, opts) => void history.navigate(to, opts),
+      navigate: (to, opts) => history.navigate(to, opts),
       currentPath: () => history.place().pathname,
+      currentSearch: () => history.place().search,
     });
   }, [p, history]);
 

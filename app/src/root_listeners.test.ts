@@ -64,6 +64,36 @@ it("signed out, opens the post of the opening link once somebody has signed in",
   expect(opened).toEqual(["/post/abc"]);
 });
 
+it.each([
+  // The first screen still names the post: it forgets it before the post opens on top.
+  ["/", "?postId=abc", ["/ (replace)", "/post/abc"]],
+  ["/", "?tab=favourites&postId=abc", ["/?tab=favourites (replace)", "/post/abc"]],
+  // Another screen shows, or the address names no post or another one: only the post opens.
+  ["/settings", "?postId=abc", ["/post/abc"]],
+  ["/", "?postId=other", ["/post/abc"]],
+  ["/", "", ["/post/abc"]],
+])("from %s%s, the opening link is taken up once", async (path, search, steps) => {
+  const p = createMemoryPlatform();
+  p.links.opening = "http://localhost:8080/?postId=abc";
+  p.auth.signInAs({ uid: "me" });
+  const done: string[] = [];
+  let place = { path, search };
+  await initDynamicLinks({
+    platform: p,
+    sleep: async () => {},
+    currentPath: () => place.path,
+    currentSearch: () => place.search,
+    // Each navigation ends a moment later; the next one must wait for it.
+    navigate: async (to, opts) => {
+      await flush();
+      const url = new URL(to, "http://localhost:8080");
+      place = { path: url.pathname, search: url.search };
+      done.push(opts?.replace ? `${to} (replace)` : to);
+    },
+  });
+  await vi.waitFor(() => expect(done).toEqual(steps));
+});
+
 describe("initQuickLinks", () => {
   it("sets the three shortcuts in order with their English titles", async () => {
     const p = createMemoryPlatform();

@@ -12,10 +12,15 @@ const PushMessageDialog = lazy(() =>
 
 export interface RootListenerContext {
   platform: Platform;
-  /** Opens a URL of the app on top of what shows; with `replace`, in place of the topmost screen. */
-  navigate: (to: string, opts?: { replace?: boolean }) => void;
+  /**
+   * Opens a URL of the app on top of what shows; with `replace`, in place of the topmost screen. A
+   * navigation started before the last one has ended may be dropped: wait for it before the next.
+   */
+  navigate: (to: string, opts?: { replace?: boolean }) => unknown;
   /** The path of the screen that shows. */
   currentPath?: () => string;
+  /** The query of the screen that shows ("?postId=…"), "" when it has none. */
+  currentSearch?: () => string;
   /** Waits this long; tests pass their own clock. */
   sleep?: (ms: number) => Promise<void>;
   /** The debug log. */
@@ -49,12 +54,29 @@ export async function initDynamicLinks(ctx: RootListenerContext): Promise<void> 
   const postId = link === null ? null : postIdOf(link);
   if (postId !== null) {
     const to = `/post/${encodeURIComponent(postId)}`;
-    void signedIn(ctx.platform).then(() => ctx.navigate(to));
+    void signedIn(ctx.platform).then(async () => {
+      await forgetOpeningPost(ctx, postId);
+      await ctx.navigate(to);
+    });
   }
   ctx.platform.links.onLink(
     (l) => debug(`DynamicLinks onLink ${l}`),
     (e) => debug(`DynamicLinks onError ${e}`),
   );
+}
+
+/**
+ * The link is taken up once: the first screen's entry, which still names the post, forgets it, so that
+ * coming back to that entry and loading it again (a reload, the phone restoring the app) shows the first
+ * screen rather than the post once more.
+ */
+async function forgetOpeningPost(ctx: RootListenerContext, postId: string): Promise<void> {
+  if ((ctx.currentPath?.() ?? "/") !== "/" || !ctx.currentSearch) return;
+  const query = new URLSearchParams(ctx.currentSearch());
+  if (query.get("postId") !== postId) return;
+  query.delete("postId");
+  const rest = query.toString();
+  await ctx.navigate(rest ? `/?${rest}` : "/", { replace: true });
 }
 
 /** Messages that arrive while no window of the app shows are left to the notification tray. */
