@@ -1,6 +1,6 @@
 // The full-screen ad draws in a layer of its own, outside the app's root: its names follow the language
 // the app set on the page.
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { AdCreative } from "@zelvora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
@@ -18,10 +18,10 @@ const CREATIVE: AdCreative = {
   label: "Test ad",
 };
 
-function loaded(): Promise<InterstitialAd> {
+function loaded(creative: AdCreative = CREATIVE): Promise<InterstitialAd> {
   const ads = new WebAds({
     origin: "",
-    fetch: async () => Response.json(CREATIVE),
+    fetch: async () => Response.json(creative),
     document,
     userAgent: "test",
     storage: null,
@@ -54,5 +54,22 @@ describe("full-screen ad", () => {
     expect(dismissed).toBe(true);
     await act(async () => {});
     expect(dialog).not.toBeInTheDocument();
+  });
+});
+
+describe("the ad's badge", () => {
+  it.each([
+    ["en", "Test ad", "Test ad"],
+    ["en", null, "Ad"],
+    ["ta", null, "விளம்பரம்"],
+  ])("in %s, a creative labelled %s says %s on itself", async (lang, label, badge) => {
+    // A house ad carries no label of its own, yet must not pass for a post of the app.
+    document.documentElement.lang = lang;
+    const ad = await loaded({ ...CREATIVE, label });
+    act(() => ad.show());
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(badge, { exact: true })).toBeVisible();
+    await userEvent.click(within(dialog).getByRole("button"));
+    await act(async () => {});
   });
 });

@@ -40,7 +40,7 @@ function defaultLoadPicture(url: string): Promise<void> {
   return img.decode();
 }
 
-/** The box a creative fills: the picture, its link, and the test label. */
+/** The box a creative fills: the picture, its link, and its badge ("Ad", or the test label). */
 export function AdCreativeView({ creative, size }: { creative: AdCreative; size: AdSize }) {
   const names = useAccessibleNames();
   const picture = (
@@ -65,21 +65,20 @@ export function AdCreativeView({ creative, size }: { creative: AdCreative; size:
       ) : (
         picture
       )}
-      {creative.label && (
-        <span
-          style={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            padding: "1px 6px",
-            font: "600 11px/16px sans-serif",
-            background: "#263238",
-            color: "#fff",
-          }}
-        >
-          {creative.label}
-        </span>
-      )}
+      {/* Every ad says so on itself: a house ad's picture may not, so it gets the app's own word. */}
+      <span
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          padding: "1px 6px",
+          font: "600 11px/16px sans-serif",
+          background: "#263238",
+          color: "#fff",
+        }}
+      >
+        {creative.label ?? names("name_ad_badge")}
+      </span>
     </aside>
   );
 }

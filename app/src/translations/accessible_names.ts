@@ -1,6 +1,6 @@
 // The names that a screen reader reads for controls without visible words of their own (icon buttons,
-// spinners, regions, pictures), in English and Tamil. Where a visible text says the same thing, the
-// Tamil name uses its word.
+// spinners, regions, pictures), and the badge on ads, in English and Tamil. Where a visible text says
+// the same thing, the Tamil name uses its word.
 import { ExtraTexts, useExtraTexts } from "./extra_texts.ts";
 
 export const accessibleNames = new ExtraTexts({
@@ -31,6 +31,7 @@ export const accessibleNames = new ExtraTexts({
     name_cropper_working: "Working",
     name_aspect_ratio: "Aspect ratio",
     name_advertisement: "Advertisement",
+    name_ad_badge: "Ad",
     name_close_advertisement: "Close advertisement",
     name_home_tabs: "Tabs",
   },
@@ -61,6 +62,7 @@ export const accessibleNames = new ExtraTexts({
     name_cropper_working: "செயலாக்கப்படுகிறது",
     name_aspect_ratio: "பட விகிதம்",
     name_advertisement: "விளம்பரம்",
+    name_ad_badge: "விளம்பரம்",
     name_close_advertisement: "விளம்பரத்தை மூடு",
     name_home_tabs: "தாவல்கள்",
   },
