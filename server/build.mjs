@@ -63,10 +63,16 @@ const __zelvoraResolve = (specifier) => {
  *   it sends, and its HTTP errors (http-errors makes a class for each status at load) at the first error;
  * - Fastify checks each plugin's wish for a Fastify version with semver (some 50 modules, which build their
  *   patterns at load, ~3 ms): a wish for "<major>.x", which every plugin here makes, is checked by hand;
+ * - Node's HTTPS and TLS (some 2 ms to load), for Fastify's HTTPS server and the websocket library's
+ *   client, neither of which this server makes;
  * - find-my-way compiles the matcher of each part of a route's path (a new Function, some 300 of them, which
  *   no code cache keeps) when the router first walks that part, not when the route is added.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
  */
+/** A module's binding, in a package's text, that requires the module at the first use of any of its names. */
+const requiredAtFirstUse = (binding, id) =>
+  `let ${binding}Loaded\nconst ${binding} = new Proxy({}, { get: (_, name) => (${binding}Loaded ??= require('${id}'))[name] })`;
+
 const SOURCE_EDITS = [
   {
     file: /[\\/]node_modules[\\/]pg[\\/]lib[\\/]stream\.js$/,
@@ -100,12 +106,7 @@ const SOURCE_EDITS = [
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]index\.js$/,
-    edits: [
-      [
-        "const mimedb = require('mime-db')",
-        "let mimedbData\nconst mimedb = new Proxy({}, { get: (_, type) => (mimedbData ??= require('mime-db'))[type] })",
-      ],
-    ],
+    edits: [["const mimedb = require('mime-db')", requiredAtFirstUse("mimedb", "mime-db")]],
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]lib[\\/]dirList\.js$/,
@@ -121,10 +122,8 @@ const SOURCE_EDITS = [
   {
     file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/,
     edits: [
-      [
-        "const http2 = require('node:http2')",
-        "let http2Module\nconst http2 = new Proxy({}, { get: (_, name) => (http2Module ??= require('node:http2'))[name] })",
-      ],
+      ["const http2 = require('node:http2')", requiredAtFirstUse("http2", "node:http2")],
+      ["const https = require('node:https')", requiredAtFirstUse("https", "node:https")],
     ],
   },
   {
@@ -152,7 +151,7 @@ const SOURCE_EDITS = [
     edits: [
       [
         "const semver = require('semver')",
-        "let semverModule\nconst semver = new Proxy({}, { get: (_, name) => (semverModule ??= require('semver'))[name] })\n// A plugin for Fastify N.x, with Fastify at a plain N.minor.patch, fits: semver is asked only otherwise\nconst fitsMajor = (version, range) => { const m = /^(\\d+)\\.x$/.exec(range); return m !== null && /^\\d+\\.\\d+\\.\\d+$/.test(version) && version.split('.')[0] === m[1] }",
+        `${requiredAtFirstUse("semver", "semver")}\n// A plugin for Fastify N.x, with Fastify at a plain N.minor.patch, fits: semver is asked only otherwise\nconst fitsMajor = (version, range) => { const m = /^(\\d+)\\.x$/.exec(range); return m !== null && /^\\d+\\.\\d+\\.\\d+$/.test(version) && version.split('.')[0] === m[1] }`,
       ],
       [
         "if (requiredVersion && semver.satisfies(",
@@ -199,6 +198,13 @@ const SOURCE_EDITS = [
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]index\.js$/,
     edits: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
+  },
+  {
+    file: /[\\/]node_modules[\\/]ws[\\/]lib[\\/]websocket\.js$/,
+    edits: [
+      ["const https = require('https');", `${requiredAtFirstUse("https", "https")};`],
+      ["const tls = require('tls');", `${requiredAtFirstUse("tls", "tls")};`],
+    ],
   },
 ];
 

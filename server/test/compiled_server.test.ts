@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
   freePort,
@@ -209,6 +210,24 @@ describe("the compiled server", () => {
     expect(await typeOf("/assets/index-AbCd1234.js")).toMatch(/^200 (text|application)\/javascript/);
     expect(await typeOf("/manifest.webmanifest")).toMatch(/^200 application\/manifest\+json/);
     expect(await typeOf("/assets/missing-AbCd1234.js")).toMatch(/^404 /);
+    expect(await stopServer(server)).toBe(0);
+  });
+
+  it("answers a watch over its WebSocket", async () => {
+    const server = await start({ DATA_DIR: tempDir() });
+    const who = await signUpOn(server);
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/watch`, {
+      headers: { cookie: who.cookie, origin: server.url },
+    });
+    const frame = new Promise<unknown>((resolve, reject) => {
+      socket.once("message", (data) => resolve(JSON.parse(String(data))));
+      socket.once("error", reject);
+    });
+    socket.once("open", () =>
+      socket.send(JSON.stringify({ type: "watch", sub: 1, collection: "posts", id: uuidv1() })),
+    );
+    expect(await frame).toMatchObject({ type: "snapshot", sub: 1, exists: false });
+    socket.close();
     expect(await stopServer(server)).toBe(0);
   });
 
