@@ -408,6 +408,29 @@ forEachEngine((engine) => {
     expect((await put(app, p, second, alice)).statusCode).toBe(200);
     expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(second)).toBe(true);
   });
+
+  it("serves a resized copy that could not be kept, and keeps it once it can", async () => {
+    const env = localStorage().env();
+    const { app } = await filesApp(engine, env);
+    const alice = await signUp(app);
+    const p = newPath();
+    expect((await put(app, p, await jpeg(800, 600), alice)).statusCode).toBe(201);
+    // A plain file where the copies' folder should be: keeping a copy fails, as on a full disk.
+    const variants = path.join(env.DATA_DIR!, "files", "variants");
+    writeFileSync(variants, "");
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ method: "GET", url: `/files/${p}?w=360&fm=webp` });
+      expect(res.statusCode).toBe(200);
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({
+        width: 360,
+        height: 270,
+        format: "webp",
+      });
+    }
+    rmSync(variants);
+    expect((await app.inject({ method: "GET", url: `/files/${p}?w=360&fm=webp` })).statusCode).toBe(200);
+    expect(readdirSync(variants, { recursive: true }).some((f) => String(f).endsWith(".webp"))).toBe(true);
+  });
 });
 
 describe("the local folder", () => {

@@ -27,13 +27,14 @@ export function createFileService(deps: {
   config: Pick<Config, "dataDir" | "s3">;
   db: Db;
   store?: FileStore;
+  log?: { warn(fields: object, msg: string): void };
 }): FileService {
-  return new FileService(deps.store ?? openFileStore(deps.config), new FileOwners(deps.db));
+  return new FileService(deps.store ?? openFileStore(deps.config), new FileOwners(deps.db), deps.log);
 }
 
 /** Adds the file routes to `app` and returns the service; its tables come from `filesMigrations`. */
 export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Promise<FileService> {
-  const service = createFileService(deps);
+  const service = createFileService({ ...deps, log: app.log });
   await app.register(filesRoutes, {
     service,
     identity: deps.identity,

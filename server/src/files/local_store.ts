@@ -110,7 +110,9 @@ export class LocalFileStore implements FileStore {
         contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
       };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      // Nothing is stored there, also when a part of the path is not a folder.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
       throw err;
     }
   }

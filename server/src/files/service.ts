@@ -49,6 +49,8 @@ export class FileService implements UploadRegistry {
   constructor(
     private readonly store: FileStore,
     private readonly owners: FileOwners,
+    /** Told when a resized copy could not be kept (it is served all the same). */
+    private readonly log?: { warn(fields: object, msg: string): void },
   ) {}
 
   close(): void {
@@ -153,7 +155,12 @@ export class FileService implements UploadRegistry {
       const obj = await this.store.get(path);
       if (!obj) throw notFound("No file is stored at this address.");
       const bytes = await resizeImage(await readAll(obj.body), variant.width, variant.format);
-      await this.store.put(key, bytes, VARIANT_CONTENT_TYPES[variant.format]);
+      try {
+        await this.store.put(key, bytes, VARIANT_CONTENT_TYPES[variant.format]);
+      } catch (err) {
+        // A full disk or a storage outage: the copy is served as made, and made again next time.
+        this.log?.warn({ err, key }, "a resized copy could not be kept");
+      }
       return bytes;
     })().finally(() => this.making.delete(key));
     this.making.set(key, job);
