@@ -15,14 +15,7 @@
 // run it rarely). With no scenario named: kill and term.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import {
-  createWriteStream,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { createWriteStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -459,6 +452,24 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
       );
       for (const s of sockets) s.destroy();
     }),
+  // Killed again and again while it starts (opening the engine, migrating, listening), then started for good.
+  "kill-start": () =>
+    scenario("kill-start", {}, async (c) => {
+      c.traffic.start();
+      await answeredWrites(c.traffic, 200);
+      const at: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await c.server.kill("SIGKILL");
+        c.server.start();
+        const wait = Math.floor(Math.random() * 700);
+        at.push(wait);
+        await pause(wait);
+      }
+      await c.server.kill("SIGKILL");
+      const ms = await c.server.start().ready();
+      say(c.run, `killed 8 times while starting (after ${at.join(", ")} ms), then up in ${ms} ms`);
+      await answeredWrites(c.traffic, 300);
+    }),
   term: () =>
     scenario("term", {}, async (c) => {
       c.traffic.start();
@@ -489,7 +500,7 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
       const before = {
         ...Object.fromEntries(Object.entries(c.traffic.out.answers).map(([k, m]) => [k, new Map(m)])),
       };
-      await pause(8000);
+      await pause(Number(process.env.FULL_SECONDS ?? 8) * 1000);
       const during = Object.entries(c.traffic.out.answers)
         .map(([k, m]) => `${k} ${[...m].map(([s, n]) => `${s}:${n - (before[k]!.get(s) ?? 0)}`).join(" ")}`)
         .join("; ");
@@ -499,6 +510,32 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
         () => 0,
       );
       say(c.run, `health while full: ${h}`);
+      // What still works while the disk is full: reading, signing in, a resized copy not made before.
+      const u = c.users[0]!;
+      const status = async (p: Promise<Response>) =>
+        p.then(
+          async (r) => `${r.status} ${(await r.text()).slice(0, 100)}`,
+          (e) => `no answer ${e}`,
+        );
+      const read = await status(
+        fetch(`${c.server.url}/api/docs/users/${u.uid}`, { headers: { cookie: u.cookie } }),
+      );
+      const signIn = await status(
+        fetch(`${c.server.url}/api/auth/sign-in/email`, {
+          method: "POST",
+          headers: { origin: c.origin, "content-type": "application/json" },
+          body: JSON.stringify({ email: u.email, password: "faults password 123" }),
+        }),
+      );
+      const [someUpload] = c.traffic.out.uploads.keys();
+      const copy = someUpload
+        ? await status(fetch(`${c.server.url}/files/${someUpload}?w=360&fm=webp`))
+        : "none";
+      const original = someUpload ? await status(fetch(`${c.server.url}/files/${someUpload}`)) : "none";
+      say(
+        c.run,
+        `while full: read ${read.slice(0, 40)}; sign-in ${signIn}; a new resized copy ${copy.slice(0, 4)}; an original ${original.slice(0, 20)}`,
+      );
       rmSync(filler);
       say(c.run, "space freed");
       await answeredWrites(c.traffic, 200, 30_000);
@@ -513,6 +550,26 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
       await c.server.kill("SIGTERM");
       const ms = await c.server.start().ready();
       say(c.run, `restarted cleanly in ${ms} ms`);
+      await answeredWrites(c.traffic, 100);
+      // A start on a full disk, then once there is room again.
+      await c.server.kill("SIGKILL");
+      try {
+        writeFileSync(filler, Buffer.alloc(64 << 20));
+      } catch {}
+      c.server.start();
+      const outcome = await Promise.race([
+        c.server.ready(20_000).then(
+          (t) => `started in ${t} ms`,
+          (e) => `did not start: ${String(e).slice(0, 300)}`,
+        ),
+        c.server.exited.then((code) => `ended with ${code}`),
+      ]);
+      say(c.run, `start on a full disk: ${outcome}`);
+      say(c.run, `its last output: ${c.server.output().slice(-600).replace(/\n/g, " | ")}`);
+      if (c.server.child.exitCode === null) await c.server.kill("SIGKILL");
+      rmSync(filler);
+      const again = await c.server.start().ready();
+      say(c.run, `started with room again in ${again} ms`);
       await answeredWrites(c.traffic, 100);
     });
   },
@@ -601,6 +658,16 @@ Object.assign(SCENARIOS, {
       });
     while (alive().length && Date.now() - t0 < 30_000) await pause(50);
     say(c.run, `workers left after ${Date.now() - t0} ms: ${alive().length}`);
+    const ms = await c.server.start().ready();
+    say(c.run, `started again in ${ms} ms`);
+    await answeredWrites(c.traffic, 300);
+  }),
+  "pg-term": pgScenario("pg-term", async (c) => {
+    c.traffic.start();
+    await answeredWrites(c.traffic, 300);
+    const t0 = Date.now();
+    const code = await c.server.kill("SIGTERM");
+    say(c.run, `SIGTERM to the first process: all ended with ${code} in ${Date.now() - t0} ms`);
     const ms = await c.server.start().ready();
     say(c.run, `started again in ${ms} ms`);
     await answeredWrites(c.traffic, 300);
