@@ -87,6 +87,36 @@ forEachEngine((engine) => {
     });
   });
 
+  describe("a post made again as it was", () => {
+    it("answers its version and changes nothing when its uploader sends it again; anything else is refused", async () => {
+      // The answer to a post's creation can be lost (a connection cut, a server killed after the commit):
+      // the app then sends the same creation again.
+      const { id, url } = await uploadPicture(app, alice);
+      const post = postMap(id, await currentRecord(app, alice), url);
+      const first = await call(app, alice, "PUT", docUrl(`posts/${id}`), { data: encodeMap(post) });
+      expect(first.json()).toEqual({ version: 1 });
+      for (const method of ["PUT", "PATCH"] as const) {
+        const again = await call(app, alice, method, docUrl(`posts/${id}`), { data: encodeMap(post) });
+        expect(again.statusCode, method).toBe(200);
+        expect(again.json(), method).toEqual({ version: 1 });
+      }
+      const bob = await person(app);
+      const refused: Array<[string, Person, DocMap]> = [
+        ["changed", alice, { ...post, category: "wishes-night" }],
+        ["by another user", bob, post],
+      ];
+      for (const [what, who, data] of refused) {
+        const res = await call(app, who, "PUT", docUrl(`posts/${id}`), { data: encodeMap(data) });
+        expect(res.statusCode, what).toBe(403);
+      }
+      // Once a moderator has changed it, the first creation no longer matches it.
+      await moderate(id, '{"labels": ["featured"]}');
+      const later = await call(app, alice, "PUT", docUrl(`posts/${id}`), { data: encodeMap(post) });
+      expect(later.statusCode).toBe(403);
+      expect((await row(id))!.version).toBe("2");
+    });
+  });
+
   describe("a post's picture", () => {
     let other: Buffer;
     beforeAll(async () => {

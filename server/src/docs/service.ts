@@ -245,6 +245,17 @@ export class DocsService {
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
+      // A creation sent again by its uploader (its answer was lost: a cut connection, a server killed
+      // after the commit) finds its own post as it made it: nothing to change, and no refusal either.
+      if (
+        w.kind === "post" &&
+        old !== null &&
+        next !== null &&
+        isDocMap(old.user) &&
+        old.user.id === c.uid &&
+        valuesEqual(old, next)
+      )
+        return null;
       // The row outlives its document, and its version counts every write: a post id once used stays used.
       if (w.kind === "post" && old === null && next !== null && current.version > 0) {
         throw forbidden("This post id has been used before; a new post needs a new id.");
