@@ -34,9 +34,11 @@ async function register(
   app: FastifyInstance,
   who: { cookie: string } | undefined,
   sub: EndpointSubscription,
+  language?: string,
 ) {
   const res = await call(app, who, "POST", PUSH_REGISTER_PATH, {
     subscription: { endpoint: sub.endpoint, keys: sub.keys },
+    ...(language ? { language } : {}),
   });
   expect(res.statusCode, res.body).toBe(200);
   return (res.json() as { token: string }).token;
@@ -276,6 +278,49 @@ forEachEngine((engine) => {
       await makePost(app, asha);
       await makePost(app, meena);
       await expect(uploaders()).resolves.toEqual([asha.uid, meena.uid]);
+    });
+
+    it("tells each installation in the language it registered with; the operator's words go as given", async () => {
+      const asha = await person(app);
+      const ravi = await person(app);
+      const tamil = endpoint.subscribe();
+      const tamilToken = await register(app, ravi, tamil, "ta");
+      await subscribe(app, tamilToken, "NewPostUploadPush");
+      await subscribe(app, tamilToken, "NewFavouritesPush");
+      const english = await installation(app);
+      // A phone whose person switched back to English says so when it registers again.
+      const switched = endpoint.subscribe();
+      const switchedToken = await register(app, undefined, switched, "ta");
+      await expect(register(app, undefined, switched, "en")).resolves.toBe(switchedToken);
+      await subscribe(app, switchedToken, "NewPostUploadPush");
+
+      const post = await makePost(app, asha);
+      const fav = await call(app, asha, "PUT", docUrl(`users/${asha.uid}/favourites/${post.id}`), {
+        data: encodeMap(post),
+      });
+      expect(fav.statusCode, fav.body).toBe(200);
+      await app.push.service.send("NewPostUploadPush", {
+        notification: { title: "Zelvora", body: "Festival greetings" },
+      });
+      await drained(app);
+      expect(payloadsFor(tamil.id).map((m) => m.notification)).toEqual([
+        { title: "புதிய பதிவு", body: "Test User ஒரு புதிய பதிவைப் பகிர்ந்துள்ளார்." },
+        { title: "புதிய பிடித்தவை", body: "Test User ஒரு பதிவைத் தமக்குப் பிடித்தவற்றில் சேர்த்துள்ளார்." },
+        { title: "Zelvora", body: "Festival greetings" },
+      ]);
+      expect(payloadsFor(tamil.id)[0]!.data).toEqual({ type: "new-post", uploaderId: asha.uid });
+      for (const sub of [english.sub, switched]) {
+        expect(payloadsFor(sub.id)[0]!.notification).toEqual({
+          title: "New post",
+          body: "Test User shared a new post.",
+        });
+      }
+
+      const bad = await call(app, undefined, "POST", PUSH_REGISTER_PATH, {
+        subscription: { endpoint: endpoint.subscribe().endpoint, keys: tamil.keys },
+        language: "tamil; drop table",
+      });
+      expect(bad.statusCode).toBe(400);
     });
 
     it("410 and 404 remove the subscription; 429 and 5xx are tried again, honouring Retry-After", async () => {

@@ -91,6 +91,25 @@ async function forgetCaches(): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(APP_CACHE_PREFIX)).map((n) => caches.delete(n)));
 }
 
+/** Web Push through the service worker, told of the app's language as the page's `lang` follows it. */
+function webMessaging(fetch: typeof globalThis.fetch): WebMessaging {
+  const root = document.documentElement;
+  const messaging = new WebMessaging({
+    origin: window.location.origin,
+    fetch,
+    serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    notifications: "Notification" in window ? window.Notification : undefined,
+    gestures: window,
+    caches: "caches" in window ? window.caches : undefined,
+    language: () => root.lang || null,
+  });
+  new MutationObserver(() => messaging.languageChanged()).observe(root, {
+    attributes: true,
+    attributeFilter: ["lang"],
+  });
+  return messaging;
+}
+
 export interface WebPlatformOptions {
   /**
    * Runs with the document store as soon as it exists, before the session check is answered, so that the
@@ -214,14 +233,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
         }
       })(),
     }),
-    messaging: new WebMessaging({
-      origin: window.location.origin,
-      fetch: boundFetch,
-      serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
-      notifications: "Notification" in window ? window.Notification : undefined,
-      gestures: window,
-      caches: "caches" in window ? window.caches : undefined,
-    }),
+    messaging: webMessaging(boundFetch),
     gallery: new WebGallery(document, URL),
     shortcuts: new WebShortcuts(openedAt, SHORTCUTS),
     tempFiles: new WebTempFiles(window.location.origin, "caches" in window ? window.caches : undefined),

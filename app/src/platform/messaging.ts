@@ -43,6 +43,8 @@ export interface WebMessagingOptions {
   /** Where the first tap of the person is heard (a permission prompt needs one in Chromium). */
   gestures: Pick<Window, "addEventListener" | "removeEventListener">;
   caches: CacheStorage | undefined;
+  /** The language the app shows (a language tag), so that the platform's own messages come in it. */
+  language?: () => string | null;
 }
 
 export class MessagingError extends Error {
@@ -150,6 +152,16 @@ export class WebMessaging implements MessagingService {
     return this.token;
   }
 
+  /** The app's language changed: an installation registered already tells the push service again. */
+  languageChanged(): void {
+    if (!this.token) return;
+    const again = this.token.catch(() => null).then(() => this.register());
+    this.token = again;
+    again.catch(() => {
+      if (this.token === again) this.token = null;
+    });
+  }
+
   private async json<T>(path: string, init?: RequestInit): Promise<T> {
     const res = await this.opts.fetch(`${this.opts.origin}${path}`, {
       credentials: "same-origin",
@@ -182,9 +194,10 @@ export class WebMessaging implements MessagingService {
       sub = null;
     }
     sub ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const language = this.opts.language?.() || null;
     const { token } = await this.json<{ token: string }>(PUSH_REGISTER_PATH, {
       method: "POST",
-      body: JSON.stringify({ subscription: sub.toJSON() }),
+      body: JSON.stringify({ subscription: sub.toJSON(), ...(language ? { language } : {}) }),
     });
     await this.keep(token);
     return token;

@@ -66,7 +66,20 @@ async function downRecipients(db: Kysely<unknown>): Promise<void> {
   await sql`alter table push_messages drop column if exists recipients`.execute(db);
 }
 
+// The language each installation shows its texts in, and a message's texts in the languages other than
+// English (by language; an installation of another language gets "payload").
+async function upLanguages(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table push_subscriptions add column language text collate "C"`.execute(db);
+  await sql`alter table push_messages add column translations jsonb`.execute(db);
+}
+
+async function downLanguages(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table push_messages drop column if exists translations`.execute(db);
+  await sql`alter table push_subscriptions drop column if exists language`.execute(db);
+}
+
 export const pushMigrations: Record<string, Migration> = {
   "1300_push_tables": { up, down },
   "1301_push_message_recipients": { up: upRecipients, down: downRecipients },
+  "1302_push_languages": { up: upLanguages, down: downLanguages },
 };

@@ -111,6 +111,41 @@ export function typedMessage(type: PushType, userId: string, title: string, body
   return { notification: { title, body }, data: { type, [PUSH_USER_FIELD[type]]: userId } };
 }
 
+interface Notice {
+  type: PushType;
+  title: string;
+  body: (name: string) => string;
+}
+type Notices = Record<"post" | "favourite", Notice>;
+
+/** The platform's own messages in the app's languages, English first (what any other language gets). */
+const NOTICES: Record<string, Notices> = {
+  en: {
+    post: { type: "new-post", title: "New post", body: (name) => `${name} shared a new post.` },
+    favourite: {
+      type: "new-fav",
+      title: "New favourite",
+      body: (name) => `${name} added a post to their favourites.`,
+    },
+  },
+  ta: {
+    post: { type: "new-post", title: "புதிய பதிவு", body: (name) => `${name} ஒரு புதிய பதிவைப் பகிர்ந்துள்ளார்.` },
+    favourite: {
+      type: "new-fav",
+      title: "புதிய பிடித்தவை",
+      body: (name) => `${name} ஒரு பதிவைத் தமக்குப் பிடித்தவற்றில் சேர்த்துள்ளார்.`,
+    },
+  },
+};
+
+/** An installation's language as a BCP 47 tag gives it; only its primary language is kept. */
+function readLanguage(raw: unknown): string {
+  if (typeof raw !== "string" || !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8}){0,3}$/.test(raw)) {
+    throw badRequest('"language" must be a language tag such as "en" or "ta".');
+  }
+  return raw.split("-")[0]!.toLowerCase();
+}
+
 function shortName(name: string | null | undefined): string {
   const n = name?.trim() || "App User";
   return n.length > MAX_NAME_CHARS ? `${n.slice(0, MAX_NAME_CHARS - 1)}…` : n;
@@ -127,7 +162,9 @@ export class PushService {
     const body = bodyOf(raw);
     const sub = readSubscription(body.subscription, this.opts.serviceHosts);
     const oldToken = body.oldToken === undefined || body.oldToken === null ? null : readToken(body.oldToken);
-    const token = await this.store.register(sub, caller?.uid ?? null);
+    const language =
+      body.language === undefined || body.language === null ? null : readLanguage(body.language);
+    const token = await this.store.register(sub, caller?.uid ?? null, language);
     if (oldToken) await this.store.renew(oldToken, token);
     return { token };
   }
@@ -152,10 +189,24 @@ export class PushService {
     }
   }
 
-  /** Queues a message for every installation on `topic`, except those of `exceptUid`; answers its id. */
-  async send(topic: string, message: PushMessage, exceptUid: string | null = null): Promise<number> {
+  /**
+   * Queues a message for every installation on `topic`, except those of `exceptUid`; installations of a
+   * language of `translations` get that one instead. Answers its id.
+   */
+  async send(
+    topic: string,
+    message: PushMessage,
+    exceptUid: string | null = null,
+    translations: Record<string, PushMessage> = {},
+  ): Promise<number> {
     const payload = encodeMessage(message);
-    const id = await this.store.enqueue(readTopic(topic), payload, exceptUid);
+    const texts = Object.entries(translations).map(([language, m]) => [language, encodeMessage(m)]);
+    const id = await this.store.enqueue(
+      readTopic(topic),
+      payload,
+      exceptUid,
+      texts.length === 0 ? null : Object.fromEntries(texts),
+    );
     await this.opts.announce();
     return id;
   }
@@ -175,25 +226,22 @@ export class PushService {
     }
   }
 
+  /** A message that the platform makes itself, in English and in every language of `NOTICES`. */
+  private notice(topic: string, kind: keyof Notices, userId: string, name: string | null): Promise<number> {
+    const [english, ...others] = Object.entries(NOTICES).map(([language, notices]) => {
+      const n = notices[kind];
+      return [language, typedMessage(n.type, userId, n.title, n.body(shortName(name)))] as const;
+    });
+    return this.send(topic, english![1], userId, Object.fromEntries(others));
+  }
+
   /** A post was made: tells the other installations on "NewPostUploadPush". */
   postCreated(uploaderId: string, uploaderName: string | null): Promise<number> {
-    const message = typedMessage(
-      "new-post",
-      uploaderId,
-      "New post",
-      `${shortName(uploaderName)} shared a new post.`,
-    );
-    return this.send("NewPostUploadPush", message, uploaderId);
+    return this.notice("NewPostUploadPush", "post", uploaderId, uploaderName);
   }
 
   /** A post became someone's favourite: tells the other installations on "NewFavouritesPush". */
   favouriteAdded(actionUserId: string, actionUserName: string | null): Promise<number> {
-    const message = typedMessage(
-      "new-fav",
-      actionUserId,
-      "New favourite",
-      `${shortName(actionUserName)} added a post to their favourites.`,
-    );
-    return this.send("NewFavouritesPush", message, actionUserId);
+    return this.notice("NewFavouritesPush", "favourite", actionUserId, actionUserName);
   }
 }

@@ -24,15 +24,20 @@ export class PushStore {
 
   /**
    * The installation's token for this endpoint: the one it already has, or a new one. The keys follow the
-   * latest registration; `uid`, when given, becomes the installation's user.
+   * latest registration; `uid` and `language`, when given, become the installation's user and language.
    */
-  async register(sub: PushSubscriptionJson, uid: string | null): Promise<string> {
+  async register(
+    sub: PushSubscriptionJson,
+    uid: string | null,
+    language: string | null = null,
+  ): Promise<string> {
     const { rows } = await sql<{ token: string }>`
-      insert into push_subscriptions (token, endpoint, p256dh, auth, uid)
-      values (${newToken()}, ${sub.endpoint}, ${sub.keys.p256dh}, ${sub.keys.auth}, ${uid})
+      insert into push_subscriptions (token, endpoint, p256dh, auth, uid, language)
+      values (${newToken()}, ${sub.endpoint}, ${sub.keys.p256dh}, ${sub.keys.auth}, ${uid}, ${language})
       on conflict (endpoint) do update set
         p256dh = excluded.p256dh, auth = excluded.auth,
-        uid = coalesce(excluded.uid, push_subscriptions.uid), updated_at = now()
+        uid = coalesce(excluded.uid, push_subscriptions.uid),
+        language = coalesce(excluded.language, push_subscriptions.language), updated_at = now()
       returning token`.execute(this.db.sql);
     return rows[0]!.token;
   }
@@ -93,10 +98,20 @@ export class PushStore {
     return rows.map((r) => r.topic);
   }
 
-  /** Queues a message for every installation on the topic except those of `excludeUid`. */
-  async enqueue(topic: string, payload: string, excludeUid: string | null): Promise<number> {
+  /**
+   * Queues a message for every installation on the topic except those of `excludeUid`; `translations`
+   * are its payloads for installations of other languages, by language.
+   */
+  async enqueue(
+    topic: string,
+    payload: string,
+    excludeUid: string | null,
+    translations: Record<string, string> | null = null,
+  ): Promise<number> {
+    const texts = translations === null ? null : JSON.stringify(translations);
     const { rows } = await sql<{ id: number }>`
-      insert into push_messages (topic, payload, exclude_uid) values (${topic}, ${payload}, ${excludeUid})
+      insert into push_messages (topic, payload, exclude_uid, translations)
+      values (${topic}, ${payload}, ${excludeUid}, ${texts}::jsonb)
       returning id::float8 as id`.execute(this.db.sql);
     return Number(rows[0]!.id);
   }
@@ -137,9 +152,8 @@ export class PushStore {
       set due_at = now() + ${leaseMs} * interval '1 millisecond', attempts = d.attempts + 1
       from c, push_subscriptions s, push_messages m
       where d.id = c.id and s.token = d.token and m.id = d.message_id
-      returning d.id::float8 as id, d.token, d.attempts, s.endpoint, s.p256dh, s.auth, m.payload`.execute(
-      this.db.sql,
-    );
+      returning d.id::float8 as id, d.token, d.attempts, s.endpoint, s.p256dh, s.auth,
+        coalesce(m.translations ->> s.language, m.payload) as payload`.execute(this.db.sql);
     return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
