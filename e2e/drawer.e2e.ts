@@ -153,6 +153,7 @@ describe("drawer", () => {
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "Invite Friends" }).click();
     await expect.poll(() => page.evaluate("navigator.clipboard.readText()")).toBe(invitation);
+    await page.getByText("Copied to the clipboard: paste it where you want to share it").waitFor();
 
     // The invitation's address leads to the install page.
     await page.goto(`${server.url}/get`);

@@ -65,10 +65,19 @@ export class GenericService {
     p.mail.compose({ to: [p.appInfo.supportEmail], subject: "Zelvora - Support", body });
   }
 
-  /** Invites someone to the app through the share sheet (or the clipboard); nothing waits for it. */
+  /**
+   * Invites someone to the app through the share sheet, or the clipboard where there is none (and the
+   * user is told, since nothing else shows); nothing waits for it.
+   */
   static shareApp(): void {
     const p = platform();
-    p.share.share({ text: `${INVITATION_TEXT}${p.publicUrl}${INVITATION_PATH}` }).catch(() => {});
+    p.share
+      .share({ text: `${INVITATION_TEXT}${p.publicUrl}${INVITATION_PATH}` })
+      .then((outcome) => {
+        if (outcome === "copied")
+          GenericService.showSnackbar(sharingTexts.text(PrefsProvider.getUserLang(), "share_copied"));
+      })
+      .catch(() => {});
   }
 
   /** The deep link of a post: the app's address with the post's id. */

@@ -2,9 +2,11 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setDefaultStore } from "../../../collections/default_store.ts";
+import { GenericService } from "../../../generic_service.tsx";
 import { memoryHistory, Navigation, Route, Switch } from "../../../navigation.tsx";
 import { setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory_platform.ts";
+import { PrefsProvider } from "../../../prefs_provider.ts";
 import { LanguageContext } from "../../../translations/app_language.ts";
 import { AppDrawer } from "./app_drawer.tsx";
 
@@ -124,6 +126,20 @@ describe("AppDrawer", () => {
     expect(p.share.shared).toEqual([
       { text: "Zelvora - Good vibes, every time. Get the app now. http://localhost:8080/get" },
     ]);
+  });
+
+  it("says when the invitation went to the clipboard, there being no share sheet", async () => {
+    p.auth.signInAs();
+    await PrefsProvider.init(p.prefsStorage);
+    const said = vi.spyOn(GenericService, "showSnackbar");
+    open();
+    await userEvent.click(screen.getByRole("button", { name: "Invite Friends" }));
+    expect(said).not.toHaveBeenCalled();
+    p.share.outcome = "copied";
+    await userEvent.click(screen.getByRole("button", { name: "Invite Friends" }));
+    await waitFor(() =>
+      expect(said).toHaveBeenCalledWith("Copied to the clipboard: paste it where you want to share it"),
+    );
   });
 
   it("opens the store page and the support mail", async () => {
