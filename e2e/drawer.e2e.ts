@@ -1,5 +1,6 @@
 // The home screen's drawer: who is signed in, its rows, the screens and services it leads to, sign-out.
 import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CheckedPage, launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
@@ -155,9 +156,15 @@ describe("drawer", () => {
     await expect.poll(() => page.evaluate("navigator.clipboard.readText()")).toBe(invitation);
     await page.getByText("Copied to the clipboard: paste it where you want to share it").waitFor();
 
-    // The invitation's address leads to the install page.
+    // The invitation's address leads to the install page, readable by everyone.
     await page.goto(`${server.url}/get`);
     await page.getByRole("heading", { name: "Zelvora" }).waitFor();
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+      .analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+      [],
+    );
     await expect(
       page.getByRole("link", { name: "Get it on Google Play" }).getAttribute("href"),
     ).resolves.toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=./);

@@ -6,6 +6,7 @@ import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
+import { primaryText } from "../app_themes.ts";
 import { Navigate, Link as RouterLink } from "../navigation.tsx";
 import { platform } from "../platform/index.ts";
 import { playStoreUrl } from "../platform/store.ts";
@@ -67,7 +68,8 @@ export function InstallApp() {
           Get it on Google Play
         </Button>
         <RouterLink to="/" replace asChild>
-          <Link>Open Zelvora in the browser</Link>
+          {/* The teal itself is too pale for small text on white: its readable shade. */}
+          <Link sx={{ color: primaryText }}>Open Zelvora in the browser</Link>
         </RouterLink>
       </Stack>
     </Box>
