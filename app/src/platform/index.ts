@@ -133,7 +133,14 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const openedAt = window.location.href;
   const local = new WebPrefsStorage(() => window.localStorage);
   const boundFetch: typeof fetch = (input, init) => window.fetch(input, init);
-  const network = new WebNetworkStatus(window);
+  const network = new WebNetworkStatus(window, {
+    // The requests' own rule: a proxy's answer in the server's place, or a server short of its database, is none.
+    probe: async () => {
+      const res = await window.fetch("/healthz", { cache: "no-store" });
+      if (res.status >= 502 && res.status <= 504)
+        throw new Error(`No answer from the server (${res.status}).`);
+    },
+  });
   const offline = typeof indexedDB === "undefined" ? new MemoryOfflineStorage() : new IdbOfflineStorage();
   let auth: WebAuth | null = null;
   const documents = new WebDocumentStore({

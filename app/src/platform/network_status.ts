@@ -43,9 +43,24 @@ export interface ConnectionEvents {
   addEventListener(type: "online" | "offline", listener: () => void): void;
 }
 
+export interface WebNetworkStatusOptions {
+  /** Asks the server for an answer; resolves when one came, rejects when none could. */
+  probe?: () => Promise<unknown>;
+  /** Delays between probes while the server cannot be reached: the first, doubled after each up to the most. */
+  retry?: { firstMs: number; mostMs: number };
+}
+
 export class WebNetworkStatus extends ListenedStatus implements ReportingNetworkStatus {
-  constructor(page: ConnectionEvents) {
+  private readonly retry: { firstMs: number; mostMs: number };
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probes = 0;
+
+  constructor(
+    private readonly page: ConnectionEvents,
+    private readonly opts: WebNetworkStatusOptions = {},
+  ) {
     super();
+    this.retry = opts.retry ?? { firstMs: 2_000, mostMs: 30_000 };
     this.online = page.navigator.onLine;
     // The phone's word that a connection is back is taken at once: the next request corrects it.
     page.addEventListener("online", () => this.set(true));
@@ -58,6 +73,36 @@ export class WebNetworkStatus extends ListenedStatus implements ReportingNetwork
 
   unreachable(): void {
     this.set(false);
+    this.probeLater();
+  }
+
+  protected override set(online: boolean): void {
+    if (online && this.probeTimer) clearTimeout(this.probeTimer);
+    if (online) {
+      this.probeTimer = null;
+      this.probes = 0;
+    }
+    super.set(online);
+  }
+
+  /**
+   * A screen with nothing to send or watch would otherwise stay "offline" for good after one failed
+   * request, while the phone's connection was there all along: the server is asked again now and then.
+   * While the phone itself says it has no connection, its "online" event says when to try.
+   */
+  private probeLater(): void {
+    const probe = this.opts.probe;
+    if (!probe || this.probeTimer || !this.page.navigator.onLine) return;
+    const delay = Math.min(this.retry.mostMs, this.retry.firstMs * 2 ** this.probes);
+    this.probes += 1;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      if (this.online) return;
+      probe().then(
+        () => this.reachable(),
+        () => this.probeLater(),
+      );
+    }, delay);
   }
 }
 
