@@ -253,6 +253,30 @@ forEachEngine((engine) => {
       expect(await store.read(favourites, "bad")).toBeNull();
     });
 
+    it("that must reach the server are never kept: without a connection they fail, behind waiting ones they go at once", async () => {
+      const { phone, user, favourites, fav } = await signedIn();
+      // No retry comes round during the test: only the connection's return sends the waiting write.
+      const store = phone.documents(user.uid, { firstMs: 600_000, mostMs: 600_000 });
+      phone.cut(true);
+      await expect(store.write(favourites, "p2", fav("p2"), { direct: true })).rejects.toMatchObject({
+        status: 0,
+      });
+      expect(store.count()).toBe(0);
+      expect(await new IdbOfflineStorage(phone.dbName).queued()).toEqual([]);
+
+      await store.write(favourites, "p1", fav("p1"));
+      expect(store.count()).toBe(1);
+      // The server is there again before the phone has noticed.
+      phone.offline = false;
+      await store.write(favourites, "p2", fav("p2"), { direct: true });
+      expect(phone.sent).toEqual([`PUT ${favourites}/p2`]);
+      expect(store.count()).toBe(1);
+
+      phone.cut(false);
+      await until(() => store.count() === 0, "the waiting write sent");
+      expect(phone.sent).toEqual([`PUT ${favourites}/p2`, `PUT ${favourites}/p1`]);
+    });
+
     it("are kept through a 401 until the user has signed in again", async () => {
       const { phone, auth, user, address, favourites, fav } = await signedIn();
       const store = phone.documents(user.uid);

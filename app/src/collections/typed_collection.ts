@@ -1,6 +1,6 @@
 // Records, not raw maps: typed access by document id to one collection.
 import type { DocMap } from "@zelvora/protocol";
-import type { DocumentStore } from "../platform/document_store.ts";
+import type { DocumentStore, WriteOptions } from "../platform/document_store.ts";
 import { defaultStore } from "./default_store.ts";
 
 export interface RecordListener<T> {
@@ -52,8 +52,8 @@ export class TypedCollection<T extends { toJson(): DocMap }> {
     return record;
   }
 
-  async writeById(id: string, record: T): Promise<string> {
-    await this.store.write(this.path, id, this.write(record));
+  async writeById(id: string, record: T, options?: WriteOptions): Promise<string> {
+    await this.store.write(this.path, id, this.write(record), options);
     return id;
   }
 }

@@ -24,6 +24,15 @@ export interface DocListener {
   unavailable?(): void;
 }
 
+export interface WriteOptions {
+  /**
+   * The write goes to the server now, behind no waiting writes, and fails (status 0) when the server
+   * cannot be reached, instead of waiting on the phone: for a write that the server may no longer take
+   * by the time the connection returns.
+   */
+  direct?: boolean;
+}
+
 /** A change this app made to a document that the server has not confirmed yet. */
 export interface LocalWrite {
   collection: string;
@@ -37,7 +46,7 @@ export interface DocumentStore {
   /** Gives the current state at once, then one state per change (this app's or anyone's). Returns the close. */
   watch(collection: string, id: string, listener: DocListener): () => void;
   /** Creates or replaces the whole document. */
-  write(collection: string, id: string, data: DocMap): Promise<void>;
+  write(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void>;
   /** Creates the document or replaces only the given keys. */
   merge(collection: string, id: string, data: DocMap): Promise<void>;
   /** Adds the value to the list unless it is there; fails when the document does not exist. */

@@ -6,6 +6,7 @@ import {
   type QueryDoc,
   StoreError,
   type StoreQuery,
+  type WriteOptions,
 } from "./document_store.ts";
 import { matchesQuery, queryOrder } from "./query_match.ts";
 
@@ -65,7 +66,8 @@ export class MemoryDocumentStore implements DocumentStore {
     };
   }
 
-  async write(collection: string, id: string, data: DocMap): Promise<void> {
+  // Every write here is confirmed at once, so a direct one is no different.
+  async write(collection: string, id: string, data: DocMap, _options?: WriteOptions): Promise<void> {
     this.check();
     this.docs.set(this.key(collection, id), clone(data));
     this.emit(collection, id);

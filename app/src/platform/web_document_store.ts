@@ -27,6 +27,7 @@ import {
   type QueryDoc,
   StoreError,
   type StoreQuery,
+  type WriteOptions,
 } from "./document_store.ts";
 import type { ReportingNetworkStatus } from "./network_status.ts";
 import {
@@ -358,8 +359,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     return res.exists ? decoded(() => decodeMap(res.data)) : null;
   }
 
-  async write(collection: string, id: string, data: DocMap): Promise<void> {
-    return this.send(collection, id, "write", { data: encoded(() => encodeMap(data)) });
+  async write(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    return this.send(collection, id, "write", { data: encoded(() => encodeMap(data)) }, options?.direct);
   }
 
   async merge(collection: string, id: string, data: DocMap): Promise<void> {
@@ -425,9 +426,15 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   /**
    * Sends a write; while it is under way its effect shows in this app's watches of the document. When the
    * server cannot be reached, or earlier writes still wait, the write waits on the phone and the call
-   * completes once it is kept there.
+   * completes once it is kept there; a `direct` one is sent all the same, and fails when it cannot be.
    */
-  private async send(collection: string, id: string, op: WriteOp, body: unknown): Promise<void> {
+  private async send(
+    collection: string,
+    id: string,
+    op: WriteOp,
+    body: unknown,
+    direct = false,
+  ): Promise<void> {
     const path = `${DOCS_PREFIX}/${docPath(collection, id)}`;
     const pending: PendingWrite = { apply: effectOf(op, body) };
     const watch = this.watches.get(key(collection, id));
@@ -438,7 +445,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     await this.loaded;
     const uid = this.uid;
     // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
-    if (uid && this.queue.some((q) => q.stored.uid === uid))
+    if (!direct && uid && this.queue.some((q) => q.stored.uid === uid))
       return this.keep(collection, id, op, body, pending);
     const flying = uid ? { uid, collection, id, pending } : null;
     if (flying) {
@@ -454,7 +461,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     try {
       answer = await this.call(METHODS[op], path, body);
     } catch (e) {
-      if (uid && uid === this.uid && e instanceof StoreError && unreachable(e.status)) {
+      if (!direct && uid && uid === this.uid && e instanceof StoreError && unreachable(e.status)) {
         // It leaves the writes under way only once it is in the queue: no list sees it gone meanwhile.
         try {
           return await this.keep(collection, id, op, body, pending);

@@ -202,6 +202,54 @@ describe("NewPost", () => {
     expect(p.fileStorage.files.size).toBe(1);
   });
 
+  // The connection goes as the post is written: before the server has it, or after, losing only its answer.
+  it.each([
+    ["before the server has the post", false],
+    ["after the server made the post", true],
+  ])(
+    "never leaves a post to wait on the phone; cut off %s, the next save makes that one post without uploading again",
+    async (_, landed) => {
+      const history = await show(picture);
+      await choose("Motivational");
+      const uploads: string[] = [];
+      const upload = p.fileStorage.upload.bind(p.fileStorage);
+      p.fileStorage.upload = (path, blob, onProgress) => {
+        uploads.push(path);
+        return upload(path, blob, onProgress);
+      };
+      const written: { id: string; direct: boolean }[] = [];
+      const write = p.documents.write.bind(p.documents);
+      p.documents.write = async (collection, id, data, options) => {
+        if (collection !== "posts") return write(collection, id, data, options);
+        written.push({ id, direct: options?.direct === true });
+        if (written.length === 1) {
+          if (landed) await write(collection, id, data, options);
+          p.network.unreachable();
+          throw new StoreError(0, "No connection to the server.");
+        }
+        return write(collection, id, data, options);
+      };
+      await save();
+      expect(await message()).toBe("You are offline. Connect to the internet to upload a post.");
+      expect(screen.getByRole("button", { name: "Save" })).toBeInTheDocument();
+
+      p.network.reachable();
+      await save();
+      await screen.findByText("post view");
+      const id = history.place().pathname.split("/").pop()!;
+      expect(uploads).toEqual([`posts/post_${id}.jpg`]);
+      expect(written).toEqual(
+        landed
+          ? [{ id, direct: true }]
+          : [
+              { id, direct: true },
+              { id, direct: true },
+            ],
+      );
+      expect(await p.documents.read("posts", id)).toMatchObject({ id, category: "motivational" });
+    },
+  );
+
   it("keeps the choice when the category page is left with back", async () => {
     const history = await show(picture);
     await choose("Motivational");

@@ -18,6 +18,8 @@ import type { AppUser } from "../models/app_user.ts";
 import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
 import { useBack, useLocation, useNavigate, useRoute } from "../navigation.tsx";
+import { StoreError } from "../platform/document_store.ts";
+import { FileStorageError } from "../platform/file_storage.ts";
 import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
@@ -64,6 +66,12 @@ function _getPreview(file: Blob | null, url: string | null, none: string): React
   );
 }
 
+/** No answer came from the server itself (no connection, or a proxy that could not reach it): it may or
+ * may not have what was sent. */
+function isUnreachable(e: unknown): boolean {
+  return (e instanceof StoreError || e instanceof FileStorageError) && [0, 502, 503, 504].includes(e.status);
+}
+
 /** The post document that `_uploadFile` writes, read back as a Post (defaults filled in). */
 export function buildPost(user: AppUser, category: string, url: string, id: string): Post {
   const uploadTime = Timestamp.now();
@@ -104,6 +112,9 @@ export function NewPost() {
     () => CATEGORY_SLUGS.map((slug) => ({ value: slug, title: slug })),
     [],
   );
+  // The id of a post whose picture is stored but whose document the server may not have, for want of a
+  // connection: the next save finishes that post instead of uploading the picture again under a new id.
+  const unfinished = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -145,20 +156,30 @@ export function NewPost() {
     if (!picture || !user) return backToForm("post_new_upload-error");
     // 5.
     const path = `posts/post_${id}.jpg`;
-    try {
-      await p.fileStorage.upload(path, picture, (sent, total) => {
-        ifShown(() => setProgress(total > 0 ? Math.min(100, (sent / total) * 100) : 0));
-      });
-    } catch {
-      return backToForm("post_list_error_title");
+    const again = unfinished.current === id;
+    if (!again) {
+      try {
+        await p.fileStorage.upload(path, picture, (sent, total) => {
+          ifShown(() => setProgress(total > 0 ? Math.min(100, (sent / total) * 100) : 0));
+        });
+      } catch {
+        return backToForm("post_list_error_title");
+      }
+      unfinished.current = id;
     }
     // 6. to 9.: chained to the download address, after this operation has completed.
     const owner = user;
+    const posts = new PostCollection();
     void p.fileStorage
       .downloadUrl(path)
       .then(async (downloadUrl) => {
-        const post = buildPost(owner, category, downloadUrl, id);
-        await new PostCollection().writeById(id, post);
+        // The last try may have made the post and lost only the server's answer.
+        if (!again || (await posts.readById(id)) === null) {
+          // Never left waiting on the phone: by the time the connection returned, the server could refuse
+          // the post for good (its time long past), and the post would be lost.
+          await posts.writeById(id, buildPost(owner, category, downloadUrl, id), { direct: true });
+        }
+        unfinished.current = null;
         // The lists kept under this screen are made anew on going back, so that they show the new post.
         forgetKeptLists();
         ifShown(() => {
@@ -166,7 +187,11 @@ export function NewPost() {
           void navigate(`/post/${id}`, { replace: true });
         });
       })
-      .catch(() => backToForm("post_list_error_title"));
+      .catch((e: unknown) => {
+        // Refused (not merely unreachable): the next save starts afresh, under a new id.
+        if (!isUnreachable(e)) unfinished.current = null;
+        backToForm("post_list_error_title");
+      });
   };
 
   const save = () => {
@@ -179,7 +204,7 @@ export function NewPost() {
       GenericService.showSnackbar(offline("offline_new_post"));
       return;
     }
-    void _uploadFile(file, uuidv1());
+    void _uploadFile(file, unfinished.current ?? uuidv1());
   };
 
   const chooser: ChooserContext = {
