@@ -1,6 +1,7 @@
 // File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
 // on every database engine.
 import { mkdirSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
@@ -8,8 +9,10 @@ import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { createFileService, type FileService } from "../src/files/index.ts";
 import { LEFT_OVER_MS, LocalFileStore } from "../src/files/local_store.ts";
+import { MAX_UPLOADS_AT_ONCE } from "../src/files/routes.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
 import { signUp, type TestAccount } from "./helpers/accounts.ts";
 
@@ -383,6 +386,53 @@ forEachEngine((engine) => {
     expect((await put(app, newPath(), good, bob)).statusCode).toBe(201);
     // Downloads are not limited.
     expect((await app.inject({ method: "GET", url: `/files/${newPath()}` })).statusCode).toBe(404);
+  });
+
+  it("lets one user send a few uploads at once, and another one more when one has ended", async () => {
+    const lines: Array<{ msg: string; uploadsUnderWay?: number }> = [];
+    const app = await buildApp(
+      { config: testConfig(localStorage().env()), db: await engine.freshDb() },
+      { logger: { level: "debug", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+    );
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as AddressInfo;
+      const [alice, bob] = [await signUp(app), await signUp(app)];
+      const good = await jpeg(64, 48);
+      // Slow uploads: the headers and a first part of the body, the rest never comes.
+      const slow = async () => {
+        const socket = net.connect(port, "127.0.0.1");
+        socket.on("error", () => {});
+        await new Promise((resolve) => socket.once("connect", resolve));
+        socket.write(
+          `PUT /api/files/${newPath()} HTTP/1.1\r\nHost: x\r\nOrigin: ${TEST_ORIGIN}\r\nCookie: ${alice.cookie}\r\n` +
+            `Content-Type: image/jpeg\r\nContent-Length: ${good.length}\r\n\r\n`,
+        );
+        socket.write(good.subarray(0, 10));
+        return socket;
+      };
+      const underWay = () => lines.filter((l) => l.msg === "upload under way").length;
+      const sockets: net.Socket[] = [];
+      for (let i = 0; i < MAX_UPLOADS_AT_ONCE; i++) {
+        sockets.push(await slow());
+        while (underWay() < i + 1) await new Promise((r) => setTimeout(r, 10));
+      }
+      const over = await put(app, newPath(), good, alice);
+      expect(over.statusCode).toBe(429);
+      expect(over.json().message).toBe(
+        `You are sending ${MAX_UPLOADS_AT_ONCE} pictures already; send this one when one of them has arrived.`,
+      );
+      expect((await put(app, newPath(), good, bob)).statusCode).toBe(201);
+      // One of the slow ones gives up: its place is free again.
+      const closed = lines.length;
+      sockets.pop()!.destroy();
+      while (!lines.slice(closed).some((l) => /left before|request completed/.test(l.msg)))
+        await new Promise((r) => setTimeout(r, 10));
+      expect((await put(app, newPath(), good, alice)).statusCode).toBe(201);
+      for (const s of sockets) s.destroy();
+    } finally {
+      await app.close();
+    }
   });
 
   it("keeps serving a picture whose replacement could not be stored", async () => {

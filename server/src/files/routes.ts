@@ -2,7 +2,7 @@
 import type { Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AppError, tooLarge, unauthorized } from "../errors.ts";
 import { type OriginConfig, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
@@ -16,6 +16,13 @@ export interface FilesRoutesOptions {
   /** Uploads allowed per client address in each window. */
   uploadLimit: { max: number; timeWindowMs: number };
 }
+
+/**
+ * Uploads one user may have under way at once (the app sends one at a time). Each holds what it has
+ * received until it is whole, and a slow one may take up to the request time-out (5 minutes): without a
+ * bound, one account could hold far more than the upload limit's 30 a minute's worth of memory.
+ */
+export const MAX_UPLOADS_AT_ONCE = 4;
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 /** A picture whose post is not made yet may still be replaced by its uploader. */
@@ -34,6 +41,26 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
   });
 
   app.addHook("onRequest", sameOrigin(opts.origin));
+
+  const underWay = new Map<string, number>();
+  /** Takes one of the user's upload slots, given back (once) when the answer has gone or the client left. */
+  const takeSlot = (req: FastifyRequest, reply: FastifyReply, uid: string): boolean => {
+    const n = underWay.get(uid) ?? 0;
+    if (n >= MAX_UPLOADS_AT_ONCE) return false;
+    underWay.set(uid, n + 1);
+    let given = false;
+    const giveBack = () => {
+      if (given) return;
+      given = true;
+      const left = (underWay.get(uid) ?? 1) - 1;
+      if (left > 0) underWay.set(uid, left);
+      else underWay.delete(uid);
+    };
+    reply.raw.once("close", giveBack);
+    reply.raw.once("finish", giveBack);
+    req.log.debug({ uploadsUnderWay: n + 1 }, "upload under way");
+    return true;
+  };
 
   // Uploads are the raw picture bytes, whatever content type the client names; the bytes decide.
   app.removeAllContentTypeParsers();
@@ -57,6 +84,13 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
         const caller = await identity.callerOf(req);
         callers.set(req, caller);
         if (!caller) throw unauthorized("Sign in to upload pictures.");
+        if (!takeSlot(req, reply, caller.uid)) {
+          reply.header("retry-after", 5);
+          throw new AppError(
+            429,
+            `You are sending ${MAX_UPLOADS_AT_ONCE} pictures already; send this one when one of them has arrived.`,
+          );
+        }
         const limit = await uploadLimiter(req);
         if (!limit.isAllowed && limit.isExceeded) {
           reply.header("retry-after", limit.ttlInSeconds);
