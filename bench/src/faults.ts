@@ -281,8 +281,9 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
   kill: () =>
     scenario("kill", {}, async (c) => {
       c.traffic.start();
-      for (let i = 0; i < 3; i++) {
-        await answeredWrites(c.traffic, 300);
+      const kills = Number(process.env.KILLS ?? 3);
+      for (let i = 0; i < kills; i++) {
+        await answeredWrites(c.traffic, 100 + Math.floor(Math.random() * 300));
         await c.server.kill("SIGKILL");
         say(c.run, `killed (SIGKILL) after ${c.traffic.out.uploads.size} uploads`);
         const ms = await c.server.start().ready();
