@@ -355,6 +355,24 @@ forEachEngine((engine) => {
       expect(endpoint.received().filter((r) => r.error !== null)).toEqual([]);
     });
 
+    it("waits as long as a busy push service's Retry-After asks, past its own longest backoff", async () => {
+      // This app's worker backs off at most 50 ms; the push service asks for a second.
+      const busy = await installation(app);
+      const at: number[] = [];
+      endpoint.answer(busy.sub.id, (n) => {
+        at.push(Date.now());
+        return n === 1 ? { status: 429, headers: { "retry-after": "1" } } : { status: 201 };
+      });
+      await app.push.service.send("NewFollowersPush", {
+        notification: { title: "New follower", body: "Ravi follows you." },
+        data: { type: "follow", followingId: "ravi" },
+      });
+      await drained(app);
+      expect(payloadsFor(busy.sub.id)).toHaveLength(1);
+      expect(at).toHaveLength(2);
+      expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(1000);
+    });
+
     it("refuses a message too large for push services", async () => {
       await expect(
         app.push.service.send("NewFollowersPush", { notification: { body: "x".repeat(3000) }, data: {} }),

@@ -25,7 +25,7 @@ export interface PushSender {
 }
 
 /** How long a push service keeps a message for an installation that is offline. */
-const TTL_SECONDS = 24 * 60 * 60;
+export const TTL_SECONDS = 24 * 60 * 60;
 /** A VAPID signature is valid for 12 hours; one is made per push service and renewed well before. */
 const VAPID_REUSE_MS = 60 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 30_000;

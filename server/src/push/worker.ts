@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/index.ts";
 import { PUSH_CHANNEL } from "./migrations.ts";
-import type { PushSender, SendOutcome } from "./sender.ts";
+import { type PushSender, type SendOutcome, TTL_SECONDS } from "./sender.ts";
 import type { ClaimedDelivery, PushStore } from "./store.ts";
 
 export interface WorkerOptions {
@@ -171,9 +171,11 @@ export class PushWorker {
           return;
         }
         const backoff = Math.min(this.maxBackoffMs, this.backoffMs * 2 ** (d.attempts - 1));
-        // Jitter spreads the retries of one busy push service apart.
-        const delay = Math.max(outcome.retryAfterMs ?? 0, backoff * (0.5 + Math.random() / 2));
-        await this.store.retryLater(d.id, Math.min(delay, this.maxBackoffMs));
+        // Jitter spreads the retries of one busy push service apart. The service's own Retry-After
+        // wins, even past the longest backoff, up to as long as it keeps the message.
+        const jittered = backoff * (0.5 + Math.random() / 2);
+        const asked = Math.min(outcome.retryAfterMs ?? 0, TTL_SECONDS * 1000);
+        await this.store.retryLater(d.id, Math.max(asked, jittered));
         return;
       }
     }
