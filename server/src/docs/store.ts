@@ -324,54 +324,69 @@ export class DocStore {
 /**
  * The statement of `queryAnswer`, named after its shape: its text depends only on the label, category or
  * neither, the cursor or none, and the page's length (written in, so that a plan made once for the
- * prepared statement knows that it reads a few rows); every value goes as a parameter.
+ * prepared statement knows that it reads a few rows); every value goes as a parameter. Each shape's text
+ * is written once and kept; only the values are gathered per page.
  */
 export function feedAnswerQuery(q: FeedQuery, viewer: string): PreparedStatement {
   if (!Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_QUERY_LIMIT) {
     throw new RangeError(`a feed page holds 1 to ${MAX_QUERY_LIMIT} documents, not ${q.limit}`);
   }
-  const parameters: unknown[] = [];
-  const p = (value: unknown, type: string) => {
-    parameters.push(value);
-    return `$${parameters.length}::${type}`;
-  };
   // As in `feedSql`: one bound on the time, the cursor's when it is the tighter one.
   const cursor = q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
-  const [t, id] = q.label !== undefined ? ["l.", "l.doc_id"] : ["", "id"];
-  const bound = cursor
-    ? `(${t}active_s, ${t}active_ns, ${id}) < (${p(cursor.time.seconds, "bigint")}, ${p(cursor.time.nanoseconds, "integer")}, ${p(cursor.id, "text")})`
-    : `(${t}active_s, ${t}active_ns) <= (${p(q.until.seconds, "bigint")}, ${p(q.until.nanoseconds, "integer")})`;
+  const filter: AnswerFilter =
+    q.label !== undefined ? "label" : q.category !== undefined ? "category" : "all";
+  const name = `zelvora_feed_${filter}${cursor ? "_after" : ""}_${q.limit}`;
+  let sql = answerTexts.get(name);
+  if (sql === undefined) {
+    sql = answerText(filter, cursor !== undefined, q.limit);
+    answerTexts.set(name, sql);
+  }
+  // In the order of the text's placeholders: the list, its flags, the time bound, the filter, the viewer.
+  const parameters: unknown[] = cursor
+    ? [q.collection, q.active, q.purge, cursor.time.seconds, cursor.time.nanoseconds, cursor.id]
+    : [q.collection, q.active, q.purge, q.until.seconds, q.until.nanoseconds];
+  if (filter === "label") parameters.push(q.label);
+  else if (filter === "category") parameters.push(q.category);
+  parameters.push(viewer);
+  return { name, sql, parameters };
+}
+
+type AnswerFilter = "all" | "category" | "label";
+
+/** The texts of `feedAnswerQuery`'s statements, by name. */
+const answerTexts = new Map<string, string>();
+
+function answerText(filter: AnswerFilter, after: boolean, limit: number): string {
+  let n = 0;
+  const p = (type: string) => `$${++n}::${type}`;
+  const [t, id] = filter === "label" ? ["l.", "l.doc_id"] : ["", "id"];
+  const list = `${t}collection = ${p("text")} and ${t}active = ${p("boolean")} and ${t}purge = ${p("boolean")}`;
+  const bound = after
+    ? `(${t}active_s, ${t}active_ns, ${id}) < (${p("bigint")}, ${p("integer")}, ${p("text")})`
+    : `(${t}active_s, ${t}active_ns) <= (${p("bigint")}, ${p("integer")})`;
   const page =
-    q.label !== undefined
+    filter === "label"
       ? `select d.id, d.data, l.active_s, l.active_ns from doc_labels l
         join docs d on d.collection = l.collection and d.id = l.doc_id
-        where l.collection = ${p(q.collection, "text")} and l.label = ${p(q.label, "text")}
-          and l.active = ${p(q.active, "boolean")} and l.purge = ${p(q.purge, "boolean")} and ${bound}
+        where ${list} and ${bound} and l.label = ${p("text")}
         order by l.active_s desc, l.active_ns desc, l.doc_id desc
-        limit ${q.limit}`
+        limit ${limit}`
       : `select id, data, active_s, active_ns from docs
-        where collection = ${p(q.collection, "text")} and active = ${p(q.active, "boolean")}
-          and purge = ${p(q.purge, "boolean")}${q.category !== undefined ? ` and category = ${p(q.category, "text")}` : ""}
-          and ${bound}
+        where ${list} and ${bound}${filter === "category" ? ` and category = ${p("text")}` : ""}
         order by active_s desc, active_ns desc, id desc
-        limit ${q.limit}`;
+        limit ${limit}`;
   // What `viewOf` does to a document of a list: the "user" map of another user has its "email" and
   // "tokens" blanked where present.
   const user = `p.data -> 'user'`;
   const view = `case when jsonb_typeof(${user}) = 'object' and not (${user} ? '$timestamp')
-        and (${user} -> 'id') is distinct from to_jsonb(${p(viewer, "text")})
+        and (${user} -> 'id') is distinct from to_jsonb(${p("text")})
       then jsonb_set(p.data, '{user}', ${user}
         || case when ${user} ? 'email' then '{"email": ""}'::jsonb else '{}'::jsonb end
         || case when ${user} ? 'tokens' then '{"tokens": []}'::jsonb else '{}'::jsonb end)
       else p.data end`;
-  const shape = `${q.label !== undefined ? "label" : q.category !== undefined ? "category" : "all"}${cursor ? "_after" : ""}`;
-  return {
-    name: `zelvora_feed_${shape}_${q.limit}`,
-    sql: `select '{"docs":[' || coalesce(string_agg('{"id":' || to_json(p.id)::text || ',"data":' || (${view})::text || '}', ','
+  return `select '{"docs":[' || coalesce(string_agg('{"id":' || to_json(p.id)::text || ',"data":' || (${view})::text || '}', ','
         order by p.active_s desc, p.active_ns desc, p.id desc), '') || ']}' as answer
-    from (${page}) p`,
-    parameters,
-  };
+    from (${page}) p`;
 }
 
 /** True when time `a` comes after time `b`. */
