@@ -18,8 +18,8 @@ export interface AccountFacts {
 }
 
 export interface IdentityReader {
-  /** The caller of this request, or null when it carries no valid session. */
-  callerOf(req: FastifyRequest): Promise<Caller | null>;
+  /** The caller of this request, or null when it carries no valid session; at once when already known. */
+  callerOf(req: FastifyRequest): Caller | null | Promise<Caller | null>;
   /** The account of `uid`, or null when there is none. */
   accountOf(uid: string): Promise<AccountFacts | null>;
   /**

@@ -47,6 +47,13 @@ export interface LibrarySession {
   setCookie: string[];
 }
 
+/** A live session as requests see it: its user, its key and when it expires. */
+export interface SessionFacts {
+  uid: string;
+  key: string;
+  expiresAt: number;
+}
+
 // Several server processes may start at once on one PostgreSQL: only one creates the tables.
 const MIGRATION_LOCK = 7_310_001;
 
@@ -289,7 +296,36 @@ export class AuthLibrary {
   }
 
   /** The live session that this Cookie header carries: its user, its key and when it expires; or null. */
-  async sessionOf(cookieHeader: string): Promise<{ uid: string; key: string; expiresAt: number } | null> {
+  async sessionOf(cookieHeader: string): Promise<SessionFacts | null> {
+    const signed = this.signedToken(cookieHeader);
+    if (!signed) return null;
+    const { token, key } = signed;
+    const cached = this.sessions.get(key);
+    if (cached) return { ...cached, key };
+    const generation = this.sessions.begin();
+    const { rows } = await sql<{ userId: string; expiresAt: Date }>`
+      select s."userId", s."expiresAt" from "session" s join "user" u on u.id = s."userId"
+      where s.token = ${token} and s."expiresAt" > now()`.execute(this.db.sql);
+    const row = rows[0];
+    if (!row) return null;
+    const expiresAt = new Date(row.expiresAt).getTime();
+    this.sessions.put(generation, key, { uid: row.userId, expiresAt });
+    return { uid: row.userId, key, expiresAt };
+  }
+
+  /**
+   * `sessionOf` without waiting, when the answer is already known here: the session from the cache, or null
+   * for a cookie that carries none; undefined when the session must be looked up.
+   */
+  knownSession(cookieHeader: string): SessionFacts | null | undefined {
+    const signed = this.signedToken(cookieHeader);
+    if (!signed) return null;
+    const cached = this.sessions.get(signed.key);
+    return cached ? { ...cached, key: signed.key } : undefined;
+  }
+
+  /** The session token of this Cookie header and its key, when its signature is right; or null. */
+  private signedToken(cookieHeader: string): { token: string; key: string } | null {
     const raw = readCookie(cookieHeader, this.cookie.name);
     if (!raw) return null;
     let value: string;
@@ -302,18 +338,7 @@ export class AuthLibrary {
     if (dot < 1) return null;
     const token = value.slice(0, dot);
     const key = this.signed.keyOf(token, value.slice(dot + 1));
-    if (key === null) return null;
-    const cached = this.sessions.get(key);
-    if (cached) return { ...cached, key };
-    const generation = this.sessions.begin();
-    const { rows } = await sql<{ userId: string; expiresAt: Date }>`
-      select s."userId", s."expiresAt" from "session" s join "user" u on u.id = s."userId"
-      where s.token = ${token} and s."expiresAt" > now()`.execute(this.db.sql);
-    const row = rows[0];
-    if (!row) return null;
-    const expiresAt = new Date(row.expiresAt).getTime();
-    this.sessions.put(generation, key, { uid: row.userId, expiresAt });
-    return { uid: row.userId, key, expiresAt };
+    return key === null ? null : { token, key };
   }
 
   /**

@@ -13,7 +13,7 @@ import {
   passwordResetUnavailable,
   providerNotConfigured,
 } from "./errors.ts";
-import type { AuthLibrary, LibraryAnswer, LibraryUser } from "./library.ts";
+import type { AuthLibrary, LibraryAnswer, LibraryUser, SessionFacts } from "./library.ts";
 import { AUTH_BASE_PATH, isConfigured, OAUTH_PROVIDERS, type OAuthProviderId } from "./options.ts";
 
 export type AppProviderId = "password" | "google.com" | "facebook.com";
@@ -50,6 +50,10 @@ export interface Passed {
   json: unknown;
 }
 
+function callerOf(session: SessionFacts | null): Caller | null {
+  return session ? { uid: session.uid, session: { key: session.key, expiresAt: session.expiresAt } } : null;
+}
+
 export function isOAuthProvider(v: unknown): v is OAuthProviderId {
   return typeof v === "string" && (OAUTH_PROVIDERS as readonly string[]).includes(v);
 }
@@ -74,11 +78,16 @@ export class AuthService implements IdentityReader, AccountDirectory {
     };
   }
 
-  async callerOf(req: { headers: Record<string, string | string[] | undefined> }): Promise<Caller | null> {
+  /** The caller at once when the session is already known here (most requests); otherwise once looked up. */
+  callerOf(req: {
+    headers: Record<string, string | string[] | undefined>;
+  }): Caller | null | Promise<Caller | null> {
     const cookie = req.headers.cookie;
     if (!cookie) return null;
-    const session = await this.library.sessionOf(Array.isArray(cookie) ? cookie.join("; ") : cookie);
-    return session ? { uid: session.uid, session: { key: session.key, expiresAt: session.expiresAt } } : null;
+    const header = Array.isArray(cookie) ? cookie.join("; ") : cookie;
+    const known = this.library.knownSession(header);
+    if (known !== undefined) return callerOf(known);
+    return this.library.sessionOf(header).then(callerOf);
   }
 
   onSessionChange(listener: (key: string) => void): () => void {

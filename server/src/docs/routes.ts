@@ -73,7 +73,7 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
 async function watchRoute(
   app: FastifyInstance,
   opts: DocsRouteOptions,
-  caller: (req: FastifyRequest) => Promise<Caller | null>,
+  caller: (req: FastifyRequest) => Caller | null | Promise<Caller | null>,
 ): Promise<void> {
   const { service, hub } = opts;
   // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket.
@@ -105,6 +105,6 @@ async function watchRoute(
       throw new AppError(426, "This address takes WebSocket connections only.");
     },
     wsHandler: (socket, req) =>
-      serveWatchSocket(socket, callers.get(req)!, service, hub, { current: () => caller(req) }),
+      serveWatchSocket(socket, callers.get(req)!, service, hub, { current: async () => caller(req) }),
   });
 }
