@@ -71,8 +71,11 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: "same-origin" },
     crossOriginEmbedderPolicy: false,
   });
+  const names = headers.map(([name]) => name);
+  const values = headers.map(([, value]) => value);
   app.addHook("onRequest", (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    const res = reply.raw;
+    for (let i = 0; i < names.length; i++) res.setHeader(names[i]!, values[i]!);
     done();
   });
   // A user's own document, feed pages, sessions: nothing under /api is for a shared cache.

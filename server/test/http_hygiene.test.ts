@@ -10,8 +10,24 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { makePrivateDir } from "../src/data_dir.ts";
 import { openDb } from "../src/db/index.ts";
+import { insertSampleFeed } from "../src/docs/sample_feed.ts";
 import { call, docUrl, feedQuery, type Person, person } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine, tempDir, testConfig } from "./engines.ts";
+import { buildTestApp, forEachEngine, TEST_ORIGIN, tempDir, testConfig } from "./engines.ts";
+
+/** The security headers of every answer. */
+const SECURITY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "cross-origin-resource-policy",
+  "origin-agent-cluster",
+  "referrer-policy",
+  "x-content-type-options",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
 
 forEachEngine((engine) => {
   let app: FastifyInstance;
@@ -20,8 +36,11 @@ forEachEngine((engine) => {
   beforeAll(async () => {
     const dist = tempDir();
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Zelvora</title>");
-    app = await buildTestApp(await engine.freshDb(), { APP_DIST: dist });
+    const db = await engine.freshDb();
+    app = await buildTestApp(db, { APP_DIST: dist });
     alice = await person(app);
+    // A full page of posts, long enough to be sent compressed.
+    await insertSampleFeed(db, { posts: 25, newestSeconds: Math.floor(Date.now() / 1000) - 60 });
   });
 
   it("sends the app's pages with a policy that allows the app's own parts and nothing else", async () => {
@@ -57,6 +76,41 @@ forEachEngine((engine) => {
       // Plain HTTP here: no HSTS, and no upgrade of the app's own requests.
       expect(res.headers["strict-transport-security"]).toBeUndefined();
       expect(csp).not.toContain("upgrade-insecure-requests");
+    }
+  });
+
+  it("answers a feed page with the page's security headers, each once, plain and compressed", async () => {
+    const page = await app.inject({ method: "GET", url: "/" });
+    const security = Object.fromEntries(SECURITY_HEADERS.map((name) => [name, page.headers[name]]));
+    expect(Object.values(security).every((v) => typeof v === "string" && v !== "")).toBe(true);
+    for (const encoding of [undefined, "br", "gzip"]) {
+      const res = await app.inject({
+        method: "POST",
+        url: QUERY_PATH,
+        headers: {
+          origin: TEST_ORIGIN,
+          cookie: alice.cookie,
+          ...(encoding ? { "accept-encoding": encoding } : {}),
+        },
+        payload: feedQuery("posts"),
+      });
+      expect(res.statusCode).toBe(200);
+      if (!encoding) expect((res.json() as { docs: unknown[] }).docs.length).toBe(20);
+      // The answer's head as it was sent: each header once.
+      const head = (res.raw.res as unknown as { _header: string })._header;
+      const names = head
+        .split("\r\n")
+        .slice(1)
+        .filter(Boolean)
+        .map((line) => line.slice(0, line.indexOf(":")).toLowerCase());
+      expect(new Set(names).size, String(encoding)).toBe(names.length);
+      const { date, connection, "content-length": length, ...rest } = res.headers;
+      expect(rest, String(encoding)).toEqual({
+        ...security,
+        "cache-control": "no-store",
+        "content-type": "application/json; charset=utf-8",
+        ...(encoding ? { "content-encoding": encoding, vary: "accept-encoding" } : {}),
+      });
     }
   });
 
