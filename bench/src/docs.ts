@@ -330,7 +330,7 @@ async function benchFeed(
   // PGlite, whose one thread writes JSON more slowly than the server does, the page's rows. The other one
   // is timed beside it.
   const answerSql = feedAnswerQuery(feed, r.uid);
-  const rowsSql = new DocStore(r.db).feedSql(feed).compile(r.db.sql);
+  const rowsSql = new DocStore(r.db).feedSql(feed);
   // The request's body is written once, as the bound's statement is made once: a client sends the bytes
   // it has, and what is timed is the server's work on them.
   const body = JSON.stringify(description);

@@ -1,6 +1,6 @@
 // The document store's SQL: rows of encoded JSON keyed by (collection path, id), and the feed queries.
 import { type EncodedMap, MAX_QUERY_LIMIT } from "@zelvora/protocol";
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { CompiledQuery, type Kysely, sql } from "kysely";
 import type { Db, PreparedStatement } from "../db/index.ts";
 
 /** A document as stored; `data` null: it does not exist (never written, or deleted). */
@@ -238,7 +238,7 @@ export class DocStore {
   }
 
   async query(q: FeedQuery): Promise<FeedDoc[]> {
-    const { rows } = await this.feedSql(q).execute(this.db.sql);
+    const { rows } = await this.db.sql.executeQuery(this.feedSql(q));
     return rows;
   }
 
@@ -262,7 +262,7 @@ export class DocStore {
       return typeof plan === "string" ? JSON.parse(plan) : plan;
     };
     if (viewer === undefined) {
-      const compiled = this.feedSql(q).compile(this.db.sql);
+      const compiled = this.feedSql(q);
       const { rows } = await this.db.sql.executeQuery<Record<string, unknown>>({
         ...compiled,
         sql: `explain (format json) ${compiled.sql}`,
@@ -289,36 +289,73 @@ export class DocStore {
     });
   }
 
-  /** The SQL of a feed page; every shape is one index range read in order, so LIMIT stops it early. */
-  feedSql(q: FeedQuery): RawBuilder<FeedDoc> {
-    const s = (t: TimeKey) => sql`${t.seconds}::bigint`;
-    const ns = (t: TimeKey) => sql`${t.nanoseconds}::integer`;
-    // Only one bound on the time: the engine starts the index range at one row comparison and would check
-    // the other on every row from there, reading half the list for a page half-way down. Either bound
-    // implies the other: a cursor at or before "until" is the tighter one, a later cursor is passed by it.
-    const cursor = q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
-    const bound = (time: [string, string], id: string) =>
-      cursor
-        ? sql`(${sql.ref(time[0])}, ${sql.ref(time[1])}, ${sql.ref(id)}) < (${s(cursor.time)}, ${ns(cursor.time)}, ${cursor.id}::text)`
-        : sql`(${sql.ref(time[0])}, ${sql.ref(time[1])}) <= (${s(q.until)}, ${ns(q.until)})`;
-    if (q.label !== undefined) {
-      return sql<FeedDoc>`
+  /**
+   * The SQL of a feed page; every shape is one index range read in order, so LIMIT stops it early. Each
+   * shape's text is written once and kept; only the values are gathered per page.
+   */
+  feedSql(q: FeedQuery): CompiledQuery<FeedDoc> {
+    const cursor = tighterCursor(q);
+    const filter = filterOf(q);
+    const key = `${filter}${cursor ? "_after" : ""}`;
+    let text = rowsTexts.get(key);
+    if (text === undefined) {
+      text = rowsText(filter, cursor !== undefined);
+      rowsTexts.set(key, text);
+    }
+    // In the order of the text's placeholders: the list and its filter, the time bound, the page's length.
+    const parameters: unknown[] =
+      filter === "label"
+        ? [q.collection, q.label, q.active, q.purge]
+        : filter === "category"
+          ? [q.collection, q.active, q.purge, q.category]
+          : [q.collection, q.active, q.purge];
+    if (cursor) parameters.push(cursor.time.seconds, cursor.time.nanoseconds, cursor.id);
+    else parameters.push(q.until.seconds, q.until.nanoseconds);
+    parameters.push(q.limit);
+    return CompiledQuery.raw(text, parameters) as CompiledQuery<FeedDoc>;
+  }
+}
+
+type FeedFilter = "all" | "category" | "label";
+
+const filterOf = (q: FeedQuery): FeedFilter =>
+  q.label !== undefined ? "label" : q.category !== undefined ? "category" : "all";
+
+/**
+ * Only one bound on the time: the engine starts the index range at one row comparison and would check the
+ * other on every row from there, reading half the list for a page half-way down. Either bound implies the
+ * other: a cursor at or before "until" is the tighter one, a later cursor is passed by it.
+ */
+function tighterCursor(q: FeedQuery): FeedQuery["after"] {
+  return q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
+}
+
+/** The texts of `feedSql`'s statements, by shape. */
+const rowsTexts = new Map<string, string>();
+
+function rowsText(filter: FeedFilter, after: boolean): string {
+  let n = 0;
+  const p = (type?: string) => `$${++n}${type ? `::${type}` : ""}`;
+  const bound = (t: string, id: string) =>
+    after
+      ? `(${t}active_s, ${t}active_ns, ${id}) < (${p("bigint")}, ${p("integer")}, ${p("text")})`
+      : `(${t}active_s, ${t}active_ns) <= (${p("bigint")}, ${p("integer")})`;
+  if (filter === "label") {
+    return `
         select d.id, d.data from doc_labels l
         join docs d on d.collection = l.collection and d.id = l.doc_id
-        where l.collection = ${q.collection} and l.label = ${q.label}
-          and l.active = ${q.active} and l.purge = ${q.purge}
-          and ${bound(["l.active_s", "l.active_ns"], "l.doc_id")}
+        where l.collection = ${p()} and l.label = ${p()}
+          and l.active = ${p()} and l.purge = ${p()}
+          and ${bound("l.", "l.doc_id")}
         order by l.active_s desc, l.active_ns desc, l.doc_id desc
-        limit ${q.limit}`;
-    }
-    const category = q.category !== undefined ? sql`and category = ${q.category}` : sql``;
-    return sql<FeedDoc>`
-      select id, data from docs
-      where collection = ${q.collection} and active = ${q.active} and purge = ${q.purge} ${category}
-        and ${bound(["active_s", "active_ns"], "id")}
-      order by active_s desc, active_ns desc, id desc
-      limit ${q.limit}`;
+        limit ${p()}`;
   }
+  return `
+      select id, data from docs
+      where collection = ${p()} and active = ${p()} and purge = ${p()}${filter === "category" ? ` and category = ${p()}` : ""}
+        and ${bound("", "id")}
+      order by active_s desc, active_ns desc, id desc
+      limit ${p()}`;
 }
 
 /**
@@ -332,9 +369,8 @@ export function feedAnswerQuery(q: FeedQuery, viewer: string): PreparedStatement
     throw new RangeError(`a feed page holds 1 to ${MAX_QUERY_LIMIT} documents, not ${q.limit}`);
   }
   // As in `feedSql`: one bound on the time, the cursor's when it is the tighter one.
-  const cursor = q.after && !laterThan(q.after.time, q.until) ? q.after : undefined;
-  const filter: AnswerFilter =
-    q.label !== undefined ? "label" : q.category !== undefined ? "category" : "all";
+  const cursor = tighterCursor(q);
+  const filter = filterOf(q);
   const name = `zelvora_feed_${filter}${cursor ? "_after" : ""}_${q.limit}`;
   let sql = answerTexts.get(name);
   if (sql === undefined) {
@@ -351,12 +387,10 @@ export function feedAnswerQuery(q: FeedQuery, viewer: string): PreparedStatement
   return { name, sql, parameters };
 }
 
-type AnswerFilter = "all" | "category" | "label";
-
 /** The texts of `feedAnswerQuery`'s statements, by name. */
 const answerTexts = new Map<string, string>();
 
-function answerText(filter: AnswerFilter, after: boolean, limit: number): string {
+function answerText(filter: FeedFilter, after: boolean, limit: number): string {
   let n = 0;
   const p = (type: string) => `$${++n}::${type}`;
   const [t, id] = filter === "label" ? ["l.", "l.doc_id"] : ["", "id"];
