@@ -117,12 +117,11 @@ export async function buildApp(
   app.addHook("preClose", async () => {
     stopping = true;
   });
-  app.addHook("onRequest", async (_req, reply) => {
-    if (!stopping) return;
+  // Without a promise: it runs before every request.
+  app.addHook("onRequest", (_req, reply, done) => {
+    if (!stopping) return done();
     reply.header("connection", "close").header("retry-after", 1);
-    return reply
-      .status(503)
-      .send({ status: 503, message: "The server is restarting; try again in a moment." });
+    reply.status(503).send({ status: 503, message: "The server is restarting; try again in a moment." });
   });
 
   // Answers of every service (feed pages, documents) go out compressed to clients that accept it; a light
