@@ -173,8 +173,14 @@ forEachEngine((engine) => {
       expect(await app.push.store.topicsOf(token)).toHaveLength(MAX_TOPICS_PER_INSTALLATION);
     });
 
-    it("a renewal moves the topics to the new subscription and drops the old one", async () => {
-      const { token: old } = await installation(app);
+    it("a renewal moves the topics, the user and the language to the new subscription and drops the old one", async () => {
+      const owner = await person(app);
+      const other = await person(app);
+      const first = endpoint.subscribe();
+      const old = await register(app, owner, first, "ta");
+      for (const topic of ["NewPostUploadPush", "NewFollowersPush", "NewFavouritesPush"])
+        await subscribe(app, old, topic);
+      // The service worker renews on its own, with no page open: no session, no language.
       const fresh = endpoint.subscribe();
       const res = await call(app, undefined, "POST", PUSH_REGISTER_PATH, {
         subscription: { endpoint: fresh.endpoint, keys: fresh.keys },
@@ -184,6 +190,13 @@ forEachEngine((engine) => {
       expect(token).not.toBe(old);
       await expect(app.push.store.exists(old)).resolves.toBe(false);
       expect(await app.push.store.topicsOf(token)).toHaveLength(3);
+
+      await makePost(app, owner);
+      await makePost(app, other);
+      await drained(app);
+      expect(payloadsFor(fresh.id).map((m) => [m.data?.uploaderId, m.notification?.title])).toEqual([
+        [other.uid, "புதிய பதிவு"],
+      ]);
     });
   });
 

@@ -49,10 +49,18 @@ export class PushStore {
       where token = ${token} and uid is distinct from ${uid}`.execute(this.db.sql);
   }
 
-  /** Moves the topics of `oldToken` to `newToken` and forgets the old installation. */
+  /**
+   * Moves the topics of `oldToken` to `newToken`, and its user and language unless the renewal gave its
+   * own, and forgets the old installation.
+   */
   async renew(oldToken: string, newToken: string): Promise<void> {
     if (oldToken === newToken) return;
     await this.db.sql.transaction().execute(async (trx) => {
+      await sql`
+        update push_subscriptions n
+        set uid = coalesce(n.uid, o.uid), language = coalesce(n.language, o.language)
+        from push_subscriptions o
+        where n.token = ${newToken} and o.token = ${oldToken}`.execute(trx);
       await sql`
         insert into push_topics (topic, token)
         select topic, ${newToken} from push_topics where token = ${oldToken}
