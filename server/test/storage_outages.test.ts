@@ -81,6 +81,49 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     await db.close();
   });
 
+  it("answers the session check and sign-in 503 meanwhile, which the app does not take for a signed-out user", async () => {
+    const db = await openDb({ databaseUrl: (await made).url, poolSize: 1, poolWaitMs: 200 });
+    const app = await buildTestApp(db);
+    const who = await signUp(app);
+    const [taken, held] = [gate(), gate()];
+    const slow = db.sql.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx);
+      taken.open();
+      await held.wait;
+    });
+    await taken.wait;
+    try {
+      const asks = [
+        { method: "GET" as const, url: "/api/auth/user", headers: { cookie: who.cookie } },
+        {
+          method: "POST" as const,
+          url: "/api/auth/sign-in/email",
+          headers: { origin: TEST_ORIGIN },
+          payload: { email: who.email, password: "wrong password 1" },
+        },
+      ];
+      for (const ask of asks) {
+        const res = await app.inject(ask);
+        expect(res.statusCode, ask.url).toBe(503);
+        expect(res.json(), ask.url).toEqual({
+          status: 503,
+          message: "The server is too busy to answer; try again in a moment.",
+          code: "unavailable",
+        });
+      }
+    } finally {
+      held.open();
+      await slow;
+    }
+    expect(
+      (await app.inject({ method: "GET", url: "/api/auth/user", headers: { cookie: who.cookie } })).json(),
+    ).toMatchObject({
+      user: { uid: who.uid },
+    });
+    await app.close();
+    await db.close();
+  });
+
   it("tells a statement cut off by the database server from a statement's own error", async () => {
     const client = new pg.Client({ connectionString: (await made).url, application_name: "outage-victim" });
     client.on("error", () => {});

@@ -1,7 +1,7 @@
 // The auth service's HTTP routes under /api/auth; each hands its request to AuthService.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../app.ts";
-import { AppError } from "../errors.ts";
+import { AppError, unavailable } from "../errors.ts";
 import { isAppOrigin, type OriginConfig, requestOrigin, sameOrigin } from "../origin.ts";
 import type { AccountDirectory, IdentityReader } from "../services.ts";
 import { AuthFailure, invalidInput } from "./errors.ts";
@@ -150,6 +150,16 @@ export async function registerAuth(
           return reply
             .status(400)
             .send({ status: 400, message: `Bad request: ${err.message}.`, code: "invalid_input" });
+        // The database is short just now: the session is neither confirmed nor ended, so the app keeps
+        // the user it knows and asks again (a 500 would read as an answer that nobody is signed in).
+        const short = unavailable(err);
+        if (short) {
+          req.log.error({ err }, "auth request failed: the server is short of its database or disk");
+          return reply
+            .status(503)
+            .header("retry-after", String(short.retryAfterSeconds))
+            .send({ status: 503, message: short.message, code: "unavailable" });
+        }
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status === 500) req.log.error({ err }, "auth request failed");
         const message = status === 500 ? "Something went wrong on the server." : err.message;
