@@ -273,6 +273,18 @@ describe("first impressions", () => {
     expect(page.url()).toBe(start);
     await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
 
+    // The report's reasons, asked after its question: back skips them and stays on the feed.
+    const reasons = page.getByRole("list", { name: "Why are you reporting this post?" });
+    await page.getByRole("button", { name: "Post menu" }).first().click();
+    await page.getByRole("button", { name: "Report Post" }).click();
+    await question.getByRole("button", { name: "OK" }).click();
+    await reasons.waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await reasons.waitFor({ state: "detached" });
+    await page.getByText("Thank you. A moderator will look at this post.").waitFor();
+    expect(page.url()).toBe(start);
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+
     // A screen opened from the drawer: back from it shows home with the drawer closed.
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
