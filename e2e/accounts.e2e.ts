@@ -146,6 +146,8 @@ describe("accounts", () => {
     await page.getByRole("combobox", { name: "Your Language" }).click();
     await page.getByRole("option", { name: "தமிழ்" }).click();
     await page.getByRole("heading", { name: "தங்களுது விருப்பங்கள்" }).waitFor();
+    // The list's own back step is gone first; this back then leaves Settings.
+    await page.waitForFunction(() => !(history.state as { zelvoraOverlay?: number } | null)?.zelvoraOverlay);
     await page.goBack();
     await page.getByRole("heading", { name: "Zelvora - முகப்பு" }).waitFor();
     await page.getByRole("button", { name: "மெனுவைத் திற" }).click();

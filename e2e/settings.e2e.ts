@@ -38,6 +38,8 @@ async function openSettings(page: Page, labels = { menu: "Open menu", settings: 
 async function choose(page: Page, field: string, option: string) {
   await page.getByRole("combobox", { name: field }).click();
   await page.getByRole("option", { name: option }).click();
+  // The open list had a back step of its own: it is gone before the test goes on (a back, a reload).
+  await page.waitForFunction(() => !(history.state as { zelvoraOverlay?: number } | null)?.zelvoraOverlay);
 }
 
 const background = (page: Page) => page.evaluate("getComputedStyle(document.body).backgroundColor");
@@ -48,6 +50,13 @@ describe("settings", () => {
     await openSettings(page);
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await expect(page.getByRole("combobox", { name: "Your Language" }).innerText()).resolves.toBe("English");
+    // Back closes an open list first, and stays on the screen.
+    await page.getByRole("combobox", { name: "Your Language" }).click();
+    await page.getByRole("listbox").waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
 
     await choose(page, "Your Language", "தமிழ்");
     await page.getByRole("heading", { name: "தங்களுது விருப்பங்கள்" }).waitFor();

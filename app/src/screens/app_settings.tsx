@@ -4,11 +4,13 @@ import MenuItem from "@mui/material/MenuItem";
 import type { PaletteMode } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
+import { useState } from "react";
 import { plainTheme, setLightThemeReplacement } from "../app_themes.ts";
 import { GenericService } from "../generic_service.tsx";
 import { PrefsProvider } from "../prefs_provider.ts";
 import { setAppLanguage, useTr } from "../translations/app_language.ts";
 import { tr } from "../translations/app_translation.ts";
+import { useBackCloses } from "../widgets/back_closes.ts";
 import { BackTitleBar } from "../widgets/back_title_bar.tsx";
 
 interface Choice {
@@ -49,6 +51,9 @@ interface DropDownProps {
 
 function DropDownField({ name, label, hint, value, choices, onChoose }: DropDownProps) {
   const t = useTr();
+  // Back closes the open list first, as it does every other overlay, and stays on the screen.
+  const [open, setOpen] = useState(false);
+  const leave = useBackCloses(open, () => setOpen(false));
   return (
     <TextField
       select
@@ -59,6 +64,9 @@ function DropDownField({ name, label, hint, value, choices, onChoose }: DropDown
       slotProps={{
         inputLabel: { shrink: true },
         select: {
+          open,
+          onOpen: () => setOpen(true),
+          onClose: () => leave(),
           displayEmpty: true,
           // The hint stands in for a value only while there is none.
           renderValue: (v) => {
