@@ -26,6 +26,9 @@ export interface Unavailable {
 // system's for a connection refused or cut (the database's or the file storage's).
 const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "53100"]);
 const UNREACHABLE = new Set(["53300", "57P01", "57P02", "57P03", "ECONNREFUSED", "ECONNRESET"]);
+// The database server's codes of a statement given up that may well go through if sent again: a
+// serialization failure, a deadlock, a statement cancelled (by its time-out or an administrator).
+const GAVE_UP = new Set(["40001", "40P01", "57014"]);
 // What the PostgreSQL client says when the pool had no connection in time, or a connection was lost.
 const POOL_BUSY = /^timeout exceeded when trying to connect$/;
 const CONNECTION_LOST =
@@ -40,7 +43,7 @@ export function unavailable(err: unknown): Unavailable | null {
     const code = String((e as { code?: unknown }).code ?? "");
     if (DISK_FULL.has(code))
       return { message: "The server has run out of disk space; try again later.", retryAfterSeconds: 60 };
-    if (POOL_BUSY.test(e.message))
+    if (POOL_BUSY.test(e.message) || GAVE_UP.has(code))
       return { message: "The server is too busy to answer; try again in a moment.", retryAfterSeconds: 5 };
     if (UNREACHABLE.has(code) || /^08...$/.test(code) || CONNECTION_LOST.test(e.message))
       return {

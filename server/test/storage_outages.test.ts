@@ -144,6 +144,14 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     // The same connection asked again afterwards.
     expect(unavailable(await failure(() => client.query("select 1")))?.message).toMatch(/cannot reach/);
     await client.end().catch(() => {});
+    // A statement given up for its time-out may well go through when sent again.
+    const timed = new pg.Client({ connectionString: (await made).url });
+    await timed.connect();
+    await timed.query("set statement_timeout = 50");
+    const late = await failure(() => timed.query("select pg_sleep(10)"));
+    await timed.end();
+    expect((late as { code?: string }).code).toBe("57014");
+    expect(unavailable(late)?.message).toMatch(/too busy/);
   });
 });
 
