@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import S3rver from "s3rver";
@@ -12,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { createFileService, type FileService } from "../src/files/index.ts";
 import { LEFT_OVER_MS, LocalFileStore } from "../src/files/local_store.ts";
-import { MAX_UPLOADS_AT_ONCE } from "../src/files/routes.ts";
+import { MAX_UPLOADS_AT_ONCE, readLimited } from "../src/files/routes.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
 import { signUp, type TestAccount } from "./helpers/accounts.ts";
 
@@ -517,5 +518,20 @@ describe("storage keys", () => {
         /Invalid storage key/,
       );
     }
+  });
+});
+
+describe("reading an upload's body", () => {
+  it("fails when its client left before the read began, instead of waiting for good", async () => {
+    const body = new PassThrough();
+    body.write("the first part of a picture");
+    body.destroy();
+    const read = readLimited(body, MAX_UPLOAD_BYTES).then(
+      () => "read",
+      () => "failed",
+    );
+    // A stream that is already gone is reported on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await Promise.race([read, "still waiting"])).toBe("failed");
   });
 });

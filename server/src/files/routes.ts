@@ -1,5 +1,5 @@
 // HTTP face of file storage: PUT /api/files/<path> (raw JPEG body) and GET /files/<path>[?w=&fm=].
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import { FILES_DOWNLOAD_PREFIX, FILES_PREFIX, MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -134,7 +134,11 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
 }
 
 /** Collects a request body, failing with 413 as soon as it passes `limit` bytes. */
-function readLimited(stream: Readable, limit: number): Promise<Buffer> {
+/**
+ * The whole body, or a 413 past `limit`. A client that leaves before its body has arrived fails the read,
+ * also when it left before the read began (while the route's own checks ran), so no request waits for good.
+ */
+export function readLimited(stream: Readable, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -150,11 +154,10 @@ function readLimited(stream: Readable, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    stream.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    stream.on("error", (err) => {
-      if (!failed) reject(err);
+    finished(stream, { writable: false }, (err) => {
+      if (failed) return;
+      if (err) reject(err);
+      else resolve(Buffer.concat(chunks));
     });
   });
 }
