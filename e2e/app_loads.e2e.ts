@@ -1,7 +1,8 @@
 // The built app loads in Chromium from the real server: title, installable manifest, no errors.
-import type { Browser } from "playwright-core";
+import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
+import { signUp } from "./session.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -68,6 +69,37 @@ describe("the app", () => {
       expect(await res.text()).toBe(await index.text());
     }
     expect(errors).toEqual([]);
+    await close();
+  });
+
+  // A new version deployed while the app is open: the old version's parts not loaded yet are gone.
+  it("opens a screen whose code is gone after an update by loading again into the new version", async () => {
+    const { page, close } = await newPage(browser, { baseURL: server.url, serviceWorkers: "block" });
+    await signUp(page, "Update");
+    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    const served = await (await page.request.get(server.url)).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(served)![1]!;
+    // The new version's page starts another entry (here one that runs the same code).
+    const next = "/assets/index-next.js";
+    const newPage_ = served.replace(entry, next);
+    await page.route(`**${next}`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: `import ${JSON.stringify(entry)};` }),
+    );
+    const gone = (route: Route) => route.fulfill({ status: 404, body: "gone" });
+    await page.route("**/assets/app_settings-*.js", gone);
+    // The app's page, as the app asks for it and as the browser loads it again at the screen's address.
+    const appPage = (url: URL) => url.pathname === "/" || url.pathname === "/settings";
+    await page.route(appPage, async (route) => {
+      // Loading the page again brings the new version, whose parts are all there.
+      if (route.request().isNavigationRequest()) await page.unroute("**/assets/app_settings-*.js", gone);
+      await route.fulfill({ status: 200, contentType: "text/html", body: newPage_ });
+    });
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await expect(page.locator('script[type="module"][src]').getAttribute("src")).resolves.toBe(next);
     await close();
   });
 });

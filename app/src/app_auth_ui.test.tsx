@@ -134,6 +134,23 @@ describe("AppAuthUI", () => {
     expect(loads).toBe(2);
   });
 
+  it("shows no error for a screen whose code is gone while the page loads again into a new version", async () => {
+    const p = createMemoryPlatform();
+    p.build.setUpdating(true);
+    setPlatform(p);
+    await PrefsProvider.init(p.prefsStorage);
+    const gone = screenModule(async () => {
+      throw new Error("chunk missing");
+    });
+    render(<AppAuthUI history={memoryHistory(["/"])} screens={<ScreenView module={gone} />} />);
+    await waitFor(() => expect(p.crashes.reports).toHaveLength(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    // The server turned out to serve this very build: the failure is shown after all.
+    act(() => p.build.setUpdating(false));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Something went wrong");
+  });
+
   it("counts the start for the rate prompt and hosts the snackbars", async () => {
     const p = await start({}, "/probe");
     await waitFor(() => expect(p.standardPrefs.files.get("zelvora_launches")).toBe("1"));

@@ -2,7 +2,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ErrorInfo, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ErrorInfo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppThemes, useLightTheme } from "./app_themes.ts";
 import { GenericService, SnackbarHost } from "./generic_service.tsx";
 import { type AppHistory, browserHistory, Navigation, useLocation } from "./navigation.tsx";
@@ -17,6 +17,24 @@ import { offlineTexts } from "./translations/offline_translation.ts";
 import { DialogHost } from "./widgets/dialog_host.tsx";
 import { ErrorBoundary, ErrorFallback } from "./widgets/error_boundary.tsx";
 
+/** The error screen, or nothing while the page loads again into a new version (the failure came of it). */
+function ScreenErrorFallback(props: { retry: () => void }) {
+  const build = platform().build;
+  const updating = useSyncExternalStore(
+    (changed) => build.onChange(changed),
+    () => build.updating(),
+  );
+  if (updating) return null;
+  return (
+    <ErrorFallback
+      onRetry={() => {
+        retryFailedScreens();
+        props.retry();
+      }}
+    />
+  );
+}
+
 /** Screens that fail to draw or to load show the error screen; going elsewhere draws the screens again. */
 function ScreenErrors(props: { onError: (error: unknown, info: ErrorInfo) => void; children: ReactNode }) {
   const { key } = useLocation();
@@ -24,14 +42,7 @@ function ScreenErrors(props: { onError: (error: unknown, info: ErrorInfo) => voi
     <ErrorBoundary
       onError={props.onError}
       resetKey={key}
-      fallback={(retry) => (
-        <ErrorFallback
-          onRetry={() => {
-            retryFailedScreens();
-            retry();
-          }}
-        />
-      )}
+      fallback={(retry) => <ScreenErrorFallback retry={retry} />}
     >
       {props.children}
     </ErrorBoundary>

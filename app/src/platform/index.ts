@@ -2,6 +2,7 @@
 
 import { SHORTCUTS } from "../shortcut_items.ts";
 import type { AdsService } from "./ads.ts";
+import { type AppBuild, WebAppBuild } from "./app_build.ts";
 import type { AppInfo } from "./app_info.ts";
 import type { AuthService } from "./auth.ts";
 import { type CrashReporter, HttpCrashReporter } from "./crashes.ts";
@@ -40,6 +41,8 @@ declare global {
 
 export interface Platform {
   appInfo: AppInfo;
+  /** The build this page runs, and the move to a newer one once it is deployed. */
+  build: AppBuild;
   /** The private file store under the local preferences. */
   prefsStorage: PrefsStorage;
   /** The phone's standard key-value preferences (the rate prompt's counters). */
@@ -129,6 +132,20 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     supportEmail: __SUPPORT_EMAIL__,
     facebookAppId: __FACEBOOK_APP_ID__,
   };
+  // First, so that a part of the app that fails to load from now on is heard of.
+  const build = new WebAppBuild({
+    document,
+    location: window.location,
+    get sessionStorage() {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return null;
+      }
+    },
+    fetch: (url, init) => window.fetch(url, init),
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+  });
   // Before sign-in may change the address (the return from Google or Facebook).
   const openedAt = window.location.href;
   const local = new WebPrefsStorage(() => window.localStorage);
@@ -199,6 +216,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   });
   return {
     appInfo,
+    build,
     prefsStorage: local,
     standardPrefs: local,
     crashes: new HttpCrashReporter({

@@ -1,6 +1,7 @@
 // A platform kept wholly in memory, for tests of screens and of the root.
 
 import { MemoryAds } from "./ads.ts";
+import { MemoryAppBuild } from "./app_build.ts";
 import { MemoryCrashReporter } from "./crashes.ts";
 import { MemoryFileStorage } from "./file_storage.ts";
 import { MemoryGallery } from "./gallery.ts";
@@ -24,6 +25,7 @@ import { MemoryStore } from "./store.ts";
 import { MemoryTempFiles } from "./temp_files.ts";
 
 export interface MemoryPlatform extends Platform {
+  build: MemoryAppBuild;
   prefsStorage: MemoryPrefsStorage;
   standardPrefs: MemoryPrefsStorage;
   crashes: MemoryCrashReporter;
@@ -56,6 +58,7 @@ export function createMemoryPlatform(prefsFiles: Record<string, string> = {}): M
       supportEmail: "support@zelvora.test",
       facebookAppId: "000000000000000",
     },
+    build: new MemoryAppBuild(),
     prefsStorage: new MemoryPrefsStorage(prefsFiles),
     standardPrefs: new MemoryPrefsStorage(),
     crashes: new MemoryCrashReporter(),
