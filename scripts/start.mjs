@@ -25,6 +25,8 @@ const SERVER_SOURCES = [
   "protocol/src",
 ];
 const SERVER_BUILT = "server/dist/main.js";
+/** Tells the server that this wrapper started it (server/src/main.ts). */
+const LAUNCHER_ENV = "ZELVORA_LAUNCHER";
 
 /** The newest modification time of a file or of any file under a folder (0 when missing). */
 export function newestMtime(p) {
@@ -129,11 +131,14 @@ function main() {
   const args = existsSync(path.join(root, SERVER_BUILT))
     ? ["--enable-source-maps", SERVER_BUILT]
     : ["--import", "tsx", "server/src/main.ts"];
+  // The channel tells the server when this wrapper is gone, also when it was killed outright and could not
+  // pass a signal on: the server then stops instead of holding the port and the data directory.
   const server = spawn(process.execPath, args, {
     cwd: root,
-    stdio: "inherit",
-    env: process.env,
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+    env: { ...process.env, [LAUNCHER_ENV]: "1" },
   });
+  server.channel?.unref();
   // The server stops cleanly on these; this wrapper only passes them on and ends with it.
   for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"]) {
     process.on(sig, () => {

@@ -41,6 +41,17 @@ async function loadServerCode() {
 /** How long after the ready line the server loads what it left for later. */
 const WARM_UP_DELAY_MS = 100;
 
+// Started by `npm start` (scripts/start.mjs): the server stops once the wrapper is gone, also when it was
+// killed outright, instead of running on alone with the port and the data directory that a new start needs.
+let launcherGone = false;
+if (process.env.ZELVORA_LAUNCHER === "1" && cluster.isPrimary && process.channel) {
+  process.channel.unref();
+  process.once("disconnect", () => {
+    launcherGone = true;
+    process.kill(process.pid, "SIGTERM");
+  });
+}
+
 let config: Config;
 try {
   config = loadConfig();
@@ -169,7 +180,7 @@ let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
-  log.info({ signal }, "stopping");
+  log.info({ signal, ...(launcherGone ? { reason: "npm start has ended" } : {}) }, "stopping");
   // In-flight requests finish first; a client that holds on longer must not keep the database open for good.
   const grace = setTimeout(() => {
     log.warn("requests still open after the grace period; closing the database anyway");
