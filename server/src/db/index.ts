@@ -6,7 +6,7 @@ import { CompiledQuery, type Dialect, Kysely, type Migration, Migrator, Postgres
 import pg from "pg";
 import { makePrivateDir } from "../data_dir.ts";
 import { acquireLock } from "./lock.ts";
-import { PgliteThread, PgliteThreadDialect } from "./pglite_thread.ts";
+import { type FeedAnswerOf, PgliteThread, PgliteThreadDialect } from "./pglite_thread.ts";
 
 export { LockHeldError } from "./lock.ts";
 
@@ -44,6 +44,14 @@ export interface Db {
    * statement by its text anyway.
    */
   prepared<R>(statement: PreparedStatement): Promise<R[]>;
+  /**
+   * The embedded engine only: runs a feed page's statement and writes the page's answer in the engine's
+   * thread (`feedAnswerText`), so that one text comes back instead of every row's document.
+   */
+  feedAnswer?(
+    statement: { sql: string; parameters: readonly unknown[] },
+    page: FeedAnswerOf,
+  ): Promise<string>;
   /**
    * The embedded engine has no autovacuum: its own thread vacuums and analyzes the tables that need it, and
    * tells `log` what it did (debug) and what failed (warn). PostgreSQL's autovacuum needs no help.
@@ -131,6 +139,7 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
       const { rows } = await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]));
       return rows;
     },
+    feedAnswer: (statement, page) => thread.feedAnswer(statement.sql, statement.parameters, page),
     async notify(channel, payload) {
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },

@@ -44,11 +44,19 @@ export type EngineRequest =
       sql: string;
       params: unknown[];
       tx?: "begin" | "end" | "release";
+      /** The rows are a feed page's: answered as one row `{ answer }`, the page's JSON as `viewer` sees it. */
+      answer?: FeedAnswerOf;
     }
   | { op: "release"; conn: number }
   | { op: "listen" | "unlisten"; id: number; conn: 0; channel: string }
   | { op: "close"; id: number; conn: 0 }
   | { op: "ping"; id: number; conn: 0 };
+
+/** Whose feed page a statement's rows are: the list's collection and the user who asks. */
+export interface FeedAnswerOf {
+  collection: string;
+  viewer: string;
+}
 
 export interface WireError {
   name?: string;
@@ -169,6 +177,16 @@ export class PgliteThread {
   /** Runs a statement on connection `conn`; `tx` marks one that begins or ends its transaction. */
   query(conn: number, sql: string, params: readonly unknown[], tx?: "begin" | "end"): Promise<Result> {
     return this.request({ op: "query", conn, sql, params: [...params], ...(tx ? { tx } : {}) });
+  }
+
+  /**
+   * Runs a feed page's statement (outside any transaction) and has the engine's thread write the page's
+   * answer from its rows (`feedAnswerText`): one text crosses between the threads instead of every
+   * row's document, and the connection has nothing to give back.
+   */
+  async feedAnswer(sql: string, params: readonly unknown[], page: FeedAnswerOf): Promise<string> {
+    const r = await this.request({ op: "query", conn: 0, sql, params: [...params], answer: page });
+    return r.rows[0]!.answer as string;
   }
 
   /** Resolves once the engine's thread answers; it does not wait behind queued statements. */

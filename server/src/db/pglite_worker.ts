@@ -2,6 +2,7 @@
 // the queries and notification subscriptions that the main thread sends it, one message each.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import type { PGlite } from "@electric-sql/pglite";
+import { feedAnswerText } from "../docs/views.ts";
 import { createPglite } from "./pglite_files.ts";
 import { StatementRunner } from "./pglite_statements.ts";
 import { countMessage, countStatements, countSyncsIn, countTransaction } from "./pglite_sync_stats.ts";
@@ -14,6 +15,8 @@ const data = workerData as EngineWorkerData;
 countSyncsIn(data.syncCounter);
 
 const post = (m: EngineReply) => port.postMessage(m);
+
+type FeedRow = Parameters<typeof feedAnswerText>[1][number];
 
 /** Everything PostgreSQL says about an error (code, constraint, detail…), in a form a message can carry. */
 function wireError(err: unknown): WireError {
@@ -215,8 +218,11 @@ async function handle(m: Queued): Promise<void> {
             owner = m.conn;
             ownerFailed = false;
           }
+          const rows = m.answer
+            ? [{ answer: feedAnswerText(m.answer.collection, r.rows as FeedRow[], m.answer.viewer) }]
+            : r.rows;
           answer(
-            { type: "result", id: m.id, rows: r.rows, command: r.command, affectedRows: r.affectedRows },
+            { type: "result", id: m.id, rows, command: r.command, affectedRows: r.affectedRows },
             inTransaction || m.tx === "begin",
           );
         } catch (err) {

@@ -4,8 +4,6 @@ import {
   CATEGORY_SLUGS,
   type DocMap,
   type DocValue,
-  type EncodedMap,
-  type EncodedValue,
   FILES_DOWNLOAD_PREFIX,
   isCategorySlug,
   isDocMap,
@@ -23,6 +21,10 @@ import type { AccountFacts, Caller, IdentityReader, UploadRegistry } from "../se
 import { MAX_INDEXED_BYTES } from "./migrations.ts";
 import { type CollectionPath, checkPart, collectionPath, type DocPath, docPath } from "./paths.ts";
 import type { Change, DocReader, DocStore, FeedQuery, StoredDoc, TimeKey } from "./store.ts";
+import { viewOf } from "./views.ts";
+
+export { viewOf, viewOwner } from "./views.ts";
+
 import {
   decodeStored,
   encodeForStore,
@@ -87,48 +89,6 @@ function bodyMap(body: unknown, what: string): Record<string, unknown> {
     throw badRequest(`The request body must be a JSON object with ${what}.`);
   }
   return body as Record<string, unknown>;
-}
-
-function isEncodedTimestamp(v: EncodedValue | undefined): boolean {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && "$timestamp" in v;
-}
-
-/** A copy of an encoded user map with the fields private to that user blanked where present. */
-function redactUser(user: { [key: string]: EncodedValue }): EncodedMap {
-  const out: EncodedMap = { ...user };
-  if ("email" in out) out.email = "";
-  if ("tokens" in out) out.tokens = [];
-  return out;
-}
-
-/** What `viewer` may see of a stored document: another user's "email" and "tokens" are blanked. */
-export function viewOf(
-  path: { collection: string; id: string },
-  data: EncodedMap,
-  viewer: string,
-): EncodedMap {
-  if (path.collection === "users") return path.id === viewer ? data : redactUser(data);
-  const user = data.user;
-  if (typeof user !== "object" || user === null || Array.isArray(user) || isEncodedTimestamp(user))
-    return data;
-  if (user.id === viewer) return data;
-  return { ...data, user: redactUser(user) };
-}
-
-/**
- * Who sees `data` whole where `viewOf` blanks it for everyone else: `{ owner }` (the user of a users
- * document, the author of a post), or null when every viewer sees it whole. Every other viewer sees the
- * same blanked view.
- */
-export function viewOwner(
-  path: { collection: string; id: string },
-  data: EncodedMap,
-): { owner: unknown } | null {
-  if (path.collection === "users") return { owner: path.id };
-  const user = data.user;
-  if (typeof user !== "object" || user === null || Array.isArray(user) || isEncodedTimestamp(user))
-    return null;
-  return { owner: user.id };
 }
 
 /** "category" and the labels are index keys, which have a size limit of their own. */
@@ -523,11 +483,10 @@ export class DocsService {
   }
 
   /**
-   * The answer of `query` as its JSON text, what the query route sends. PostgreSQL writes it; the embedded
-   * engine runs every statement on its one thread, where writing the JSON costs more than it does here.
+   * The answer of `query` as its JSON text, what the query route sends: written by the engine (PostgreSQL's
+   * SQL, or the embedded engine's own thread), never parsed and written again here.
    */
   async queryAnswer(caller: Caller | null, body: unknown): Promise<string> {
-    if (!this.store.writesAnswers) return JSON.stringify(await this.query(caller, body));
     const { c, feed } = this.checkQuery(caller, body);
     return this.store.queryAnswer(feed, c.uid);
   }

@@ -94,7 +94,10 @@ export class DocStore {
 
   constructor(private readonly db: Db) {}
 
-  /** Whether `queryAnswer` is the quicker way to a feed page's answer: on PostgreSQL, not on PGlite. */
+  /**
+   * Whether the engine's SQL writes `queryAnswer`'s JSON (PostgreSQL); the embedded engine's thread writes
+   * it from the page's rows, in JavaScript, which its SQL does more slowly.
+   */
   get writesAnswers(): boolean {
     return this.db.engine === "postgres";
   }
@@ -247,6 +250,7 @@ export class DocStore {
    * `viewer` may see it (`viewOf`): the engine writes the JSON, which goes out as it comes.
    */
   async queryAnswer(q: FeedQuery, viewer: string): Promise<string> {
+    if (this.db.feedAnswer) return this.db.feedAnswer(this.feedSql(q), { collection: q.collection, viewer });
     const rows = await this.db.prepared<{ answer: string }>(feedAnswerQuery(q, viewer));
     return rows[0]!.answer;
   }
