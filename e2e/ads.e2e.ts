@@ -166,8 +166,14 @@ describe("ads", () => {
     await ad.getByText("Test ad").waitFor();
     const shot = (await ad.boundingBox())!;
     expect([shot.width, shot.height]).toEqual([412, 915]);
-    await page.getByRole("button", { name: "Close advertisement" }).click();
+    // The phone's back closes it, as it closes the app's own overlays: the home screen stays, in the same
+    // page (its marker survives), at the same address.
+    const home = page.url();
+    await page.evaluate(() => Object.assign(window, { __stayed: true }));
+    await page.goBack({ waitUntil: "commit" });
     await ad.waitFor({ state: "detached" });
+    expect(page.url()).toBe(home);
+    await expect(page.evaluate(() => "__stayed" in window)).resolves.toBe(true);
     await page.getByRole("button", { name: "New post" }).click({ trial: true });
 
     loaded = heldOne();

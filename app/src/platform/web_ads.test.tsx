@@ -1,6 +1,6 @@
 // The full-screen ad draws in a layer of its own, outside the app's root: its names follow the language
 // the app set on the page.
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { AdCreative } from "@zelvora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
@@ -51,10 +51,33 @@ describe("full-screen ad", () => {
     act(() => ad.show());
     const dialog = await screen.findByRole("dialog", { name });
     await userEvent.click(screen.getByRole("button", { name: close }));
-    expect(dismissed).toBe(true);
-    await act(async () => {});
-    expect(dialog).not.toBeInTheDocument();
+    await waitFor(() => expect(dismissed).toBe(true));
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
   });
+
+  it.each(["back", "its button", "Escape"])(
+    "closed by %s, it leaves the history as it was, so the screen under it stays",
+    async (how) => {
+      const before = window.history.state;
+      const ad = await loaded();
+      let dismissed = 0;
+      ad.fullScreenContentCallback = {
+        onAdDismissedFullScreenContent: () => {
+          dismissed += 1;
+        },
+      };
+      act(() => ad.show());
+      const dialog = await screen.findByRole("dialog", { name: "Advertisement" });
+      // While it shows, it has a back step of its own.
+      await waitFor(() => expect(window.history.state).toHaveProperty("zelvoraOverlay"));
+      if (how === "back") window.history.back();
+      else if (how === "Escape") await userEvent.keyboard("{Escape}");
+      else await userEvent.click(screen.getByRole("button", { name: "Close advertisement" }));
+      await waitFor(() => expect(dialog).not.toBeInTheDocument());
+      await waitFor(() => expect(window.history.state).toEqual(before));
+      expect(dismissed).toBe(1);
+    },
+  );
 });
 
 describe("the ad's badge", () => {

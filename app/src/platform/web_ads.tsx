@@ -7,10 +7,11 @@ import {
   type AdSize,
   INTERSTITIAL_SIZE,
 } from "@zelvora/protocol";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { LanguageContext } from "../translations/app_language.ts";
+import { useBackCloses } from "../widgets/back_closes.ts";
 import type {
   AdsService,
   BannerAd,
@@ -86,14 +87,27 @@ export function AdCreativeView({ creative, size }: { creative: AdCreative; size:
 function InterstitialView({ creative, close }: { creative: AdCreative; close: () => void }) {
   const names = useAccessibleNames();
   const button = useRef<HTMLButtonElement>(null);
+  // The phone's back closes the ad, as it closes the app's own overlays, and stays on the screen under it.
+  // Closed from here (its button, Escape), it goes once its back step is gone.
+  const [open, setOpen] = useState(true);
+  const byApp = useRef(false);
+  const leave = useBackCloses(open, () => {
+    setOpen(false);
+    if (!byApp.current) close();
+  });
+  const dismiss = useCallback(() => {
+    if (byApp.current) return;
+    byApp.current = true;
+    leave(close);
+  }, [leave, close]);
   useEffect(() => {
     button.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close();
+      if (e.key === "Escape") dismiss();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [close]);
+  }, [dismiss]);
   // Scaled to fit the screen whole, keeping its shape.
   const scale = `min(calc(100dvw / ${creative.width}), calc((100dvh - 64px) / ${creative.height}))`;
   return (
@@ -118,7 +132,7 @@ function InterstitialView({ creative, close }: { creative: AdCreative; close: ()
         ref={button}
         type="button"
         aria-label={names("name_close_advertisement")}
-        onClick={close}
+        onClick={dismiss}
         style={{
           position: "absolute",
           top: "calc(env(safe-area-inset-top) + 8px)",
