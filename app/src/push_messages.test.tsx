@@ -86,6 +86,18 @@ describe("a message while the app shows", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("the phone's back closes the dialog without an answer and stays on the screen", async () => {
+    const { p, history } = await start(["/", "/post/x"]);
+    const before = window.history.state;
+    act(() => p.messaging.deliver(favMessage));
+    await screen.findByRole("dialog");
+    await waitFor(() => expect(window.history.state).toHaveProperty("zelvoraOverlay"));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(window.history.state).toEqual(before);
+    expect(history.place().pathname).toBe("/post/x");
+  });
+
   it("on the root screen opens the profile on top; cancel does nothing", async () => {
     const { p, history } = await start(["/"]);
     act(() =>

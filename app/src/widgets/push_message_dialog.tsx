@@ -4,25 +4,52 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { useTr } from "../translations/app_language.ts";
+import { useBackCloses } from "./back_closes.ts";
 
-export function PushMessageDialog(props: { body: string; close: (answer: "yes" | "no" | null) => void }) {
+type Answer = "yes" | "no" | null;
+
+export function PushMessageDialog(props: { body: string; close: (answer: Answer) => void }) {
   const t = useTr();
   const textId = useId();
   const [open, setOpen] = useState(true);
-  const [answer, setAnswer] = useState<"yes" | "no" | null>(null);
-  const finish = (a: "yes" | "no" | null) => {
-    setAnswer(a);
+  // Answered once the closing has finished and the dialog's back step is gone, so that the next screen
+  // opens behind no dialog and on the screen's own step.
+  const answer = useRef<Answer>(null);
+  const exited = useRef(false);
+  const stepGone = useRef(false);
+  const byApp = useRef(false);
+  const answerWhenDone = () => {
+    if (exited.current && stepGone.current) props.close(answer.current);
+  };
+  // The phone's back is a cancel without an answer, and stays on the screen.
+  const leave = useBackCloses(open, () => {
     setOpen(false);
+    if (!byApp.current) stepGone.current = true;
+  });
+  const finish = (a: Answer) => {
+    if (byApp.current) return;
+    byApp.current = true;
+    answer.current = a;
+    leave(() => {
+      stepGone.current = true;
+      answerWhenDone();
+    });
   };
   return (
     <Dialog
       open={open}
       onClose={() => finish(null)}
       aria-labelledby={textId}
-      // Answered once the closing has finished, so that the next screen opens behind no dialog.
-      slotProps={{ transition: { onExited: () => props.close(answer) } }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            exited.current = true;
+            answerWhenDone();
+          },
+        },
+      }}
     >
       <DialogContent>
         <DialogContentText id={textId}>{props.body}</DialogContentText>
