@@ -2,7 +2,7 @@
 // Node starts one sooner than an ES module). It runs the server's bundle (server.cjs) through V8 with a
 // code cache: the bytecode of every function that the last start ran, kept beside the bundle, so that a
 // restart neither parses nor compiles the 4 MB of JavaScript again. The cache is written once the server
-// is ready, when it was missing or V8 turned it down (another Node). The modules that the server loads
+// has answered its first request, when it was missing or V8 turned it down (another Node). The modules that the server loads
 // once it is ready are bundles of their own, run the same way with caches of their own. Stack traces of
 // the bundles name the TypeScript: a source map is read at the first trace that passes through it, not at
 // every start.

@@ -119,6 +119,7 @@ async function start(): Promise<void> {
   })();
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
+  app.server.once("request", (_req, res) => res.once("finish", () => firstAnswered()));
 
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -205,11 +206,16 @@ async function stop(signal: string) {
   process.exit(process.exitCode ?? 0);
 }
 
-/**
- * Settles once the server listens (the compiled entry then saves its code cache). WORKERS above 1: this
- * process only starts and watches the servers, each a process of its own.
- */
-export const started =
+/** The first request that this server answered, whatever its route. */
+let firstAnswered = () => {};
+const answered = new Promise<void>((resolve) => {
+  firstAnswered = resolve;
+});
+/** How long after the ready line a server that has answered nothing saves its code cache anyway. */
+const CACHE_WITHOUT_REQUEST_MS = 5_000;
+
+/** Settles once the server listens. WORKERS above 1: this process only starts and watches the servers, each a process of its own. */
+const ready =
   config.workers > 1 && cluster.isPrimary
     ? loadLogging().then(
         () => servers.runServers(config.workers, log),
@@ -219,3 +225,15 @@ export const started =
         log?.fatal({ err }, "cannot start");
         fail((err as Error).message);
       });
+
+/**
+ * Settles once the server is ready and has answered its first request (or a few seconds after it was
+ * ready, without one): the compiled entry then saves its code cache, which so holds the code that a
+ * request runs too, and a restart's first answer does not compile it again.
+ */
+export const started = ready.then(() =>
+  Promise.race([
+    answered,
+    new Promise<void>((resolve) => setTimeout(resolve, CACHE_WITHOUT_REQUEST_MS).unref()),
+  ]),
+);
