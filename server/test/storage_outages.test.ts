@@ -144,6 +144,9 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     // The same connection asked again afterwards.
     expect(unavailable(await failure(() => client.query("select 1")))?.message).toMatch(/cannot reach/);
     await client.end().catch(() => {});
+    // A database server that is down (between a restart's stop and start) refuses the connection.
+    const refused = new pg.Client({ connectionString: "postgres://postgres:postgres@127.0.0.1:1/none" });
+    expect(unavailable(await failure(() => refused.connect()))?.message).toMatch(/cannot reach its storage/);
     // A statement given up for its time-out may well go through when sent again.
     const timed = new pg.Client({ connectionString: (await made).url });
     await timed.connect();
