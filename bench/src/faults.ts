@@ -13,7 +13,7 @@
 // again), pg-backends (pg_terminate_backend of the server's connections, three times), pg-pool (a lock
 // held outside while 200 writes wait), pg-restart (restarts the whole PostgreSQL cluster: it is shared, so
 // run it rarely). With no scenario named: kill and term.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -688,7 +688,10 @@ Object.assign(SCENARIOS, {
     c.traffic.start();
     await answeredWrites(c.traffic, 300);
     const t0 = Date.now();
-    execFileSync("pg_ctlcluster", ["15", "main", "restart"]);
+    // Not execFileSync: the clients run in this process and must go on meanwhile.
+    await new Promise<void>((resolve, reject) =>
+      execFile("pg_ctlcluster", ["15", "main", "restart"], (err) => (err ? reject(err) : resolve())),
+    );
     say(c.run, `PostgreSQL restarted in ${Date.now() - t0} ms`);
     await answeredWrites(c.traffic, 300);
   }),
