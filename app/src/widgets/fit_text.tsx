@@ -13,6 +13,8 @@ export interface FitTextProps extends Omit<TypographyProps, "fontSize" | "noWrap
   component?: ElementType;
   /** Lines break between words (the size then follows the longest word), instead of one line. */
   wrap?: boolean;
+  /** Told the size it took, each time it fits the text again. */
+  onFit?: (size: number) => void;
 }
 
 export function FitText({
@@ -20,12 +22,15 @@ export function FitText({
   minSize = 12,
   component = "p",
   wrap = false,
+  onFit,
   children,
   sx,
   ...props
 }: FitTextProps) {
   const ref = useRef<HTMLElement>(null);
   const [size, setSize] = useState(maxSize);
+  const told = useRef(onFit);
+  told.current = onFit;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be fitted again
   useLayoutEffect(() => {
@@ -52,6 +57,7 @@ export function FitText({
         if (wrap && overflows()) el.style.overflowWrap = "anywhere";
       }
       setSize(s);
+      told.current?.(s);
     };
     // Measured after the browser's own layout, when the width is known without forcing one in between.
     if (typeof ResizeObserver === "undefined") {

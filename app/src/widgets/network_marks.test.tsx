@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
@@ -39,5 +39,12 @@ describe("NetworkMarks", () => {
     );
     expect(screen.getByText(ta!.offline_mark!)).toBeInTheDocument();
     expect(screen.getByRole("img", { name: ta!.offline_changes_waiting! })).toBeInTheDocument();
+  });
+
+  it("shows the offline mark as its named icon alone when compact", () => {
+    p.network.setOnline(false);
+    render(<NetworkMarks compact />);
+    expect(within(screen.getByRole("status")).getByRole("img", { name: "Offline" })).toBeInTheDocument();
+    expect(screen.queryByText("Offline", { selector: "span, p" })).toBeNull();
   });
 });

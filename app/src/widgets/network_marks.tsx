@@ -6,7 +6,8 @@ import Typography from "@mui/material/Typography";
 import { useOnline, usePendingWriteCount } from "../platform/offline_hooks.ts";
 import { useOfflineTexts } from "../translations/offline_translation.ts";
 
-export function NetworkMarks() {
+/** With `compact`, the offline mark is its icon alone (named for screen readers), where room is short. */
+export function NetworkMarks({ compact = false }: { compact?: boolean }) {
   const t = useOfflineTexts();
   const online = useOnline();
   const waiting = usePendingWriteCount();
@@ -27,8 +28,14 @@ export function NetworkMarks() {
             color: "#fff",
           }}
         >
-          <CloudOff fontSize="small" aria-hidden />
-          <Typography variant="caption">{t("offline_mark")}</Typography>
+          {compact ? (
+            <CloudOff fontSize="small" titleAccess={t("offline_mark")} />
+          ) : (
+            <>
+              <CloudOff fontSize="small" aria-hidden />
+              <Typography variant="caption">{t("offline_mark")}</Typography>
+            </>
+          )}
         </Box>
       )}
       {waiting > 0 && <CloudUpload fontSize="small" titleAccess={t("offline_changes_waiting")} />}

@@ -107,6 +107,30 @@ describe("Home", () => {
     expect(screen.getByRole("navigation", { name: "தாவல்கள்" })).toBeInTheDocument();
   });
 
+  it("gives the title the offline mark's word when the title would shrink below large text for it", () => {
+    // A phone's title bar: the Tamil categories title needs 233 px at 20 px; beside the offline mark's
+    // word 219 px are left, without it more than enough.
+    const h1 = (el: HTMLElement) => el.tagName === "H1";
+    const size = (el: HTMLElement) => Number.parseFloat(el.style.fontSize) || 20;
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return h1(this)
+        ? this.parentElement?.querySelector("[role=status] .MuiTypography-root")
+          ? 219
+          : 290
+        : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return h1(this) ? Math.ceil((233 * size(this)) / 20) : 0;
+    });
+    p.network.setOnline(false);
+    show("/?tab=categories", "ta");
+    expect(title()).toHaveTextContent("அனைத்து வகைகள்");
+    const mark = within(screen.getByRole("status")).getByRole("img", { name: "ஆஃப்லைன்" });
+    expect(mark).toBeInTheDocument();
+    expect(within(screen.getByRole("status")).queryByText("ஆஃப்லைன்", { selector: "span, p" })).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it("comes up for a user who is leaving (their session ended) without failing", async () => {
     await p.auth.signOut();
     show();

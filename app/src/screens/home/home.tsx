@@ -215,10 +215,16 @@ export function Home() {
   );
 }
 
+/** Bold text from this size up is large text, which white on the bar's teal is readable as. */
+const LARGE_BOLD_PX = 19;
+
 // The title bar and the tab bar draw again only when their own texts or tab change, not when a banner
 // comes in below the content.
 const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: string; onMenu: () => void }) {
   const names = useAccessibleNames();
+  // The title for which the offline mark gave up its word: with it, the title would have shrunk below large
+  // text. Kept for as long as the title stays, so that the mark does not come and go as the title grows.
+  const [markCompactFor, setMarkCompactFor] = useState<string | null>(null);
   return (
     <AppBar position="static" enableColorOnDark sx={{ backgroundColor: TEAL, color: "#fff" }}>
       <Toolbar>
@@ -238,10 +244,13 @@ const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: stri
           minSize={12}
           // Bold: at 20 px white on teal is then large text, readable at this contrast.
           sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
+          onFit={(size) => {
+            if (size < LARGE_BOLD_PX) setMarkCompactFor(title);
+          }}
         >
           {title}
         </FitText>
-        <NetworkMarks />
+        <NetworkMarks compact={markCompactFor === title} />
       </Toolbar>
     </AppBar>
   );
