@@ -45,7 +45,10 @@ export function unavailable(err: unknown): Unavailable | null {
       return { message: "The server has run out of disk space; try again later.", retryAfterSeconds: 60 };
     if (POOL_BUSY.test(e.message) || GAVE_UP.has(code))
       return { message: "The server is too busy to answer; try again in a moment.", retryAfterSeconds: 5 };
-    if (UNREACHABLE.has(code) || /^08...$/.test(code) || CONNECTION_LOST.test(e.message))
+    // A FATAL error of the database server ends the session, or refuses it (the database does not take
+    // connections now, too many): the request never ran there.
+    const fatal = (e as { severity?: unknown }).severity === "FATAL";
+    if (fatal || UNREACHABLE.has(code) || /^08...$/.test(code) || CONNECTION_LOST.test(e.message))
       return {
         message: "The server cannot reach its storage just now; try again in a moment.",
         retryAfterSeconds: 5,

@@ -147,6 +147,17 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     // A database server that is down (between a restart's stop and start) refuses the connection.
     const refused = new pg.Client({ connectionString: "postgres://postgres:postgres@127.0.0.1:1/none" });
     expect(unavailable(await failure(() => refused.connect()))?.message).toMatch(/cannot reach its storage/);
+    // A database that takes no connections now (an administrator's maintenance) refuses with a FATAL error.
+    const { name } = await made;
+    const operator = new pg.Client({ connectionString: postgresUrl });
+    await operator.connect();
+    await operator.query(`alter database "${name}" allow_connections false`);
+    const closed = new pg.Client({ connectionString: (await made).url });
+    const notNow = await failure(() => closed.connect());
+    await operator.query(`alter database "${name}" allow_connections true`);
+    await operator.end();
+    expect((notNow as { severity?: string }).severity).toBe("FATAL");
+    expect(unavailable(notNow)?.message).toMatch(/cannot reach its storage/);
     // A statement given up for its time-out may well go through when sent again.
     const timed = new pg.Client({ connectionString: (await made).url });
     await timed.connect();
