@@ -684,6 +684,21 @@ Object.assign(SCENARIOS, {
       await answeredWrites(c.traffic, 200);
     }
   }),
+  // The server's own database refuses every connection for 5 s, as a stopped database server would (but
+  // only this run's database: the PostgreSQL server is shared).
+  "pg-outage": pgScenario("pg-outage", async (c, admin) => {
+    c.traffic.start();
+    await answeredWrites(c.traffic, 300);
+    await admin(`alter database "$DB" allow_connections false`);
+    await admin(
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = '$DB' and pid <> pg_backend_pid()",
+    );
+    say(c.run, "the database refuses connections");
+    await pause(5000);
+    await admin(`alter database "$DB" allow_connections true`);
+    say(c.run, "the database takes connections again");
+    await answeredWrites(c.traffic, 300);
+  }),
   "pg-restart": pgScenario("pg-restart", async (c) => {
     c.traffic.start();
     await answeredWrites(c.traffic, 300);
