@@ -90,6 +90,13 @@ async function start(): Promise<void> {
   })();
   opening.catch(() => {}); // handled below, once the code has loaded
   await loadLogging();
+  // One of several servers: Node ends it at once when the first process, which runs them, is gone (killed
+  // outright); the log says why first.
+  if (cluster.isWorker)
+    process.prependListener("disconnect", () => {
+      log.error("the first server process has ended; this server process ends with it");
+      log.flush?.();
+    });
   const [{ buildApp }, { serveAdminSocket }, { loadSecrets }] = await loadServerCode().catch(async (err) => {
     log.fatal({ err }, "cannot load the server's code");
     await opening.then((d) => d.close()).catch(() => {});

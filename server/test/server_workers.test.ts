@@ -195,4 +195,32 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     expect(await stopServer(server, "SIGTERM")).toBe(0);
     for (const pid of servers) expect(() => process.kill(pid, 0)).toThrow();
   }, 120_000);
+
+  it("ends the servers, each saying why, when the first process is killed outright", async () => {
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WORKERS: String(WORKERS),
+      DATA_DIR: tempDir(),
+    });
+    await until(
+      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
+      "all are ready",
+    );
+    const servers = serversOf(server.child.pid!);
+    expect(servers).toHaveLength(WORKERS);
+    await stopServer(server, "SIGKILL");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !servers.some(alive), "the servers end");
+    await until(
+      () => server.output().split("the first server process has ended").length - 1 === WORKERS,
+      "each server says why",
+    );
+  }, 120_000);
 });
