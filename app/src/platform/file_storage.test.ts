@@ -6,6 +6,7 @@ import {
   resizedUrl,
   WebFileStorage,
 } from "./file_storage.ts";
+import { MemoryNetworkStatus } from "./network_status.ts";
 
 const ID = "9f6b2c80-3a1d-11ef-9a1b-0242ac120002";
 const PATH = `posts/post_${ID}.jpg`;
@@ -73,11 +74,22 @@ describe("WebFileStorage", () => {
     expect(err).toMatchObject({ status: 415, message: "Only JPEG pictures can be uploaded." });
   });
 
-  it("reports an unreachable server with status 0", async () => {
-    const { storage } = fakeServer(() => {
-      throw new TypeError("Failed to fetch");
+  it("reports an unreachable server with status 0, and tells the network status, as its answer again", async () => {
+    let up = false;
+    const network = new MemoryNetworkStatus();
+    const storage = new WebFileStorage({
+      origin: "https://zelvora.app",
+      network,
+      fetch: (async () => {
+        if (!up) throw new TypeError("Failed to fetch");
+        return json(201, { path: PATH, url: `/files/${PATH}` });
+      }) as typeof globalThis.fetch,
     });
     await expect(storage.upload(PATH, new Blob(["x"]))).rejects.toMatchObject({ status: 0 });
+    expect(network.isOnline()).toBe(false);
+    up = true;
+    await storage.upload(PATH, new Blob(["x"]));
+    expect(network.isOnline()).toBe(true);
   });
 
   it("gives the download address only of a stored file", async () => {
@@ -104,8 +116,8 @@ describe("MemoryFileStorage", () => {
   });
 });
 
-/** A request that sends its body in three steps and then answers `status` with `body`. */
-function fakeXhr(status: number, body: unknown) {
+/** A request that sends its body in three steps and then answers `status` with `body`; null: the connection goes. */
+function fakeXhr(status: number | null, body: unknown, network?: MemoryNetworkStatus) {
   const sent: { method: string; url: string; withCredentials: boolean; body: unknown }[] = [];
   const make = () => {
     const listeners = new Map<string, ((e: unknown) => void)[]>();
@@ -132,6 +144,10 @@ function fakeXhr(status: number, body: unknown) {
         queueMicrotask(() => {
           for (const loaded of [0, data.size / 2, data.size])
             for (const l of uploadListeners) l({ loaded, total: data.size, lengthComputable: true });
+          if (status === null) {
+            for (const l of listeners.get("error") ?? []) l({});
+            return;
+          }
           xhr.status = status;
           xhr.responseText = JSON.stringify(body);
           for (const l of listeners.get("load") ?? []) l({});
@@ -140,7 +156,14 @@ function fakeXhr(status: number, body: unknown) {
     };
     return xhr as unknown as XMLHttpRequest;
   };
-  return { sent, storage: new WebFileStorage({ origin: "https://zelvora.app", xhr: make }) };
+  return {
+    sent,
+    storage: new WebFileStorage({
+      origin: "https://zelvora.app",
+      xhr: make,
+      ...(network ? { network } : {}),
+    }),
+  };
 }
 
 describe("WebFileStorage uploads with progress", () => {
@@ -158,6 +181,13 @@ describe("WebFileStorage uploads with progress", () => {
       [1000, 1000],
       [1000, 1000],
     ]);
+  });
+
+  it("reports a connection lost mid-way with status 0, and tells the network status", async () => {
+    const network = new MemoryNetworkStatus();
+    const { storage } = fakeXhr(null, null, network);
+    await expect(storage.upload(PATH, new Blob(["x"]))).rejects.toMatchObject({ status: 0 });
+    expect(network.isOnline()).toBe(false);
   });
 
   it("passes a refusal on with the server's status and message", async () => {

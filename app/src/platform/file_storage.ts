@@ -8,6 +8,7 @@ import {
   type ImageFormat,
   POST_IMAGE_PATH,
 } from "@zelvora/protocol";
+import type { ReportingNetworkStatus } from "./network_status.ts";
 
 export interface FileStorage {
   /**
@@ -71,7 +72,12 @@ export interface WebFileStorageOptions {
   fetch?: typeof fetch;
   /** Makes the request that uploads send, where the browser has one: it reports upload progress. */
   xhr?: () => XMLHttpRequest;
+  /** Told whether requests reach the server, as the document store's are. */
+  network?: ReportingNetworkStatus;
 }
+
+/** No answer came from the server itself: a proxy in front of it answered in its place. */
+const proxyAnswer = (status: number) => status === 502 || status === 503 || status === 504;
 
 /** The error for a refused request, with the server's own message where it gave one. */
 function refusal(status: number, body: Partial<ErrorBody> | null): FileStorageError {
@@ -97,11 +103,18 @@ export class WebFileStorage implements FileStorage {
   private readonly origin: string;
   private readonly fetchFn: typeof fetch;
   private readonly xhr: (() => XMLHttpRequest) | undefined;
+  private readonly network: ReportingNetworkStatus | undefined;
 
   constructor(options: WebFileStorageOptions) {
     this.origin = options.origin.replace(/\/+$/, "");
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.xhr = options.xhr;
+    this.network = options.network;
+  }
+
+  private answered(status: number): void {
+    if (proxyAnswer(status)) this.network?.unreachable();
+    else this.network?.reachable();
   }
 
   async upload(path: string, blob: Blob, onProgress?: UploadProgress): Promise<string> {
@@ -140,13 +153,17 @@ export class WebFileStorage implements FileStorage {
         onProgress?.(e.loaded, e.lengthComputable ? e.total : blob.size);
       });
       request.addEventListener("load", () => {
+        this.answered(request.status);
         const body = parseJson(request.responseText) as ({ url?: unknown } & Partial<ErrorBody>) | null;
         if (request.status >= 200 && request.status < 300) {
           onProgress?.(blob.size, blob.size);
           resolve({ status: request.status, body });
         } else reject(refusal(request.status, body));
       });
-      const unreachable = () => reject(new FileStorageError(0, "The server cannot be reached."));
+      const unreachable = () => {
+        this.network?.unreachable();
+        reject(new FileStorageError(0, "The server cannot be reached."));
+      };
       request.addEventListener("error", unreachable);
       request.addEventListener("timeout", unreachable);
       request.addEventListener("abort", () => reject(new FileStorageError(0, "The upload was stopped.")));
@@ -169,8 +186,10 @@ export class WebFileStorage implements FileStorage {
     try {
       res = await this.fetchFn(`${this.origin}${path}`, { ...init, credentials: "include" });
     } catch (err) {
+      this.network?.unreachable();
       throw new FileStorageError(0, `The server cannot be reached: ${(err as Error).message}`);
     }
+    this.answered(res.status);
     if (res.ok) return res;
     throw refusal(res.status, (await res.json().catch(() => null)) as Partial<ErrorBody> | null);
   }

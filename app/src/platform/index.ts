@@ -267,6 +267,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       origin: window.location.origin,
       fetch: boundFetch,
       xhr: () => new XMLHttpRequest(),
+      network,
     }),
     imagePicker: new WebImagePicker(document),
     // The cropper and the picture codec behind it load with the first crop.
