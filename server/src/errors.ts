@@ -45,8 +45,8 @@ export function unavailable(err: unknown): Unavailable | null {
       return { message: "The server has run out of disk space; try again later.", retryAfterSeconds: 60 };
     if (POOL_BUSY.test(e.message) || GAVE_UP.has(code))
       return { message: "The server is too busy to answer; try again in a moment.", retryAfterSeconds: 5 };
-    // A FATAL error of the database server ends the session, or refuses it (the database does not take
-    // connections now, too many): the request never ran there.
+    // A FATAL error of the database server ends the session (what it had not committed is undone) or
+    // refuses it (the database takes no connections now, too many).
     const fatal = (e as { severity?: unknown }).severity === "FATAL";
     if (fatal || UNREACHABLE.has(code) || /^08...$/.test(code) || CONNECTION_LOST.test(e.message))
       return {
