@@ -253,6 +253,8 @@ async function scenario(name: string, env: Record<string, string>, body: (ctx: C
       if (ctx.server.child.exitCode === null) ctx.server.child.kill("SIGKILL");
     }
     await ctx.after?.();
+    // The log stays for a look afterwards; the data (tens of MB a run) goes unless FAULTS_KEEP is set.
+    if (!process.env.FAULTS_KEEP) rmSync(path.join(dir, "data"), { recursive: true, force: true });
   }
   say(run, run.faults.length ? `FAULTS:\n  ${run.faults.join("\n  ")}` : "no fault found");
   say(run, `log: ${ctx.server.logFile}`);
