@@ -202,28 +202,35 @@ describe("NewPost", () => {
     expect(p.fileStorage.files.size).toBe(1);
   });
 
-  // The connection goes as the post is written: before the server has it, or after, losing only its answer.
+  // Where the connection goes: while the picture is sent, before the server has the post, or after it made
+  // the post, losing only its answer. The next save makes that one post, under the same id and path.
   it.each([
-    ["before the server has the post", false],
-    ["after the server made the post", true],
-  ])(
-    "never leaves a post to wait on the phone; cut off %s, the next save makes that one post without uploading again",
-    async (_, landed) => {
+    ["while the picture is sent", "upload", 2, 1],
+    ["before the server has the post", "write", 1, 2],
+    ["after the server made the post", "answer", 1, 1],
+  ] as const)(
+    "never leaves a post to wait on the phone; cut off %s, the next save makes that one post",
+    async (_, cut, uploadCount, writeCount) => {
       const history = await show(picture);
       await choose("Motivational");
       const uploads: string[] = [];
       const upload = p.fileStorage.upload.bind(p.fileStorage);
-      p.fileStorage.upload = (path, blob, onProgress) => {
+      p.fileStorage.upload = async (path, blob, onProgress) => {
         uploads.push(path);
-        return upload(path, blob, onProgress);
+        const url = await upload(path, blob, onProgress);
+        if (cut === "upload" && uploads.length === 1) {
+          p.network.unreachable();
+          throw new FileStorageError(0, "The server cannot be reached.");
+        }
+        return url;
       };
       const written: { id: string; direct: boolean }[] = [];
       const write = p.documents.write.bind(p.documents);
       p.documents.write = async (collection, id, data, options) => {
         if (collection !== "posts") return write(collection, id, data, options);
         written.push({ id, direct: options?.direct === true });
-        if (written.length === 1) {
-          if (landed) await write(collection, id, data, options);
+        if (cut !== "upload" && written.length === 1) {
+          if (cut === "answer") await write(collection, id, data, options);
           p.network.unreachable();
           throw new StoreError(0, "No connection to the server.");
         }
@@ -237,15 +244,8 @@ describe("NewPost", () => {
       await save();
       await screen.findByText("post view");
       const id = history.place().pathname.split("/").pop()!;
-      expect(uploads).toEqual([`posts/post_${id}.jpg`]);
-      expect(written).toEqual(
-        landed
-          ? [{ id, direct: true }]
-          : [
-              { id, direct: true },
-              { id, direct: true },
-            ],
-      );
+      expect(uploads).toEqual(Array(uploadCount).fill(`posts/post_${id}.jpg`));
+      expect(written).toEqual(Array(writeCount).fill({ id, direct: true }));
       expect(await p.documents.read("posts", id)).toMatchObject({ id, category: "motivational" });
     },
   );

@@ -112,9 +112,10 @@ export function NewPost() {
     () => CATEGORY_SLUGS.map((slug) => ({ value: slug, title: slug })),
     [],
   );
-  // The id of a post whose picture is stored but whose document the server may not have, for want of a
-  // connection: the next save finishes that post instead of uploading the picture again under a new id.
-  const unfinished = useRef<string | null>(null);
+  // A post that a lost connection left unfinished: its picture may be stored (for sure when `stored`) and its
+  // document may have been made. The next save finishes that post, under the same id, instead of making
+  // another one with a second copy of the picture.
+  const unfinished = useRef<{ id: string; stored: boolean } | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -156,17 +157,19 @@ export function NewPost() {
     if (!picture || !user) return backToForm("post_new_upload-error");
     // 5.
     const path = `posts/post_${id}.jpg`;
-    const again = unfinished.current === id;
-    if (!again) {
+    const again = unfinished.current?.id === id;
+    if (!(again && unfinished.current?.stored)) {
       try {
         await p.fileStorage.upload(path, picture, (sent, total) => {
           ifShown(() => setProgress(total > 0 ? Math.min(100, (sent / total) * 100) : 0));
         });
-      } catch {
+      } catch (e) {
+        // Cut off: the picture may be stored, and the next save stores it again at the same path.
+        unfinished.current = isUnreachable(e) ? { id, stored: false } : null;
         return backToForm("post_list_error_title");
       }
-      unfinished.current = id;
     }
+    unfinished.current = { id, stored: true };
     // 6. to 9.: chained to the download address, after this operation has completed.
     const owner = user;
     const posts = new PostCollection();
@@ -204,7 +207,7 @@ export function NewPost() {
       GenericService.showSnackbar(offline("offline_new_post"));
       return;
     }
-    void _uploadFile(file, unfinished.current ?? uuidv1());
+    void _uploadFile(file, unfinished.current?.id ?? uuidv1());
   };
 
   const chooser: ChooserContext = {
