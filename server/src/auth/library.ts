@@ -295,13 +295,21 @@ export class AuthLibrary {
     return (await this.sessionOf(cookieHeader))?.uid ?? null;
   }
 
-  /** The live session that this Cookie header carries: its user, its key and when it expires; or null. */
-  async sessionOf(cookieHeader: string): Promise<SessionFacts | null> {
+  /**
+   * The live session that this Cookie header carries: its user, its key and when it expires; or null. At
+   * once when the answer is known here (a cookie that carries none, a session in the cache); otherwise
+   * once looked up.
+   */
+  sessionOf(cookieHeader: string): SessionFacts | null | Promise<SessionFacts | null> {
     const signed = this.signedToken(cookieHeader);
     if (!signed) return null;
-    const { token, key } = signed;
-    const cached = this.sessions.get(key);
-    if (cached) return { ...cached, key };
+    const cached = this.sessions.get(signed.key);
+    if (cached) return { ...cached, key: signed.key };
+    return this.lookUpSession(signed);
+  }
+
+  /** The live session of a signed token, read from the database and kept in the cache; or null. */
+  private async lookUpSession({ token, key }: { token: string; key: string }): Promise<SessionFacts | null> {
     const generation = this.sessions.begin();
     const { rows } = await sql<{ userId: string; expiresAt: Date }>`
       select s."userId", s."expiresAt" from "session" s join "user" u on u.id = s."userId"
@@ -311,17 +319,6 @@ export class AuthLibrary {
     const expiresAt = new Date(row.expiresAt).getTime();
     this.sessions.put(generation, key, { uid: row.userId, expiresAt });
     return { uid: row.userId, key, expiresAt };
-  }
-
-  /**
-   * `sessionOf` without waiting, when the answer is already known here: the session from the cache, or null
-   * for a cookie that carries none; undefined when the session must be looked up.
-   */
-  knownSession(cookieHeader: string): SessionFacts | null | undefined {
-    const signed = this.signedToken(cookieHeader);
-    if (!signed) return null;
-    const cached = this.sessions.get(signed.key);
-    return cached ? { ...cached, key: signed.key } : undefined;
   }
 
   /** The session token of this Cookie header and its key, when its signature is right; or null. */

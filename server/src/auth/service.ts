@@ -85,9 +85,8 @@ export class AuthService implements IdentityReader, AccountDirectory {
     const cookie = req.headers.cookie;
     if (!cookie) return null;
     const header = Array.isArray(cookie) ? cookie.join("; ") : cookie;
-    const known = this.library.knownSession(header);
-    if (known !== undefined) return callerOf(known);
-    return this.library.sessionOf(header).then(callerOf);
+    const session = this.library.sessionOf(header);
+    return session instanceof Promise ? session.then(callerOf) : callerOf(session);
   }
 
   onSessionChange(listener: (key: string) => void): () => void {
