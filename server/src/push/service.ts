@@ -70,9 +70,11 @@ function isBase64Url(v: unknown, bytes: number): v is string {
   );
 }
 
+/** What an installation's token may look like (the store hands out base64url). */
+const TOKEN = /^[A-Za-z0-9_-]{1,100}$/;
+
 function readToken(raw: unknown): string {
-  if (typeof raw !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(raw))
-    throw badRequest('"token" must be a push token.');
+  if (typeof raw !== "string" || !TOKEN.test(raw)) throw badRequest('"token" must be a push token.');
   return raw;
 }
 
@@ -174,7 +176,7 @@ export class PushService {
    * in when it registered), so it is not told of their own posts and favourites, and is of others'.
    */
   async tokenStored(uid: string, token: string): Promise<void> {
-    if (!/^[A-Za-z0-9_-]{1,100}$/.test(token)) return;
+    if (!TOKEN.test(token)) return;
     await this.store.setUser(token, uid);
   }
 
