@@ -264,7 +264,6 @@ const COMMON = {
   metafile: true,
 };
 
-/** Writes the build into `outdir` (server/dist; a folder beside it gives the same paths to the repository). */
 /** How server.cjs and each lazy bundle are built: CommonJS scripts that main.js runs with a code cache. */
 const CACHED_SCRIPT = {
   ...COMMON,
@@ -281,6 +280,7 @@ const CACHED_SCRIPT = {
   banner: { js: IMPORT_META_SHIM },
 };
 
+/** Writes the build into `outdir` (server/dist; a folder beside it gives the same paths to the repository). */
 export async function buildServer(outdir = SERVER_DIST) {
   rmSync(outdir, { recursive: true, force: true });
   const [server, modules, ...lazy] = await Promise.all([
