@@ -22,7 +22,7 @@ const MODULE_ENTRIES = ["db/pglite_worker.ts", "db/pglite_init.ts"];
  * server asks for it: kept out of server.cjs, they cost a start nothing, not even the reading of their
  * bytecode. Named by path under src; the server imports each with import() only.
  */
-const LAZY_ENTRIES = ["auth/library_engine.ts"];
+const LAZY_ENTRIES = ["auth/library_engine.ts", "seed/run.ts"];
 const lazyBundleName = (entry) => `${path.basename(entry, ".ts")}.cjs`;
 
 /**

@@ -20,6 +20,7 @@ import { moderationMigrations, registerModeration } from "./moderation/index.ts"
 import { type PushDeps, pushMigrations, registerPush } from "./push/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
+import { registerSeedCommand } from "./seed/command.ts";
 import { registerStatic } from "./static.ts";
 
 export interface ServerContext {
@@ -193,6 +194,7 @@ export async function buildApp(
       }
     },
   });
+  registerSeedCommand(app, { db: ctx.db, files });
   await registerLinks(app, { config: ctx.config, db: ctx.db, identity });
   await registerModeration(app, {
     config: ctx.config,

@@ -1,13 +1,12 @@
 // `npm run seed -- --posts N`: demo posts with generated pictures, in the database and file storage
-// that the settings name (DATABASE_URL or DATA_DIR/db, S3_* or DATA_DIR/files).
+// that the settings name (DATABASE_URL or DATA_DIR/db, S3_* or DATA_DIR/files). While a server runs on
+// this DATA_DIR it does the seeding (over its admin socket), so that its watchers see the posts at once;
+// otherwise this process runs the same command on the database itself.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { allMigrations } from "./app.ts";
+import { AdminUnreachableError, runAdminCommand } from "./admin/client.ts";
 import { loadConfig } from "./config/index.ts";
-import { LockHeldError, migrate, openDb } from "./db/index.ts";
-import { DocStore } from "./docs/store.ts";
-import { createFileService } from "./files/index.ts";
-import { seedDemo } from "./seed/run.ts";
+import type { SeedOptions, SeedResult } from "./seed/run.ts";
 
 const USAGE = `Usage: npm run seed -- [options]
   --posts N            ordinary posts (default 30)
@@ -50,7 +49,7 @@ async function main(argv: string[]): Promise<number> {
       strict: true,
       allowPositionals: false,
     });
-  let options: Parameters<typeof seedDemo>[1];
+  let options: SeedOptions;
   try {
     args = parse(argv);
     if (args.values.help) {
@@ -78,44 +77,37 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
-  const dbDir = path.join(config.dataDir, "db");
-  let db: Awaited<ReturnType<typeof openDb>>;
+  let result: SeedResult;
   try {
-    db = await openDb({ databaseUrl: config.databaseUrl, pgliteDir: dbDir });
+    const { answer } = await runAdminCommand(config, "seed.demo", options);
+    if (!answer.ok) {
+      console.error(answer.error.message);
+      return answer.error.status >= 500 ? 1 : 2;
+    }
+    result = answer.result as SeedResult;
   } catch (err) {
-    if (err instanceof LockHeldError) {
-      console.error(
-        `The embedded database at ${dbDir} is in use by a running server. Stop the server and seed again ` +
-          "(or point DATABASE_URL at a PostgreSQL server that both share).",
-      );
-      return 1;
-    }
-    throw err;
+    console.error(
+      err instanceof AdminUnreachableError ? err.message : `seed failed: ${(err as Error).message}`,
+    );
+    return 1;
   }
-  const files = createFileService({ config, db });
-  try {
-    await migrate(db, allMigrations);
-    const result = await seedDemo({ docs: new DocStore(db), files }, options);
-    if (args.values.json) {
-      console.log(JSON.stringify(result, null, 2));
-    } else {
-      const special = (["future", "inactive", "purged", "broken"] as const)
-        .map((k) => [k, result.posts.filter((p) => p.kind === k).length] as const)
-        .filter(([, n]) => n > 0)
-        .map(([k, n]) => `${n} ${k}`);
-      const where = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `PGlite at ${dbDir}`;
-      const storage = config.s3 ? `S3 bucket ${config.s3.bucket}` : path.join(config.dataDir, "files");
-      console.log(
-        `Seeded ${options.posts} post${options.posts === 1 ? "" : "s"}${special.length ? ` (and ${special.join(", ")})` : ""} by ` +
-          `"${result.uploader.displayName}" <${result.uploader.email}> (uid ${result.uploader.uid}) ` +
-          `into ${where}, pictures in ${storage}.`,
-      );
-    }
-    return 0;
-  } finally {
-    files.close();
-    await db.close();
+  if (args.values.json) {
+    console.log(JSON.stringify(result, null, 2));
+  } else {
+    const special = (["future", "inactive", "purged", "broken"] as const)
+      .map((k) => [k, result.posts.filter((p) => p.kind === k).length] as const)
+      .filter(([, n]) => n > 0)
+      .map(([k, n]) => `${n} ${k}`);
+    const dbDir = path.join(config.dataDir, "db");
+    const where = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `PGlite at ${dbDir}`;
+    const storage = config.s3 ? `S3 bucket ${config.s3.bucket}` : path.join(config.dataDir, "files");
+    console.log(
+      `Seeded ${options.posts} post${options.posts === 1 ? "" : "s"}${special.length ? ` (and ${special.join(", ")})` : ""} by ` +
+        `"${result.uploader.displayName}" <${result.uploader.email}> (uid ${result.uploader.uid}) ` +
+        `into ${where}, pictures in ${storage}.`,
+    );
   }
+  return 0;
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -66,13 +66,24 @@ function serveConnection(socket: net.Socket, registry: AdminRegistry): void {
   let buffer = "";
   // Requests are answered one after the other, in the order they came.
   let queue = Promise.resolve();
+  let pending = 0;
   socket.on("data", (chunk: string) => {
     buffer += chunk;
     let nl = buffer.indexOf("\n");
     while (nl >= 0) {
       const line = buffer.slice(0, nl);
       buffer = buffer.slice(nl + 1);
-      if (line.trim() !== "") queue = queue.then(() => handleLine(line));
+      if (line.trim() !== "") {
+        // A command may take long (seeding draws every picture): the idle limit counts only while none runs.
+        pending += 1;
+        socket.setTimeout(0);
+        queue = queue
+          .then(() => handleLine(line))
+          .finally(() => {
+            pending -= 1;
+            if (pending === 0 && !socket.destroyed) socket.setTimeout(IDLE_MS);
+          });
+      }
       nl = buffer.indexOf("\n");
     }
     if (Buffer.byteLength(buffer, "utf8") > MAX_REQUEST_BYTES) {

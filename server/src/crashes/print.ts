@@ -1,8 +1,11 @@
-// `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, from the database the settings name.
+// `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, read by the server that runs on
+// this DATA_DIR (over its admin socket) or, when none does, from the database the settings name.
 import path from "node:path";
+import { askServer } from "../admin/client.ts";
+import { adminSocketPath } from "../admin/socket.ts";
 import { loadConfig } from "../config/index.ts";
-import { LockHeldError, openDb } from "../db/index.ts";
-import { latestCrashes, type StoredCrash } from "./store.ts";
+import { type Engine, LockHeldError, openDb } from "../db/index.ts";
+import { latestCrashes, MAX_LISTED_CRASHES, type StoredCrash } from "./store.ts";
 
 // Reports come from outside: terminal control characters in them must not reach the terminal.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
@@ -29,15 +32,43 @@ function formatCrash(c: StoredCrash): string {
   return lines.join("\n");
 }
 
+function print(engine: Engine, crashes: StoredCrash[], json: boolean): void {
+  if (json) {
+    for (const c of crashes) process.stdout.write(`${JSON.stringify(c)}\n`);
+  } else if (crashes.length === 0) {
+    process.stdout.write(`No crash reports (${engine}).\n`);
+  } else {
+    process.stdout.write(`${crashes.length} newest crash reports (${engine}), newest first:\n\n`);
+    process.stdout.write(`${crashes.map(formatCrash).join("\n\n")}\n`);
+  }
+}
+
+/** The reports as the running server sent them: JSON, so its times come as ISO texts. */
+function fromServer(result: unknown): { engine: Engine; crashes: StoredCrash[] } {
+  const r = result as { engine: Engine; crashes: Array<StoredCrash & { receivedAt: string; time: string }> };
+  return {
+    engine: r.engine,
+    crashes: r.crashes.map((c) => ({ ...c, receivedAt: new Date(c.receivedAt), time: new Date(c.time) })),
+  };
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const json = args.includes("--json");
   const countArg = args.find((a) => !a.startsWith("--"));
   const count = countArg === undefined ? 20 : Number(countArg);
-  if (!Number.isInteger(count) || count < 1 || count > 10_000) {
-    throw new Error(`the count must be a whole number from 1 to 10000, got "${countArg}"`);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_LISTED_CRASHES) {
+    throw new Error(`the count must be a whole number from 1 to ${MAX_LISTED_CRASHES}, got "${countArg}"`);
   }
   const config = loadConfig();
+  // A running server on this DATA_DIR reads them for us (the only way while it holds the embedded database).
+  const answer = await askServer(adminSocketPath(config.dataDir), "crashes.latest", { count });
+  if (answer) {
+    if (!answer.ok) throw new Error(answer.error.message);
+    const { engine, crashes } = fromServer(answer.result);
+    print(engine, crashes, json);
+    return;
+  }
   const db = await openDb({
     databaseUrl: config.databaseUrl,
     pgliteDir: path.join(config.dataDir, "db"),
@@ -48,15 +79,7 @@ async function main() {
     const exists = await db.sql.introspection
       .getTables()
       .then((ts) => ts.some((t) => t.name === "crash_reports"));
-    const crashes = exists ? await latestCrashes(db, count) : [];
-    if (json) {
-      for (const c of crashes) process.stdout.write(`${JSON.stringify(c)}\n`);
-    } else if (crashes.length === 0) {
-      process.stdout.write(`No crash reports (${db.engine}).\n`);
-    } else {
-      process.stdout.write(`${crashes.length} newest crash reports (${db.engine}), newest first:\n\n`);
-      process.stdout.write(`${crashes.map(formatCrash).join("\n\n")}\n`);
-    }
+    print(db.engine, exists ? await latestCrashes(db, count) : [], json);
   } finally {
     await db.close();
   }
@@ -65,7 +88,8 @@ async function main() {
 main().catch((err) => {
   const message =
     err instanceof LockHeldError
-      ? `${err.message}\nThe embedded database can be read only while the server is stopped.`
+      ? `${err.message}\nThat server does not answer on ${adminSocketPath(loadConfig().dataDir)}; ` +
+        "restart it with this version, or stop it, and run the command again."
       : (err as Error).message;
   process.stderr.write(`crashes: ${message}\n`);
   process.exit(1);

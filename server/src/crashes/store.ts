@@ -63,6 +63,9 @@ export async function saveCrash(db: Db, record: CrashRecord, userAgent: string |
   return Number(row.id);
 }
 
+/** The most reports that one `npm run crashes` lists. */
+export const MAX_LISTED_CRASHES = 10_000;
+
 /** The newest `limit` reports, newest first. */
 export async function latestCrashes(db: Db, limit: number): Promise<StoredCrash[]> {
   const rows = (await db.sql
