@@ -194,6 +194,32 @@ describe("the compiled server", () => {
     expect(await stopServer(again)).toBe(0);
   });
 
+  it("seeds and lists crash reports for the operator's commands while it runs (pglite)", async () => {
+    const settings = { DATA_DIR: tempDir() };
+    const server = await start(settings);
+    await postCrash(server, "Error: seen while running");
+    const viewer = await signUpOn(server);
+    // The picture drawing is a bundle of its own, loaded at the first seed.
+    const seeded = await run(
+      process.execPath,
+      ["--import", "tsx", "server/src/seed.ts", "--posts", "2", "--json"],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", LOG_LEVEL: "silent", ...settings },
+      },
+    );
+    const posts = (JSON.parse(seeded.stdout) as { posts: { id: string; imageUrl: string }[] }).posts;
+    expect(posts).toHaveLength(2);
+    for (const p of posts) {
+      const doc = await fetch(`${server.url}/api/docs/posts/${p.id}`, { headers: { cookie: viewer.cookie } });
+      expect(((await doc.json()) as { exists: boolean }).exists).toBe(true);
+      const picture = await fetch(`${server.url}${p.imageUrl}`);
+      expect(picture.headers.get("content-type")).toBe("image/jpeg");
+    }
+    expect(await storedMessages(settings)).toEqual(["Error: seen while running"]);
+    expect(await stopServer(server)).toBe(0);
+  });
+
   it("serves the app's files with their media types, and a missing one as a 404", async () => {
     // The bundle loads the file sender's table of media types and its HTTP errors at first use.
     const appDist = tempDir();

@@ -234,7 +234,7 @@ describe.each(engines)("no acknowledged write is lost ($name)", ({ env: makeEnv 
 });
 
 describe("npm run crashes", () => {
-  it("prints the newest reports with control characters made harmless", async () => {
+  it("prints the newest reports with control characters made harmless, whether the server runs or not", async () => {
     const dataDir = tempDir();
     const s = await start({ DATA_DIR: dataDir });
     const res = await fetch(`${s.url}/api/crashes`, {
@@ -248,20 +248,23 @@ describe("npm run crashes", () => {
       }),
     });
     expect(res.status).toBe(201);
-    // The embedded database is readable only while the server is stopped.
-    const whileRunning = await run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts"], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
-    }).catch((e: { code: number; stderr: string }) => e);
-    expect(whileRunning).toMatchObject({
-      code: 1,
-      stderr: expect.stringMatching(/while the server is stopped/),
-    });
+    // While the server holds the embedded database it reads the reports for the command; stopped, the
+    // command reads them itself. Both print the same.
+    const crashes = (...args: string[]) =>
+      run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts", ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
+      });
+    const whileRunning = await crashes("5");
+    const jsonWhileRunning = await crashes("5", "--json");
     await stopServer(s);
 
-    const { stdout } = await run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts", "5"], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
+    const { stdout } = await crashes("5");
+    expect(whileRunning.stdout).toBe(stdout);
+    expect(jsonWhileRunning.stdout).toBe((await crashes("5", "--json")).stdout);
+    expect(JSON.parse(jsonWhileRunning.stdout)).toMatchObject({
+      id: expect.any(Number),
+      stack: "at A\nat B",
     });
     expect(stdout).toContain("1 newest crash reports (pglite)");
     expect(stdout).toContain("TypeError: x is ?[31mundefined\\n\\n#999");

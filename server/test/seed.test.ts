@@ -1,5 +1,5 @@
 // Demo content: what `npm run seed` writes, on both engines, and how the command behaves.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import {
@@ -10,10 +10,12 @@ import {
   postImagePath,
   QUERY_PATH,
   Timestamp,
+  WATCH_PATH,
 } from "@zelvora/protocol";
 import S3rver from "s3rver";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { allMigrations } from "../src/app.ts";
 import { type Db, migrate, openDb } from "../src/db/index.ts";
 import { DocStore } from "../src/docs/store.ts";
@@ -23,7 +25,8 @@ import { S3FileStore } from "../src/files/s3_store.ts";
 import { readAll } from "../src/files/store.ts";
 import { demoUid, fullUser, type Plan, postMap, type SeedResult, seedDemo } from "../src/seed/run.ts";
 import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN, tempDir } from "./engines.ts";
-import { signUp } from "./helpers/accounts.ts";
+import { cookieOf, signUp } from "./helpers/accounts.ts";
+import { type ServerProcess, startServer, stopServer } from "./server_process.ts";
 
 const POST_KEYS = [
   "id",
@@ -253,6 +256,42 @@ function runSeed(
   });
 }
 
+async function signUpOn(server: ServerProcess): Promise<{ cookie: string }> {
+  const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: server.url },
+    body: JSON.stringify({ email: `viewer-${Date.now()}@example.test`, password: "correct horse battery" }),
+  });
+  expect(res.status).toBe(200);
+  return { cookie: cookieOf(res) };
+}
+
+/** One watch over the server's WebSocket; `next` waits for its next frame. */
+function watchDoc(server: ServerProcess, cookie: string, collection: string, id: string) {
+  const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}${WATCH_PATH}`, {
+    headers: { cookie, origin: server.url },
+  });
+  const frames: unknown[] = [];
+  const waiting: Array<(f: unknown) => void> = [];
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as unknown;
+    const w = waiting.shift();
+    if (w) w(frame);
+    else frames.push(frame);
+  });
+  socket.once("open", () => socket.send(JSON.stringify({ type: "watch", sub: 1, collection, id })));
+  return {
+    next: () =>
+      frames.length > 0
+        ? Promise.resolve(frames.shift())
+        : new Promise<unknown>((resolve, reject) => {
+            waiting.push(resolve);
+            socket.once("error", reject);
+          }),
+    close: () => socket.close(),
+  };
+}
+
 describe("npm run seed", () => {
   it("seeds the embedded database and the files folder under DATA_DIR", async () => {
     const dataDir = tempDir();
@@ -273,33 +312,89 @@ describe("npm run seed", () => {
     }
   });
 
-  it("refuses while a running server holds the embedded database, and changes nothing", async () => {
+  it("seeds through a server that runs on the embedded engine: its feed lists the posts and its watchers see them", async () => {
     const dataDir = tempDir();
-    const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: repo,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: process.env.HOME ?? "",
-        DATA_DIR: dataDir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "silent",
-      },
-      stdio: "ignore",
-    });
+    const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
     try {
-      const lock = path.join(dataDir, "db.lock");
-      for (let i = 0; i < 300 && !existsSync(lock); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(existsSync(lock)).toBe(true);
-      const run = await runSeed(["--posts", "2"], { DATA_DIR: dataDir });
-      expect(run.stderr).toMatch(/in use by a running server/);
-      expect(run.code).toBe(1);
-      expect(existsSync(path.join(dataDir, "files"))).toBe(false);
+      const viewer = await signUpOn(server);
+      // The seed writes the uploader's users document first: a watcher of it hears of it from the server.
+      const watcher = watchDoc(server, viewer.cookie, "users", demoUid("live@example.test"));
+      expect(await watcher.next()).toMatchObject({ type: "snapshot", exists: false });
+
+      const run = await runSeed(
+        ["--posts", "3", "--inactive", "1", "--uploader-email", "live@example.test", "--json"],
+        {
+          DATA_DIR: dataDir,
+        },
+      );
+      expect(run.code, run.stderr).toBe(0);
+      const result = JSON.parse(run.stdout) as SeedResult;
+      expect(result.uploader).toEqual({
+        uid: demoUid("live@example.test"),
+        email: "live@example.test",
+        displayName: "Zelvora Demo",
+      });
+      expect(result.posts.map((p) => p.kind).sort()).toEqual(["inactive", "post", "post", "post"]);
+      expect(await watcher.next()).toMatchObject({ type: "snapshot", exists: true });
+      watcher.close();
+
+      const res = await fetch(`${server.url}${QUERY_PATH}`, {
+        method: "POST",
+        headers: { origin: server.url, cookie: viewer.cookie, "content-type": "application/json" },
+        body: JSON.stringify({
+          collection: "posts",
+          where: [
+            { field: "active", op: "==", value: true },
+            { field: "purge", op: "==", value: false },
+            {
+              field: "active_time",
+              op: "<=",
+              value: { $timestamp: { seconds: 4_000_000_000, nanoseconds: 0 } },
+            },
+          ],
+          orderBy: { field: "active_time", direction: "desc" },
+          limit: 100,
+        }),
+      });
+      expect(res.status).toBe(200);
+      const listed = ((await res.json()) as { docs: { id: string }[] }).docs.map((d) => d.id);
+      const ordinary = result.posts.filter((p) => p.kind === "post").map((p) => p.id);
+      expect([...listed].sort()).toEqual([...ordinary].sort());
+      const picture = await fetch(`${server.url}${result.posts[0]!.imageUrl}`);
+      expect(picture.headers.get("content-type")).toBe("image/jpeg");
+      expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(1080);
+
+      // The same text as a seed without a server prints.
+      const text = await runSeed(["--posts", "1", "--seed", "7"], { DATA_DIR: dataDir });
+      expect(text.code, text.stderr).toBe(0);
+      expect(text.stdout).toBe(
+        `Seeded 1 post by "Zelvora Demo" <demo@zelvora.app> (uid ${demoUid("demo@zelvora.app")}) into PGlite at ` +
+          `${path.join(dataDir, "db")}, pictures in ${path.join(dataDir, "files")}.\n`,
+      );
     } finally {
-      server.kill("SIGTERM");
-      await new Promise((r) => server.once("exit", r));
+      await stopServer(server);
     }
-  });
+  }, 120_000);
+
+  it("gives the same refusal with and without a running server, and writes nothing", async () => {
+    const dataDir = tempDir();
+    const refusal = async () => {
+      const run = await runSeed(["--posts", "1", "--uploader-uid", "a/b"], { DATA_DIR: dataDir });
+      expect(run.code).toBe(2);
+      expect(run.stdout).toBe("");
+      return run.stderr.trim();
+    };
+    const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
+    let live: string;
+    try {
+      live = await refusal();
+    } finally {
+      await stopServer(server);
+    }
+    expect(live).toBe('The uploader\'s account id "a/b" contains "/".');
+    expect(await refusal()).toBe(live);
+    expect(existsSync(path.join(dataDir, "files", "posts"))).toBe(false);
+  }, 120_000);
 
   it("says what is wrong with bad options", async () => {
     for (const args of [
