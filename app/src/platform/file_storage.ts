@@ -8,7 +8,7 @@ import {
   type ImageFormat,
   POST_IMAGE_PATH,
 } from "@zelvora/protocol";
-import type { ReportingNetworkStatus } from "./network_status.ts";
+import { noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
 
 export interface FileStorage {
   /**
@@ -76,9 +76,6 @@ export interface WebFileStorageOptions {
   network?: ReportingNetworkStatus;
 }
 
-/** No answer came from the server itself: a proxy in front of it answered in its place. */
-const proxyAnswer = (status: number) => status === 502 || status === 503 || status === 504;
-
 /** The error for a refused request, with the server's own message where it gave one. */
 function refusal(status: number, body: Partial<ErrorBody> | null): FileStorageError {
   const message =
@@ -113,7 +110,7 @@ export class WebFileStorage implements FileStorage {
   }
 
   private answered(status: number): void {
-    if (proxyAnswer(status)) this.network?.unreachable();
+    if (noServerAnswer(status)) this.network?.unreachable();
     else this.network?.reachable();
   }
 

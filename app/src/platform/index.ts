@@ -16,7 +16,7 @@ import { type LinkService, WebLinks } from "./links.ts";
 import { type MailComposer, WebMailComposer } from "./mail.ts";
 import { type MessagingService, WebMessaging } from "./messaging.ts";
 import { type Moderation, WebModeration } from "./moderation.ts";
-import { type NetworkStatus, WebNetworkStatus } from "./network_status.ts";
+import { type NetworkStatus, noServerAnswer, WebNetworkStatus } from "./network_status.ts";
 import { IdbOfflineStorage, MemoryOfflineStorage } from "./offline_storage.ts";
 import type { PendingWrites } from "./pending_writes.ts";
 import { APP_CACHE_PREFIX } from "./picture_cache.ts";
@@ -154,8 +154,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     // The requests' own rule: a proxy's answer in the server's place, or a server short of its database, is none.
     probe: async () => {
       const res = await window.fetch("/healthz", { cache: "no-store" });
-      if (res.status >= 502 && res.status <= 504)
-        throw new Error(`No answer from the server (${res.status}).`);
+      if (noServerAnswer(res.status)) throw new Error(`No answer from the server (${res.status}).`);
     },
   });
   const offline = typeof indexedDB === "undefined" ? new MemoryOfflineStorage() : new IdbOfflineStorage();

@@ -7,6 +7,15 @@ export interface NetworkStatus {
   onChange(listener: () => void): () => void;
 }
 
+/**
+ * Whether a request's status means that no answer came from the server itself: no connection (0), or a
+ * proxy in front of it answering in its place, or the server short of its database (502 to 504). Such a
+ * request may or may not have reached it; any other status is the server's own answer.
+ */
+export function noServerAnswer(status: number): boolean {
+  return status === 0 || (status >= 502 && status <= 504);
+}
+
 /** A status that the app's own requests keep up to date. */
 export interface ReportingNetworkStatus extends NetworkStatus {
   /** A request reached the server (whatever it answered). */

@@ -29,7 +29,7 @@ import {
   type StoreQuery,
   type WriteOptions,
 } from "./document_store.ts";
-import type { ReportingNetworkStatus } from "./network_status.ts";
+import { noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
 import {
   type CachedDoc,
   MemoryOfflineStorage,
@@ -90,9 +90,6 @@ interface Queued {
 }
 
 const METHODS: Record<WriteOp, string> = { write: "PUT", merge: "PATCH", listAdd: "POST", delete: "DELETE" };
-
-/** No answer came from the server itself: no connection, or a proxy in front of it that could not reach it. */
-const unreachable = (status: number) => status === 0 || status === 502 || status === 503 || status === 504;
 
 interface Watcher {
   listener: DocListener;
@@ -331,7 +328,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.serverAway();
       throw new StoreError(0, "No connection to the server.");
     }
-    if (unreachable(res.status)) {
+    if (noServerAnswer(res.status)) {
       this.network?.unreachable();
       this.serverAway();
     } else this.network?.reachable();
@@ -386,7 +383,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       docs = ((await this.call("POST", QUERY_PATH, description)) as { docs: { id: string; data: unknown }[] })
         .docs;
     } catch (e) {
-      const kept = e instanceof StoreError && unreachable(e.status) ? await this.keptAnswer(k) : undefined;
+      const kept = e instanceof StoreError && noServerAnswer(e.status) ? await this.keptAnswer(k) : undefined;
       if (!kept) throw e;
       docs = kept as typeof docs;
       fromPhone = true;
@@ -461,7 +458,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     try {
       answer = await this.call(METHODS[op], path, body);
     } catch (e) {
-      if (!direct && uid && uid === this.uid && e instanceof StoreError && unreachable(e.status)) {
+      if (!direct && uid && uid === this.uid && e instanceof StoreError && noServerAnswer(e.status)) {
         // It leaves the writes under way only once it is in the queue: no list sees it gone meanwhile.
         try {
           return await this.keep(collection, id, op, body, pending);
@@ -649,7 +646,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
         answer = await this.call(METHODS[op], `${DOCS_PREFIX}/${docPath(collection, id)}`, body);
       } catch (e) {
         const error = e instanceof StoreError ? e : new StoreError(0, String(e));
-        if (unreachable(error.status) || error.status === 429) {
+        if (noServerAnswer(error.status) || error.status === 429) {
           // The connection's return sends them at once; the timer covers a server that was away.
           this.flushFailures += 1;
           this.flushSoon(this.retryDelay());

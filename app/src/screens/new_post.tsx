@@ -21,6 +21,7 @@ import { useBack, useLocation, useNavigate, useRoute } from "../navigation.tsx";
 import { StoreError } from "../platform/document_store.ts";
 import { FileStorageError } from "../platform/file_storage.ts";
 import { platform } from "../platform/index.ts";
+import { noServerAnswer } from "../platform/network_status.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { useTr } from "../translations/app_language.ts";
 import { useNewPostTexts } from "../translations/new_post_texts.ts";
@@ -69,7 +70,7 @@ function _getPreview(file: Blob | null, url: string | null, none: string): React
 /** No answer came from the server itself (no connection, or a proxy that could not reach it): it may or
  * may not have what was sent. */
 function isUnreachable(e: unknown): boolean {
-  return (e instanceof StoreError || e instanceof FileStorageError) && [0, 502, 503, 504].includes(e.status);
+  return (e instanceof StoreError || e instanceof FileStorageError) && noServerAnswer(e.status);
 }
 
 /** The post document that `_uploadFile` writes, read back as a Post (defaults filled in). */
