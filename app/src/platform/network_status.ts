@@ -16,6 +16,17 @@ export function noServerAnswer(status: number): boolean {
   return status === 0 || (status >= 502 && status <= 504);
 }
 
+/** Delays between tries while the server cannot be reached: the first, doubled after each up to the most. */
+export interface Backoff {
+  firstMs: number;
+  mostMs: number;
+}
+
+/** The delay after `failed` tries in a row that failed, counted from 0 (the first delay). */
+export function backoffMs(backoff: Backoff, failed: number): number {
+  return Math.min(backoff.mostMs, backoff.firstMs * 2 ** failed);
+}
+
 /** A status that the app's own requests keep up to date. */
 export interface ReportingNetworkStatus extends NetworkStatus {
   /** A request reached the server (whatever it answered). */
@@ -55,12 +66,12 @@ export interface ConnectionEvents {
 export interface WebNetworkStatusOptions {
   /** Asks the server for an answer; resolves when one came, rejects when none could. */
   probe?: () => Promise<unknown>;
-  /** Delays between probes while the server cannot be reached: the first, doubled after each up to the most. */
-  retry?: { firstMs: number; mostMs: number };
+  /** Delays between probes while the server cannot be reached. */
+  retry?: Backoff;
 }
 
 export class WebNetworkStatus extends ListenedStatus implements ReportingNetworkStatus {
-  private readonly retry: { firstMs: number; mostMs: number };
+  private readonly retry: Backoff;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private probes = 0;
 
@@ -102,7 +113,7 @@ export class WebNetworkStatus extends ListenedStatus implements ReportingNetwork
   private probeLater(): void {
     const probe = this.opts.probe;
     if (!probe || this.probeTimer || !this.page.navigator.onLine) return;
-    const delay = Math.min(this.retry.mostMs, this.retry.firstMs * 2 ** this.probes);
+    const delay = backoffMs(this.retry, this.probes);
     this.probes += 1;
     this.probeTimer = setTimeout(() => {
       this.probeTimer = null;

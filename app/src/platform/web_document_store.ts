@@ -29,7 +29,7 @@ import {
   type StoreQuery,
   type WriteOptions,
 } from "./document_store.ts";
-import { noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
+import { type Backoff, backoffMs, noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
 import {
   type CachedDoc,
   MemoryOfflineStorage,
@@ -55,8 +55,8 @@ export interface WebDocumentStoreOptions {
   origin: string;
   fetch?: typeof fetch;
   openSocket?: (url: string) => SocketLike;
-  /** Reconnect delays: the first, doubled after each failed attempt up to the most. */
-  retry?: { firstMs: number; mostMs: number };
+  /** Reconnect and resend delays. */
+  retry?: Backoff;
   /** How long an unused socket stays open, so that moving between screens does not reconnect. */
   idleCloseMs?: number;
   /** Where waiting writes and last answers are kept; in memory when not given. */
@@ -213,7 +213,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly origin: string;
   private readonly fetchFn: typeof fetch;
   private readonly openSocket: (url: string) => SocketLike;
-  private readonly retry: { firstMs: number; mostMs: number };
+  private readonly retry: Backoff;
   private readonly idleCloseMs: number;
 
   private readonly watches = new Map<string, Watch>();
@@ -556,7 +556,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   }
 
   private retryDelay(): number {
-    const base = Math.min(this.retry.mostMs, this.retry.firstMs * 2 ** this.flushFailures);
+    const base = backoffMs(this.retry, this.flushFailures);
     return base * (0.75 + Math.random() * 0.5);
   }
 
@@ -961,7 +961,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
 
   private scheduleReconnect(): void {
     if (this.disposed || this.reconnectTimer) return;
-    const base = Math.min(this.retry.mostMs, this.retry.firstMs * 2 ** Math.max(0, this.failedAttempts - 1));
+    const base = backoffMs(this.retry, Math.max(0, this.failedAttempts - 1));
     // Some spread, so that many apps dropped at once by a restarting server do not return at once.
     const delay = base * (0.75 + Math.random() * 0.5);
     this.reconnectTimer = setTimeout(() => {
