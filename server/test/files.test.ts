@@ -10,8 +10,9 @@ import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.ts";
-import { createFileService, type FileService } from "../src/files/index.ts";
+import { allMigrations, buildApp } from "../src/app.ts";
+import { migrate } from "../src/db/index.ts";
+import { createFileService, type FileService, type FileStore } from "../src/files/index.ts";
 import { LEFT_OVER_MS, LocalFileStore } from "../src/files/local_store.ts";
 import { MAX_UPLOADS_AT_ONCE, readLimited } from "../src/files/routes.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
@@ -458,6 +459,60 @@ forEachEngine((engine) => {
     // A replacement that can be stored goes in as before.
     expect((await put(app, p, second, alice)).statusCode).toBe(200);
     expect((await app.inject({ method: "GET", url: `/files/${p}` })).rawPayload.equals(second)).toBe(true);
+  });
+
+  it("keeps a replacement that was stored while another replacement of the same picture failed", async () => {
+    const local = new LocalFileStore(tempDir());
+    // The writes of the first upload and of the two replacements, in turn: the first replacement's write
+    // is held until the second replacement has failed.
+    let entered = () => {};
+    const writing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const writes: Array<(key: string, bytes: Buffer) => Promise<void>> = [
+      (key, bytes) => local.put(key, bytes),
+      async (key, bytes) => {
+        entered();
+        await held;
+        await local.put(key, bytes);
+      },
+      async () => {
+        throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      },
+    ];
+    const store: FileStore = {
+      kind: "local",
+      put: (key, bytes) => writes.shift()!(key, bytes),
+      get: (key) => local.get(key),
+      delete: (key) => local.delete(key),
+      close: () => local.close(),
+    };
+    const db = await engine.freshDb();
+    await migrate(db, allMigrations);
+    const files = createFileService({ config: testConfig(), db, store });
+    try {
+      const alice = { uid: "alice" };
+      const [first, second, third] = [await jpeg(64, 48), await jpeg(48, 64, "#aa3366"), await jpeg(32, 32)];
+      const p = newPath();
+      expect((await files.upload(alice, p, first)).created).toBe(true);
+      const replacing = files.upload(alice, p, second);
+      await writing;
+      await expect(files.upload(alice, p, third)).rejects.toThrow(/no space left/);
+      letGo();
+      await replacing;
+
+      const stored = await files.download(p);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).equals(second)).toBe(true);
+      expect(await files.ownerOf(p)).toBe("alice");
+    } finally {
+      files.close();
+    }
   });
 
   it("serves a resized copy that could not be kept, and keeps it once it can", async () => {

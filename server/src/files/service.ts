@@ -94,12 +94,15 @@ export class FileService implements UploadRegistry {
     try {
       await this.store.put(path, bytes, "image/jpeg");
     } catch (err) {
-      // The store took nothing: a replaced picture is served again as it was, and a path that held
-      // nothing is left free.
+      // The store took nothing: a replaced picture is served again as it was, and a path that this
+      // upload claimed is left free. A replacement that found no picture (another replacement was under
+      // way) leaves the path to that one.
       const undo = before
         ? this.owners.restore(path, caller.uid, before.sha256, before.size)
-        : this.owners.release(path, caller.uid);
-      await undo.catch(() => {});
+        : claim.created
+          ? this.owners.release(path, caller.uid)
+          : null;
+      await undo?.catch(() => {});
       throw err;
     }
     await this.owners.stored(path, caller.uid, sha256, bytes.length);
