@@ -95,8 +95,9 @@ export async function buildApp(
     if (err instanceof AppError)
       return reply.status(err.status).send({ status: err.status, message: err.message });
     // The client went away before its request had arrived (an upload cut off): nobody is left to answer,
-    // and nothing on the server failed.
-    if (req.raw.readableAborted) {
+    // and nothing on the server failed. A request that had arrived whole (one without a body, say) counts
+    // as aborted too once its client is gone, but what it failed with is the server's own.
+    if (req.raw.readableAborted && !req.raw.complete) {
       req.log.info({ reason: err.message }, "the client left before its request had arrived");
       return reply.status(400).send({ status: 400, message: "The request was cut off before it arrived." });
     }

@@ -10,7 +10,14 @@ import { buildApp } from "../src/app.ts";
 import { openDb } from "../src/db/index.ts";
 import { unavailable } from "../src/errors.ts";
 import { person, WatchClient } from "./docs_fixtures.ts";
-import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN, testConfig } from "./engines.ts";
+import {
+  buildTestApp,
+  createPostgresDatabase,
+  forEachEngine,
+  openTestDb,
+  TEST_ORIGIN,
+  testConfig,
+} from "./engines.ts";
 import { signUp } from "./helpers/accounts.ts";
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
@@ -295,5 +302,38 @@ describe("a client that goes away in the middle of its upload", () => {
     await app.close();
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     expect(lines.some((l) => l.msg === "the client left before its request had arrived")).toBe(true);
+  });
+});
+
+describe("a client that goes away while its request, which had arrived whole, fails", () => {
+  it("is logged as a failure of the server", async () => {
+    const lines: Array<{ level: number; msg: string; reqId?: string; req?: { url: string } }> = [];
+    const app = await buildApp(
+      { config: testConfig(), db: await openTestDb("pglite") },
+      { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+    );
+    // A fault of the code, met once the client has gone.
+    app.get("/test/fails-once-left", async (req) => {
+      const { socket } = req.raw;
+      if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+      throw new TypeError("x is undefined");
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = (await import("node:net")).connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`GET /test/fails-once-left HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const get = () =>
+      lines.find((l) => l.msg === "incoming request" && l.req?.url === "/test/fails-once-left");
+    while (!get()) await new Promise((r) => setTimeout(r, 10));
+    socket.destroy();
+    const reqId = get()!.reqId;
+    while (!lines.some((l) => l.reqId === reqId && l.msg !== "incoming request"))
+      await new Promise((r) => setTimeout(r, 10));
+    await app.close();
+    expect(lines.filter((l) => l.reqId === reqId && l.level >= 50).map((l) => l.msg)).toEqual([
+      "request failed",
+    ]);
+    expect(lines.some((l) => l.msg === "the client left before its request had arrived")).toBe(false);
   });
 });
