@@ -1,13 +1,14 @@
 // A server short of its database or its disk answers 503 with a message and a time to ask again, instead
 // of holding requests for ever or answering "Something went wrong"; the failures come from real engines.
 import { writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { DOCS_PREFIX } from "@zelvora/protocol";
+import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { openDb } from "../src/db/index.ts";
+import { type Db, openDb } from "../src/db/index.ts";
 import { unavailable } from "../src/errors.ts";
 import { person, WatchClient } from "./docs_fixtures.ts";
 import {
@@ -41,6 +42,24 @@ async function failure(run: () => Promise<unknown>): Promise<unknown> {
   throw new Error("it did not fail");
 }
 
+/**
+ * Holds one of `db`'s connections in a transaction (the pool's only one, in these tests) until the answer
+ * is called; that settles once the transaction has ended.
+ */
+async function holdConnection(db: Db): Promise<() => Promise<void>> {
+  const [taken, held] = [gate(), gate()];
+  const slow = db.sql.transaction().execute(async (trx) => {
+    await sql`select 1`.execute(trx);
+    taken.open();
+    await held.wait;
+  });
+  await Promise.race([taken.wait, slow]);
+  return () => {
+    held.open();
+    return slow;
+  };
+}
+
 describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", () => {
   let made: ReturnType<typeof createPostgresDatabase>;
   beforeAll(() => {
@@ -57,20 +76,7 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     expect((await read()).statusCode).toBe(200);
 
     // A slow statement holds the pool's one connection until it is let go.
-    let letGo = () => {};
-    const held = new Promise<void>((resolve) => {
-      letGo = resolve;
-    });
-    let holding = () => {};
-    const taken = new Promise<void>((resolve) => {
-      holding = resolve;
-    });
-    const slow = db.sql.transaction().execute(async (trx) => {
-      await sql`select 1`.execute(trx);
-      holding();
-      await held;
-    });
-    await taken;
+    const letGo = await holdConnection(db);
     try {
       const res = await read();
       expect(res.statusCode).toBe(503);
@@ -80,8 +86,7 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
       const busy = await failure(() => sql`select 1`.execute(db.sql));
       expect(unavailable(busy)?.message).toMatch(/too busy/);
     } finally {
-      letGo();
-      await slow;
+      await letGo();
     }
     expect((await read()).statusCode).toBe(200);
     await app.close();
@@ -92,13 +97,7 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
     const db = await openDb({ databaseUrl: (await made).url, poolSize: 1, poolWaitMs: 200 });
     const app = await buildTestApp(db);
     const who = await signUp(app);
-    const [taken, held] = [gate(), gate()];
-    const slow = db.sql.transaction().execute(async (trx) => {
-      await sql`select 1`.execute(trx);
-      taken.open();
-      await held.wait;
-    });
-    await taken.wait;
+    const letGo = await holdConnection(db);
     try {
       const asks = [
         { method: "GET" as const, url: "/api/auth/user", headers: { cookie: who.cookie } },
@@ -119,8 +118,7 @@ describe.skipIf(!postgresUrl)("a PostgreSQL pool held up by slow statements", ()
         });
       }
     } finally {
-      held.open();
-      await slow;
+      await letGo();
     }
     expect(
       (await app.inject({ method: "GET", url: "/api/auth/user", headers: { cookie: who.cookie } })).json(),
@@ -199,20 +197,13 @@ describe.skipIf(!postgresUrl)("watches while the database is short", () => {
       expect(first).toMatchObject({ type: "snapshot", version: 1 });
 
       // The server's one connection is held, so its read of the changed document fails for now.
-      const [taken, held] = [gate(), gate()];
-      const slow = db.sql.transaction().execute(async (trx) => {
-        await sql`select 1`.execute(trx);
-        taken.open();
-        await held.wait;
-      });
-      await taken.wait;
+      const letGo = await holdConnection(db);
       await sql`update docs set data = jsonb_set(data, '{display_name}', '"Renamed"') where collection = 'users' and id = ${who.uid}`.execute(
         other.sql,
       );
       while (!lines.some((l) => /reading a document failed/.test(l.msg)))
         await new Promise((r) => setTimeout(r, 10));
-      held.open();
-      await slow;
+      await letGo();
       const next = await watcher.nextFor(1, 20_000);
       expect(next).toMatchObject({ type: "snapshot", version: 2, data: { display_name: "Renamed" } });
       await watcher.close();
@@ -259,7 +250,6 @@ forEachEngine((engine) => {
 
 describe("a request that fails for want of disk space", () => {
   it("is answered 503 with the API's body", async () => {
-    const { openTestDb } = await import("./engines.ts");
     const app = await buildTestApp(await openTestDb("pglite"));
     app.get("/test/full", async () => {
       await writeFile("/dev/full", "x");
@@ -274,31 +264,56 @@ describe("a request that fails for want of disk space", () => {
   });
 });
 
+type LogLine = { level: number; msg: string; reqId?: string; req?: { url: string } };
+
+/** The server on the embedded engine, its log (info and up) kept in `lines`, listening on a free port. */
+async function loggedServer(lines: LogLine[], routes: (app: FastifyInstance) => void = () => {}) {
+  const app = await buildApp(
+    { config: testConfig(), db: await openTestDb("pglite") },
+    { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+  );
+  routes(app);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return app;
+}
+
+/**
+ * Sends `request` (to `url`) on a connection of its own and goes away as soon as the server has taken it
+ * in; resolves with the request's log lines once the server has said how it ended.
+ */
+async function leaveDuring(
+  app: FastifyInstance,
+  lines: LogLine[],
+  url: string,
+  request: string,
+): Promise<LogLine[]> {
+  const { port } = app.server.address() as AddressInfo;
+  const socket = net.connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write(request);
+  const taken = () => lines.find((l) => l.msg === "incoming request" && l.req?.url === url);
+  while (!taken()) await new Promise((r) => setTimeout(r, 10));
+  socket.destroy();
+  const { reqId } = taken()!;
+  while (!lines.some((l) => l.reqId === reqId && l.msg !== "incoming request"))
+    await new Promise((r) => setTimeout(r, 10));
+  return lines.filter((l) => l.reqId === reqId);
+}
+
 describe("a client that goes away in the middle of its upload", () => {
   it("is logged as having left, not as a failure of the server", async () => {
-    const lines: Array<{ level: number; msg: string; reqId?: string; req?: { method: string } }> = [];
-    const { buildApp } = await import("../src/app.ts");
-    const { openTestDb, testConfig } = await import("./engines.ts");
-    const app = await buildApp(
-      { config: testConfig(), db: await openTestDb("pglite") },
-      { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
-    );
-    await app.listen({ port: 0, host: "127.0.0.1" });
+    const lines: LogLine[] = [];
+    const app = await loggedServer(lines);
     const who = await signUp(app);
-    const { port } = app.server.address() as import("node:net").AddressInfo;
-    const socket = (await import("node:net")).connect(port, "127.0.0.1");
-    await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write(
-      `PUT /api/files/posts/post_7f4b0c00-3a1d-11ef-9a1b-0242ac120002.jpg HTTP/1.1\r\nHost: x\r\nOrigin: ${TEST_ORIGIN}\r\n` +
+    const url = "/api/files/posts/post_7f4b0c00-3a1d-11ef-9a1b-0242ac120002.jpg";
+    // Once the server reads the body, the client is gone.
+    await leaveDuring(
+      app,
+      lines,
+      url,
+      `PUT ${url} HTTP/1.1\r\nHost: x\r\nOrigin: ${TEST_ORIGIN}\r\n` +
         `Cookie: ${who.cookie}\r\nContent-Type: image/jpeg\r\nContent-Length: 100000\r\n\r\n${"x".repeat(1000)}`,
     );
-    // Once the server reads the body, the client is gone.
-    const put = () => lines.find((l) => l.msg === "incoming request" && l.req?.method === "PUT");
-    while (!put()) await new Promise((r) => setTimeout(r, 10));
-    socket.destroy();
-    const reqId = put()!.reqId;
-    while (!lines.some((l) => l.reqId === reqId && l.msg !== "incoming request"))
-      await new Promise((r) => setTimeout(r, 10));
     await app.close();
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     expect(lines.some((l) => l.msg === "the client left before its request had arrived")).toBe(true);
@@ -307,33 +322,19 @@ describe("a client that goes away in the middle of its upload", () => {
 
 describe("a client that goes away while its request, which had arrived whole, fails", () => {
   it("is logged as a failure of the server", async () => {
-    const lines: Array<{ level: number; msg: string; reqId?: string; req?: { url: string } }> = [];
-    const app = await buildApp(
-      { config: testConfig(), db: await openTestDb("pglite") },
-      { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
-    );
+    const lines: LogLine[] = [];
     // A fault of the code, met once the client has gone.
-    app.get("/test/fails-once-left", async (req) => {
-      const { socket } = req.raw;
-      if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
-      throw new TypeError("x is undefined");
-    });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as AddressInfo;
-    const socket = (await import("node:net")).connect(port, "127.0.0.1");
-    await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write(`GET /test/fails-once-left HTTP/1.1\r\nHost: x\r\n\r\n`);
-    const get = () =>
-      lines.find((l) => l.msg === "incoming request" && l.req?.url === "/test/fails-once-left");
-    while (!get()) await new Promise((r) => setTimeout(r, 10));
-    socket.destroy();
-    const reqId = get()!.reqId;
-    while (!lines.some((l) => l.reqId === reqId && l.msg !== "incoming request"))
-      await new Promise((r) => setTimeout(r, 10));
+    const app = await loggedServer(lines, (app) =>
+      app.get("/test/fails-once-left", async (req) => {
+        const { socket } = req.raw;
+        if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+        throw new TypeError("x is undefined");
+      }),
+    );
+    const url = "/test/fails-once-left";
+    const own = await leaveDuring(app, lines, url, `GET ${url} HTTP/1.1\r\nHost: x\r\n\r\n`);
     await app.close();
-    expect(lines.filter((l) => l.reqId === reqId && l.level >= 50).map((l) => l.msg)).toEqual([
-      "request failed",
-    ]);
+    expect(own.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual(["request failed"]);
     expect(lines.some((l) => l.msg === "the client left before its request had arrived")).toBe(false);
   });
 });
