@@ -27,6 +27,14 @@ export function backoffMs(backoff: Backoff, failed: number): number {
   return Math.min(backoff.mostMs, backoff.firstMs * 2 ** failed);
 }
 
+/**
+ * A delay spread over ±25%, so that many apps dropped at once by a restarting server do not all
+ * come back at once.
+ */
+export function spreadMs(ms: number): number {
+  return ms * (0.75 + Math.random() * 0.5);
+}
+
 /** A status that the app's own requests keep up to date. */
 export interface ReportingNetworkStatus extends NetworkStatus {
   /** A request reached the server (whatever it answered). */
@@ -57,10 +65,17 @@ class ListenedStatus {
   }
 }
 
-/** What the status needs of the page: `navigator.onLine` and the "online"/"offline" events. */
+/**
+ * What the status needs of the page: `navigator.onLine` and the "online"/"offline" events, and
+ * whether the page is shown (no probes while it is hidden).
+ */
 export interface ConnectionEvents {
   readonly navigator: { readonly onLine: boolean };
   addEventListener(type: "online" | "offline", listener: () => void): void;
+  readonly document?: {
+    readonly visibilityState: string;
+    addEventListener(type: "visibilitychange", listener: () => void): void;
+  };
 }
 
 export interface WebNetworkStatusOptions {
@@ -85,6 +100,19 @@ export class WebNetworkStatus extends ListenedStatus implements ReportingNetwork
     // The phone's word that a connection is back is taken at once: the next request corrects it.
     page.addEventListener("online", () => this.set(true));
     page.addEventListener("offline", () => this.set(false));
+    // A hidden page asks nothing; shown again, it asks at once rather than after the delay it was at.
+    page.document?.addEventListener("visibilitychange", () => {
+      if (this.hidden()) {
+        if (this.probeTimer) clearTimeout(this.probeTimer);
+        this.probeTimer = null;
+      } else if (!this.online) {
+        this.probeLater(0);
+      }
+    });
+  }
+
+  private hidden(): boolean {
+    return this.page.document?.visibilityState === "hidden";
   }
 
   reachable(): void {
@@ -108,16 +136,17 @@ export class WebNetworkStatus extends ListenedStatus implements ReportingNetwork
   /**
    * A screen with nothing to send or watch would otherwise stay "offline" for good after one failed
    * request, while the phone's connection was there all along: the server is asked again now and then.
-   * While the phone itself says it has no connection, its "online" event says when to try.
+   * While the phone itself says it has no connection, its "online" event says when to try; while the
+   * page is hidden, its becoming visible does.
    */
-  private probeLater(): void {
+  private probeLater(delayMs?: number): void {
     const probe = this.opts.probe;
-    if (!probe || this.probeTimer || !this.page.navigator.onLine) return;
-    const delay = backoffMs(this.retry, this.probes);
+    if (!probe || this.probeTimer || !this.page.navigator.onLine || this.hidden()) return;
+    const delay = delayMs ?? spreadMs(backoffMs(this.retry, this.probes));
     this.probes += 1;
     this.probeTimer = setTimeout(() => {
       this.probeTimer = null;
-      if (this.online) return;
+      if (this.online || this.hidden()) return;
       probe().then(
         () => this.reachable(),
         () => this.probeLater(),

@@ -29,7 +29,13 @@ import {
   type StoreQuery,
   type WriteOptions,
 } from "./document_store.ts";
-import { type Backoff, backoffMs, noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
+import {
+  type Backoff,
+  backoffMs,
+  noServerAnswer,
+  type ReportingNetworkStatus,
+  spreadMs,
+} from "./network_status.ts";
 import {
   type CachedDoc,
   MemoryOfflineStorage,
@@ -556,8 +562,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   }
 
   private retryDelay(): number {
-    const base = backoffMs(this.retry, this.flushFailures);
-    return base * (0.75 + Math.random() * 0.5);
+    return spreadMs(backoffMs(this.retry, this.flushFailures));
   }
 
   /** Sends the waiting writes after `delayMs`, or when the connection returns when null. */
@@ -961,9 +966,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
 
   private scheduleReconnect(): void {
     if (this.disposed || this.reconnectTimer) return;
-    const base = backoffMs(this.retry, Math.max(0, this.failedAttempts - 1));
-    // Some spread, so that many apps dropped at once by a restarting server do not return at once.
-    const delay = base * (0.75 + Math.random() * 0.5);
+    const delay = spreadMs(backoffMs(this.retry, Math.max(0, this.failedAttempts - 1)));
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.watches.size > 0 && !this.socket && this.mayConnect()) this.connect();
