@@ -66,6 +66,30 @@ describe("drawer", () => {
     await expect(drawer(page).getByTestId("drawer-avatar-icon").isVisible()).resolves.toBe(true);
   });
 
+  it("shrinks a name whose word is wider than a narrow phone's panel instead of breaking the word", async () => {
+    const page = await signedInHome("Subramaniyapuram");
+    await page.setViewportSize({ width: 320, height: 700 });
+    await openDrawer(page);
+    const name = drawer(page).getByText("Subramaniyapuram");
+    // One box per line the text takes: the word stands whole on one.
+    const lines = () =>
+      name.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getClientRects().length;
+      });
+    await expect.poll(lines).toBe(1);
+  });
+
+  it("breaks a word too wide even at the smallest size, so that none of it is cut off", async () => {
+    const long = "Ab".repeat(25);
+    const page = await signedInHome(long);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await openDrawer(page);
+    const name = drawer(page).getByText(long);
+    await expect.poll(() => name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
   it("opens with a swipe from the left edge, also while its rows are still loading", async () => {
     // Without the service worker the rows' code comes from the network, where it is held back until the
     // swipe has ended: the panel is pulled out before there is anything in it.

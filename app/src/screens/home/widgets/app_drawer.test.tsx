@@ -81,7 +81,6 @@ describe("AppDrawer", () => {
     p.auth.signInAs({ displayName: "Ab".repeat(90) });
     open();
     expect(screen.getByText("Ab".repeat(90))).toHaveStyle({
-      overflowWrap: "anywhere",
       WebkitLineClamp: "3",
       overflow: "hidden",
     });

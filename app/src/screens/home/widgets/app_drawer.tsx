@@ -27,6 +27,7 @@ import { platform } from "../../../platform/index.ts";
 import { useTr } from "../../../translations/app_language.ts";
 import { useExtraTexts } from "../../../translations/extra_texts.ts";
 import { moderationTexts } from "../../../translations/moderation_texts.ts";
+import { FitText } from "../../../widgets/fit_text.tsx";
 import { GooglePlayIcon } from "../../../widgets/google_play_icon.tsx";
 
 const COLOURS = {
@@ -155,17 +156,19 @@ export function AppDrawer({ onClose, open = true }: AppDrawerProps) {
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 4, pb: 2, px: 2 }}>
         <DrawerAvatar photoURL={user?.photoURL ?? null} />
-        <Typography
+        {/* A long name breaks between its words and stops after three lines, inside the panel; a word
+            wider than the panel shrinks the name until it fits. */}
+        <FitText
           component="p"
+          wrap
+          maxSize={30}
+          minSize={16}
           sx={{
             color: "text.primary",
-            fontSize: 30,
             fontWeight: "bold",
             mt: 1,
             textAlign: "center",
             maxWidth: "100%",
-            // A long name breaks anywhere and stops after three lines, inside the panel.
-            overflowWrap: "anywhere",
             display: "-webkit-box",
             WebkitLineClamp: 3,
             WebkitBoxOrient: "vertical",
@@ -173,7 +176,7 @@ export function AppDrawer({ onClose, open = true }: AppDrawerProps) {
           }}
         >
           {user?.displayName || "App User"}
-        </Typography>
+        </FitText>
       </Box>
       <Divider />
       <List disablePadding>
