@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { GenericService, SnackbarHost } from "./generic_service.tsx";
+import { useBackCloses } from "./widgets/back_closes.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,4 +29,36 @@ it("shows a message in white on translucent black for 3 seconds, the newest in p
 
 it("returns at once when no host is mounted", () => {
   expect(() => GenericService.showSnackbar("nobody listens")).not.toThrow();
+});
+
+/** An overlay with nothing in it: only its back step. */
+function Overlay({ open }: { open: boolean }) {
+  useBackCloses(open, () => {});
+  return null;
+}
+
+it("puts a message away when an overlay opens over the screen, and keeps one shown while it is open", async () => {
+  const { rerender } = render(
+    <>
+      <SnackbarHost />
+      <Overlay open={false} />
+    </>,
+  );
+  act(() => GenericService.showSnackbar("Settings updated"));
+  await screen.findByText("Settings updated");
+
+  vi.useFakeTimers();
+  rerender(
+    <>
+      <SnackbarHost />
+      <Overlay open />
+    </>,
+  );
+  // Well before its 3 seconds are up, and past the closing animation.
+  act(() => vi.advanceTimersByTime(1_000));
+  expect(screen.queryByText("Settings updated")).not.toBeInTheDocument();
+
+  act(() => GenericService.showSnackbar("Copied to the clipboard"));
+  act(() => vi.advanceTimersByTime(1_000));
+  expect(screen.getByText("Copied to the clipboard")).toBeInTheDocument();
 });

@@ -6,6 +6,7 @@ import { ShareUnavailableError } from "./platform/share.ts";
 import { PrefsProvider } from "./prefs_provider.ts";
 import { tr } from "./translations/app_translation.ts";
 import { ExtraTexts } from "./translations/extra_texts.ts";
+import { onOverlayOpen } from "./widgets/back_closes.ts";
 
 // Loaded with the first message, so the first screen does not carry it.
 const Snackbar = lazy(() => import("@mui/material/Snackbar"));
@@ -277,6 +278,10 @@ export function SnackbarHost() {
       setShownHeight(0);
     };
   }, [open, content]);
+
+  // An overlay opened on top (the drawer, a sheet, a dialog) covers the screen the message spoke of: the
+  // message goes rather than stay over it. One shown while the overlay is open stays.
+  useEffect(() => onOverlayOpen(() => setOpen(false)), []);
 
   useEffect(() => {
     hostListener = (m) => {

@@ -12,6 +12,15 @@ import { useCallback, useEffect, useRef } from "react";
 
 const STEP_KEY = "zelvoraOverlay";
 let nextStep = 1;
+const openListeners = new Set<() => void>();
+
+/** Runs `listener` each time an overlay opens; answers the way to stop. */
+export function onOverlayOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => {
+    openListeners.delete(listener);
+  };
+}
 
 interface Step {
   id: number;
@@ -48,6 +57,7 @@ export function useBackCloses(open: boolean, onClose: () => void): (then?: () =>
 
   useEffect(() => {
     if (!open) return;
+    for (const listener of openListeners) listener();
     const step: Step = { id: nextStep++, gone: false, leaving: false, afterwards: [] };
     current.current = step;
     const state = (window.history.state as Record<string, unknown> | null) ?? {};
