@@ -28,6 +28,12 @@ export function primaryText(theme: Theme): string {
 }
 
 /**
+ * Bold text from this size (14 pt) up is large text: white on the primary colour itself is readable there;
+ * smaller white text needs `primarySurface` under it.
+ */
+export const LARGE_BOLD_TEXT_PX = 18.67;
+
+/**
  * The primary colour as a surface under white text (contained buttons, the post menu), a shade darker than
  * the colour itself so that small white text on it stays readable.
  */

@@ -5,13 +5,10 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { primarySurface } from "../app_themes.ts";
+import { LARGE_BOLD_TEXT_PX, primarySurface } from "../app_themes.ts";
 import { useBack } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import { NetworkMarks } from "./network_marks.tsx";
-
-// Below this size bold text is not large text, and white needs a darker teal under it to be read.
-const LARGE_BOLD_PX = 18.67;
 
 /**
  * Without a title, the bar holds only the back control and the marks. A title smaller than the usual 20 px
@@ -20,7 +17,7 @@ const LARGE_BOLD_PX = 18.67;
 export function BackTitleBar({ title, titleSize }: { title?: string; titleSize?: number }) {
   const names = useAccessibleNames();
   const back = useBack();
-  const small = titleSize !== undefined && titleSize < LARGE_BOLD_PX;
+  const small = titleSize !== undefined && titleSize < LARGE_BOLD_TEXT_PX;
   return (
     <AppBar
       position="sticky"

@@ -23,6 +23,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { LARGE_BOLD_TEXT_PX } from "../../app_themes.ts";
 import { defaultStore } from "../../collections/default_store.ts";
 import { useSnackbarClearance } from "../../generic_service.tsx";
 import { useNavigate, useSearchParams } from "../../navigation.tsx";
@@ -215,9 +216,6 @@ export function Home() {
   );
 }
 
-/** Bold text from this size up is large text, which white on the bar's teal is readable as. */
-const LARGE_BOLD_PX = 19;
-
 // The title bar and the tab bar draw again only when their own texts or tab change, not when a banner
 // comes in below the content.
 const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: string; onMenu: () => void }) {
@@ -245,7 +243,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: stri
           // Bold: at 20 px white on teal is then large text, readable at this contrast.
           sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
           onFit={(size) => {
-            if (size < LARGE_BOLD_PX) setMarkCompactFor(title);
+            if (size < LARGE_BOLD_TEXT_PX) setMarkCompactFor(title);
           }}
         >
           {title}
