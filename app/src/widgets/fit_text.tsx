@@ -59,14 +59,21 @@ export function FitText({
       setSize(s);
       told.current?.(s);
     };
+    // A font that arrives after the fit (the first text of a script on the page, say) changes the text's
+    // width but not always its box's: it is fitted again then.
+    const fonts: FontFaceSet | undefined = el.ownerDocument.fonts;
+    fonts?.addEventListener("loadingdone", fit);
     // Measured after the browser's own layout, when the width is known without forcing one in between.
     if (typeof ResizeObserver === "undefined") {
       fit();
-      return;
+      return () => fonts?.removeEventListener("loadingdone", fit);
     }
     const observer = new ResizeObserver(fit);
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      fonts?.removeEventListener("loadingdone", fit);
+    };
   }, [maxSize, minSize, wrap, children]);
 
   return (
