@@ -10,7 +10,7 @@ import {
   type ProviderId,
   type SignInOptions,
 } from "./auth.ts";
-import type { ReportingNetworkStatus } from "./network_status.ts";
+import { noServerAnswer, type ReportingNetworkStatus } from "./network_status.ts";
 
 /** Where the last signed-in user is kept between visits: only what the screens show, never a secret. */
 export interface RememberedUser {
@@ -90,8 +90,12 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** A check that could not reach the server says nothing of the session; any answer of the server does. */
-const couldNotAsk = (e: unknown) => e instanceof AuthError && (e.status === 0 || e.status >= 502);
+/**
+ * A check that could not reach the server, or that the server failed to answer (a server error, or no
+ * database), says nothing of the session: only an answer that says who is signed in signs anyone out,
+ * since that forgets what the phone kept of them.
+ */
+const couldNotAsk = (e: unknown) => e instanceof AuthError && (noServerAnswer(e.status) || e.status >= 500);
 
 /** The last user kept in the page's local storage under one key. */
 export function storageRemembered(
@@ -243,6 +247,8 @@ export class WebAuth implements AuthService {
       this.opts.network?.unreachable();
       throw new AuthError(0, "network", "No connection to the server. Check your connection and try again.");
     }
+    if (noServerAnswer(res.status)) this.opts.network?.unreachable();
+    else this.opts.network?.reachable();
     const json = (await res.json().catch(() => null)) as { message?: unknown; code?: unknown } | null;
     if (!res.ok) {
       const message =
