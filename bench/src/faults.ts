@@ -24,21 +24,17 @@ import pg from "pg";
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
+import { freePort } from "../../server/test/helpers/ports.ts";
+import { isRunning } from "../../server/test/server_process.ts";
 import { benchDatabase } from "./bench_database.ts";
 import { type LoadUser, pause, readUsers, signUpUser, Traffic } from "./faults_load.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const SERVER = path.join(ROOT, "server/dist/main.js");
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
+/** The resident memory of a process, in MB. */
+function rssMb(pid: number): number {
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)]).toString()) / 1024;
 }
 
 class Server {
@@ -361,8 +357,7 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
     scenario("stall", {}, async (c) => {
       c.traffic.start();
       await answeredWrites(c.traffic, 200);
-      const rss = () =>
-        Number(execFileSync("ps", ["-o", "rss=", "-p", String(c.server.child.pid)]).toString()) / 1024;
+      const rss = () => rssMb(c.server.child.pid!);
       const before = rss();
       const stalled: Array<{ ws: WebSocket; closed?: string }> = [];
       const extra: LoadUser[] = [];
@@ -418,8 +413,7 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
     scenario("slowloris", {}, async (c) => {
       c.traffic.start();
       await answeredWrites(c.traffic, 200);
-      const rss = () =>
-        Number(execFileSync("ps", ["-o", "rss=", "-p", String(c.server.child.pid)]).toString()) / 1024;
+      const rss = () => rssMb(c.server.child.pid!);
       const before = rss();
       const sockets: net.Socket[] = [];
       const u = c.users[8]!;
@@ -650,15 +644,7 @@ Object.assign(SCENARIOS, {
     await c.server.kill("SIGKILL");
     say(c.run, "killed the primary (SIGKILL)");
     const t0 = Date.now();
-    const alive = () =>
-      pids.filter((p) => {
-        try {
-          process.kill(p, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
+    const alive = () => pids.filter(isRunning);
     while (alive().length && Date.now() - t0 < 30_000) await pause(50);
     say(c.run, `workers left after ${Date.now() - t0} ms: ${alive().length}`);
     const ms = await c.server.start().ready();

@@ -4,23 +4,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { tempDir } from "./engines.ts";
-import { freePort, REPO_ROOT } from "./server_process.ts";
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { freePort, isRunning, REPO_ROOT } from "./server_process.ts";
 
 const running: ChildProcess[] = [];
 const servers: number[] = [];
 afterEach(() => {
   for (const p of running.splice(0)) p.kill("SIGKILL");
   // A server left behind by a failed run must not keep its port and data.
-  for (const pid of servers.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
+  for (const pid of servers.splice(0)) if (isRunning(pid)) process.kill(pid, "SIGKILL");
 });
 
 /** `npm start` on `dataDir`; resolves with the wrapper and the server's process id once it answers. */
@@ -67,11 +58,11 @@ it("stops the server when its wrapper is killed outright, and starts again on th
   const first = await launch(dataDir);
   expect(first.serverPid).not.toBe(first.wrapper.pid);
   first.wrapper.kill("SIGKILL");
-  while (alive(first.serverPid)) await new Promise((r) => setTimeout(r, 20));
+  while (isRunning(first.serverPid)) await new Promise((r) => setTimeout(r, 20));
 
   const second = await launch(dataDir);
   expect(second.output()).not.toMatch(/in use|Another Zelvora server/);
   second.wrapper.kill("SIGTERM");
   await new Promise((resolve) => second.wrapper.once("exit", resolve));
-  expect(alive(second.serverPid)).toBe(false);
+  expect(isRunning(second.serverPid)).toBe(false);
 });

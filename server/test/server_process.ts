@@ -18,6 +18,16 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
+/** Whether a process of this id is running (a signal could reach it). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The server's TypeScript through tsx; a test of the compiled build passes its own. */
 export const TSX_SERVER = ["--import", "tsx", "server/src/main.ts"];
 

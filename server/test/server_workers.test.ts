@@ -9,7 +9,7 @@ import { MAX_SOCKETS_PER_USER } from "../src/docs/watch.ts";
 import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
-import { type ServerProcess, startServer, stopServer } from "./server_process.ts";
+import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const WORKERS = 2;
@@ -209,15 +209,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const servers = serversOf(server.child.pid!);
     expect(servers).toHaveLength(WORKERS);
     await stopServer(server, "SIGKILL");
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await until(() => !servers.some(alive), "the servers end");
+    await until(() => !servers.some(isRunning), "the servers end");
     await until(
       () => server.output().split("the first server process has ended").length - 1 === WORKERS,
       "each server says why",
