@@ -28,6 +28,15 @@ function count(name: string, text: string | undefined, fallback: number): number
   return n;
 }
 
+/** The checks that the server's command makes of the name, told in the flag's words. */
+function uploaderName(text: string): string {
+  if (text.trim() === "") throw new Error(`--uploader-name needs a name, got "${text}"`);
+  if (text.length > 200) throw new Error("--uploader-name takes at most 200 characters");
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error("--uploader-name must not hold control characters");
+  return text;
+}
+
 async function main(argv: string[]): Promise<number> {
   let args: ReturnType<typeof parse>;
   const parse = (a: string[]) =>
@@ -67,7 +76,7 @@ async function main(argv: string[]): Promise<number> {
       purged: count("purged", v.purged, 0),
       broken: count("broken", v.broken, 0),
       uploaderEmail: email,
-      ...(v["uploader-name"] !== undefined ? { uploaderName: v["uploader-name"] } : {}),
+      ...(v["uploader-name"] !== undefined ? { uploaderName: uploaderName(v["uploader-name"]) } : {}),
       ...(v["uploader-uid"] !== undefined ? { uploaderUid: v["uploader-uid"] } : {}),
       ...(v.seed !== undefined ? { seed: count("seed", v.seed, 0) } : {}),
     };

@@ -397,14 +397,20 @@ describe("npm run seed", () => {
   }, 120_000);
 
   it("says what is wrong with bad options", async () => {
-    for (const args of [
-      ["--posts", "many"],
-      ["--posts", "-1"],
-      ["--frobnicate"],
-      ["--uploader-email", "nobody"],
-    ]) {
-      const run = await runSeed(args, { DATA_DIR: tempDir() });
+    // Each message names the flag as it was typed.
+    for (const [args, says] of [
+      [["--posts", "many"], "--posts"],
+      [["--posts", "-1"], "--posts"],
+      [["--frobnicate"], "--frobnicate"],
+      [["--uploader-email", "nobody"], "--uploader-email"],
+      [["--uploader-name", ""], "--uploader-name"],
+      [["--uploader-name", "  "], "--uploader-name"],
+      [["--uploader-name", "x".repeat(201)], "--uploader-name"],
+      [["--uploader-name", "a\tb"], "--uploader-name"],
+    ] as const) {
+      const run = await runSeed([...args], { DATA_DIR: tempDir() });
       expect(run.code, args.join(" ")).toBe(2);
+      expect(run.stderr.split("\n")[0], args.join(" ")).toContain(says);
       expect(run.stderr).toMatch(/Usage: npm run seed/);
     }
   });
