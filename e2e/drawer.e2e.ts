@@ -83,25 +83,9 @@ describe("drawer", () => {
 
   it("fits a name again once its script's font has come, with the app in another language", async () => {
     // The Tamil font loads only when the name is first drawn, after a first fit in a narrower font.
-    current = await newPage(browser, { baseURL: server.url });
-    const page = current.page;
-    await page.setViewportSize({ width: 320, height: 700 });
     const tamil = "தமிழ்ச்செல்வன் இராஜேந்திரன்";
-    await page.goto("/");
-    await page.evaluate(async (name) => {
-      const res = await fetch("/api/auth/sign-up/email", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          name,
-          email: `tamil-${Date.now()}@example.test`,
-          password: "correct horse battery",
-        }),
-      });
-      if (!res.ok) throw new Error(`sign-up: ${res.status}`);
-    }, tamil);
-    await page.goto("/");
-    await page.getByRole("heading", { name: "Zelvora - Home" }).waitFor();
+    const page = await signedInHome(tamil);
+    await page.setViewportSize({ width: 320, height: 700 });
     await openDrawer(page);
     const name = drawer(page).getByText(tamil);
     await name.waitFor();

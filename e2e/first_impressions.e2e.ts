@@ -374,21 +374,8 @@ describe("first impressions", () => {
 
   it("keeps a long name inside the drawer and shows messages above the tab bar", async () => {
     const page = await open({ colorScheme: "dark" });
-    await page.goto("/");
     const name = `Tharani ${"Kalaiselvan ".repeat(14)}Rajendran`.slice(0, 179);
-    await page.evaluate(async (name) => {
-      const res = await fetch("/api/auth/sign-up/email", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          name,
-          email: `long-${Date.now()}@example.test`,
-          password: "correct horse battery",
-        }),
-      });
-      if (!res.ok) throw new Error(`sign-up: ${res.status}`);
-    }, name);
-    await page.goto("/");
+    await signUp(page, name);
     await page.getByRole("article").first().waitFor();
 
     await page.getByRole("button", { name: "Open menu" }).click();

@@ -14,7 +14,9 @@ let made = 0;
 /** Makes an account for `name` and signs it in; the page is then on the app's start page. */
 export async function signUp(page: Page, name: string): Promise<TestAccount> {
   made += 1;
-  const email = `${name.toLowerCase()}-${Date.now().toString(36)}-${made}@example.test`;
+  // The address is made of the name's plain letters and digits: a name may hold spaces or another script.
+  const plain = name.toLowerCase().replace(/[^a-z0-9]/g, "");
+  const email = `${plain.slice(0, 20) || "user"}-${Date.now().toString(36)}-${made}@example.test`;
   const password = "correct horse battery";
   await page.goto("/");
   const uid = await page.evaluate(
