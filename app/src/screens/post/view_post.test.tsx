@@ -13,7 +13,10 @@ async function storePost(feed: Feed, overrides: DocMap = {}): Promise<DocMap> {
 }
 
 function expectPlaceholderOnly() {
-  expect(screen.getByRole("progressbar", { name: "Loading post" })).toBeInTheDocument();
+  // In the page's main landmark, as every screen's content is.
+  expect(screen.getByRole("main")).toContainElement(
+    screen.getByRole("progressbar", { name: "Loading post" }),
+  );
   expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
   expect(screen.queryByRole("img")).toBeNull();
 }

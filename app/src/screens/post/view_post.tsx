@@ -94,11 +94,14 @@ function PostPlaceholder() {
   const names = useAccessibleNames();
   return (
     <Box
-      role="progressbar"
-      aria-label={names("name_loading_post")}
+      component="main"
       sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
     >
-      <Card sx={{ width: "100%", maxWidth: 420, p: 2, display: "flex", gap: 2, alignItems: "center" }}>
+      <Card
+        role="progressbar"
+        aria-label={names("name_loading_post")}
+        sx={{ width: "100%", maxWidth: 420, p: 2, display: "flex", gap: 2, alignItems: "center" }}
+      >
         <Skeleton variant="circular" width={50} height={50} />
         <Box sx={{ flex: 1 }}>
           <Skeleton variant="text" width="70%" />
