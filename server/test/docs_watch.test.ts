@@ -5,12 +5,13 @@ import { encodeMap, type ServerFrame } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import type { Db } from "../src/db/index.ts";
 import { openDb } from "../src/db/index.ts";
 import { DOCS_CHANNEL } from "../src/docs/migrations.ts";
 import { MAX_WATCHES_PER_CONNECTION } from "../src/docs/watch.ts";
 import { call, docUrl, makePost, type Person, person, WatchClient } from "./docs_fixtures.ts";
-import { buildTestApp, createPostgresDatabase, forEachEngine } from "./engines.ts";
+import { buildTestApp, createPostgresDatabase, forEachEngine, TEST_ORIGIN } from "./engines.ts";
 
 async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -45,6 +46,26 @@ forEachEngine((engine) => {
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
+  });
+
+  it("closes a socket opened on a document's address instead of the watch address", async () => {
+    const socket = new WebSocket(`${base.replace(/^http/, "ws")}${docUrl(`users/${alice.uid}`)}`, {
+      headers: { cookie: alice.cookie, origin: TEST_ORIGIN },
+    });
+    // The server takes the socket and closes it: an answer over HTTP would leave it open on its side.
+    const events: string[] = [];
+    socket.on("upgrade", () => events.push("upgrade"));
+    socket.on("message", () => events.push("message"));
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => {
+      socket.on("close", () => resolve());
+      socket.on("unexpected-response", (req) => {
+        events.push("answered over HTTP");
+        req.destroy();
+        resolve();
+      });
+    });
+    expect(events).toEqual(["upgrade"]);
   });
 
   it("gives the current state at once, then every change by anyone, then the deletion", async () => {

@@ -25,6 +25,17 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   const caller = (req: FastifyRequest) => identity.callerOf(req);
 
   app.addHook("onRequest", sameOrigin(opts.config));
+  // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket. The
+  // plugin also closes the socket of an upgrade request that one of these routes answers over HTTP.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
+    // A stopping server tells each app why its socket closes; the app reconnects to the next server.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(WATCH_CLOSE.restarting, "The server is restarting; reconnect and watch again.");
+      this.websocketServer.close(() => done());
+    },
+  });
 
   // Changes are counted per signed-in user, before their body is read: one account cannot flood the store.
   if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
@@ -65,9 +76,7 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
     return reply.type("application/json; charset=utf-8").send(answer);
   });
 
-  // The watch socket has a scope of its own: the socket plugin's hooks and route wrapper then run for the
-  // upgrade alone, not on every document request and feed page.
-  await app.register(async (watch) => watchRoute(watch, opts, caller));
+  await watchRoute(app, opts, caller);
 }
 
 async function watchRoute(
@@ -76,16 +85,6 @@ async function watchRoute(
   caller: (req: FastifyRequest) => Caller | null | Promise<Caller | null>,
 ): Promise<void> {
   const { service, hub } = opts;
-  // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket.
-  await app.register(websocket, {
-    options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
-    // A stopping server tells each app why its socket closes; the app reconnects to the next server.
-    preClose(done) {
-      for (const client of this.websocketServer.clients)
-        client.close(WATCH_CLOSE.restarting, "The server is restarting; reconnect and watch again.");
-      this.websocketServer.close(() => done());
-    },
-  });
   // The upgrade is a GET, which the origin hook lets through; a browser always names the page's origin
   // here, so a socket opened by another site's page is refused.
   const callers = new WeakMap<FastifyRequest, Caller>();
