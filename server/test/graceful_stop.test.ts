@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import { expect, it } from "vitest";
 import { WatchClient } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine } from "./engines.ts";
+import { buildTestApp, forEachEngine, openTestDb } from "./engines.ts";
 import { signUp } from "./helpers/accounts.ts";
 
 /** A promise with its resolve, for holding a step until the test lets it go. */
@@ -59,3 +59,18 @@ forEachEngine((engine) => {
     await closing;
   });
 });
+
+it("ends although a watch socket never answers its close", async () => {
+  const app = await buildTestApp(await openTestDb("pglite"));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const who = await signUp(app);
+  const watcher = await WatchClient.open(
+    `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    who,
+  );
+  // The app reads nothing more: the close frame is never answered.
+  (watcher.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  await app.close();
+  (watcher.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  expect(await watcher.closed).toMatchObject({ code: expect.any(Number) });
+}, 60_000);

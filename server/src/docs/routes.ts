@@ -10,7 +10,7 @@ import { isAppOrigin, requestOrigin, sameOrigin } from "../origin.ts";
 import type { Caller, IdentityReader } from "../services.ts";
 import { docPathFromUrl } from "./paths.ts";
 import type { DocsService } from "./service.ts";
-import { MAX_CLIENT_FRAME_BYTES, serveWatchSocket, type WatchHub } from "./watch.ts";
+import { CLOSE_GRACE_MS, MAX_CLIENT_FRAME_BYTES, serveWatchSocket, type WatchHub } from "./watch.ts";
 
 export interface DocsRouteOptions {
   config: Pick<Config, "publicUrl" | "publicUrlSet" | "docsWriteRateLimit">;
@@ -29,11 +29,20 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
   // plugin also closes the socket of an upgrade request that one of these routes answers over HTTP.
   await app.register(websocket, {
     options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
-    // A stopping server tells each app why its socket closes; the app reconnects to the next server.
+    // A stopping server tells each app why its socket closes; the app reconnects to the next server. An
+    // app that does not answer the close (a phone gone from the network, one that stopped reading) has
+    // its socket cut, as any socket that closes: the stop does not wait on it.
     preClose(done) {
-      for (const client of this.websocketServer.clients)
+      const clients = [...this.websocketServer.clients];
+      for (const client of clients)
         client.close(WATCH_CLOSE.restarting, "The server is restarting; reconnect and watch again.");
-      this.websocketServer.close(() => done());
+      const cut = setTimeout(() => {
+        for (const client of clients) client.terminate();
+      }, CLOSE_GRACE_MS).unref();
+      this.websocketServer.close(() => {
+        clearTimeout(cut);
+        done();
+      });
     },
   });
 
