@@ -241,6 +241,29 @@ describe("a new post from a phone photo", () => {
   });
 });
 
+describe("the new post screen's messages", () => {
+  it.each([
+    { width: 412, height: 915 },
+    { width: 320, height: 640 },
+  ])("leave the Save button clear at $width×$height", async (size) => {
+    const page = await person("Ilango");
+    await page.setViewportSize(size);
+    await page.goto("/new-post");
+    const save = page.getByRole("button", { name: "Save" });
+    await save.click();
+    const message = snackbar(page, "Please select a category");
+    await message.waitFor();
+    // Measured once it has grown to its full size.
+    await message.evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {}))),
+    );
+    const [m, b] = [(await message.boundingBox())!, (await save.boundingBox())!];
+    expect(m.y + m.height, JSON.stringify({ message: m, save: b })).toBeLessThanOrEqual(b.y);
+    // Still on the screen, above its button.
+    expect(m.y).toBeGreaterThan(0);
+  });
+});
+
 /** The WCAG 2.1 A and AA findings on the page once nothing moves, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
   await page.waitForFunction(() =>

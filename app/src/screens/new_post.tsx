@@ -13,7 +13,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 import { v1 as uuidv1 } from "uuid";
 import { AppUserCollection } from "../collections/app_user_collection.ts";
 import { PostCollection } from "../collections/post_collection.ts";
-import { GenericService } from "../generic_service.tsx";
+import { GenericService, useSnackbarClearance } from "../generic_service.tsx";
 import type { AppUser } from "../models/app_user.ts";
 import { CATEGORY_SLUGS } from "../models/categories.ts";
 import { Post } from "../models/post.ts";
@@ -211,6 +211,10 @@ export function NewPost() {
     void _uploadFile(file, unfinished.current?.id ?? uuidv1());
   };
 
+  // Messages sit above the Save button, as they sit above the home screen's tab bar.
+  const [saveBar, setSaveBar] = useState<HTMLElement | null>(null);
+  useSnackbarClearance(useHeightFromBottom(saveBar));
+
   const chooser: ChooserContext = {
     choices,
     chosen,
@@ -264,7 +268,7 @@ export function NewPost() {
               />
             </ListItemButton>
             <Box sx={{ flex: "0 0 24px" }} />
-            <Box sx={{ p: 2, pt: 0 }}>
+            <Box ref={setSaveBar} sx={{ p: 2, pt: 0 }}>
               <Button variant="outlined" fullWidth onClick={save}>
                 {t("new_post_save")}
               </Button>
@@ -275,6 +279,27 @@ export function NewPost() {
       {over}
     </Box>
   );
+}
+
+/** How far the top of `el` is from the bottom of the window, in px (0 without it). */
+function useHeightFromBottom(el: HTMLElement | null): number {
+  const [px, setPx] = useState(0);
+  useEffect(() => {
+    if (!el) {
+      setPx(0);
+      return;
+    }
+    const measure = () => setPx(Math.max(0, Math.ceil(window.innerHeight - el.getBoundingClientRect().top)));
+    measure();
+    window.addEventListener("resize", measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      window.removeEventListener("resize", measure);
+      observer?.disconnect();
+    };
+  }, [el]);
+  return px;
 }
 
 /** The full page of category choices, over the new post screen at "/new-post/category". */
