@@ -133,7 +133,6 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
   });
 }
 
-/** Collects a request body, failing with 413 as soon as it passes `limit` bytes. */
 /**
  * The whole body, or a 413 past `limit`. A client that leaves before its body has arrived fails the read,
  * also when it left before the read began (while the route's own checks ran), so no request waits for good.
