@@ -6,7 +6,18 @@
 // server that made them (machine_peers.ts), which spares the others a read of the document. Over the same
 // links they count their request limits together (machine_limits.ts).
 import cluster, { type Worker } from "node:cluster";
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "pino";
@@ -22,6 +33,65 @@ const RESTART_FIRST_MS = 500;
 const RESTART_MOST_MS = 30_000;
 /** How long the servers have to stop on a signal before they are killed (each waits 10 s for requests). */
 const STOP_MOST_MS = 20_000;
+/** The peer socket directories, in the temporary directory; each names the primary that made it. */
+const PEERS_PREFIX = "zelvora-peers-";
+const PRIMARY_FILE = "primary.pid";
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Another user's process: it runs.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The pid in `dir`'s primary file, if it is a plain file of this user's; never through a link. */
+function primaryOf(dir: string, uid: number): number | null {
+  const file = path.join(dir, PRIMARY_FILE);
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.uid !== uid) return null;
+    const pid = Number(readFileSync(fd, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes the peer socket directories in `tmp` that primaries of this user left behind when they were
+ * killed outright, and returns them. Only a directory itself (never a link to one) that this user owns,
+ * that only it may enter, and whose primary no longer runs goes; any other stays as it is.
+ */
+export function removeStalePeerDirs(tmp: string = os.tmpdir()): string[] {
+  const uid = process.getuid?.();
+  if (uid === undefined) return [];
+  let names: string[];
+  try {
+    names = readdirSync(tmp);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(PEERS_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o777) !== 0o700) continue;
+      const pid = primaryOf(dir, uid);
+      if (pid === null || runs(pid)) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // Gone meanwhile, or one that cannot be read (no primary file): left alone.
+    }
+  }
+  return removed;
+}
 
 /** True in the process that serves the operator socket and prints where to open the app. */
 export function isFirstServer(): boolean {
@@ -57,8 +127,12 @@ export async function runServers(count: number, log: Logger): Promise<never> {
   let stopping = false;
   let exitCode = 0;
   let allStopped: () => void = () => {};
+  for (const dir of removeStalePeerDirs())
+    log.info({ dir }, "removed the peer socket directory of servers that were killed");
   // Only this user may enter it (mkdtemp makes it 0700), so only the servers reach their peer sockets.
-  const peersDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-peers-"));
+  // It names this process, so that a later start can tell it is left over once this one was killed.
+  const peersDir = mkdtempSync(path.join(os.tmpdir(), PEERS_PREFIX));
+  writeFileSync(path.join(peersDir, PRIMARY_FILE), `${process.pid}\n`, { mode: 0o600, flag: "wx" });
 
   const stopAll = (why: string) => {
     if (stopping) return;

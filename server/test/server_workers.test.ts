@@ -1,8 +1,18 @@
 // WORKERS: several full servers on one machine behind one port (PostgreSQL). Sockets are dealt out between
 // them, a change reaches the watchers of every one, session ends hold in each, a user's changes are
 // counted on all of them together, and a server that dies is started again while the others go on answering.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SOCKETS_PER_USER } from "../src/docs/watch.ts";
@@ -196,11 +206,16 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     for (const pid of servers) expect(() => process.kill(pid, 0)).toThrow();
   }, 120_000);
 
+  // The temporary directory of the next two tests' servers, where their peer sockets are.
+  const tmp = tempDir();
+  const peerDirs = () => readdirSync(tmp).filter((n) => n.startsWith("zelvora-peers-"));
+
   it("ends the servers, each saying why, when the first process is killed outright", async () => {
     server = await startServer({
       DATABASE_URL: db.url,
       WORKERS: String(WORKERS),
       DATA_DIR: tempDir(),
+      TMPDIR: tmp,
     });
     await until(
       () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
@@ -214,5 +229,50 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       () => server.output().split("the first server process has ended").length - 1 === WORKERS,
       "each server says why",
     );
+  }, 120_000);
+
+  it("removes at start the peer socket directory of killed servers, and only such a one of its user", async () => {
+    const [killed, ...more] = peerDirs();
+    expect(more).toEqual([]);
+    const dead = spawnSync("true").pid!;
+    const make = (name: string, pid: number | null, mode = 0o700) => {
+      const dir = path.join(tmp, name);
+      mkdirSync(dir, { mode });
+      chmodSync(dir, mode);
+      if (pid !== null) writeFileSync(path.join(dir, "primary.pid"), `${pid}\n`);
+      return dir;
+    };
+    make("zelvora-peers-stale", dead);
+    make("zelvora-peers-running", process.pid);
+    make("zelvora-peers-open", dead, 0o755);
+    make("zelvora-peers-unnamed", null);
+    const target = make("elsewhere", dead);
+    symlinkSync(target, path.join(tmp, "zelvora-peers-link"));
+    const linked = make("zelvora-peers-linked-pid", null);
+    writeFileSync(path.join(tmp, "dead.pid"), `${dead}\n`);
+    symlinkSync(path.join(tmp, "dead.pid"), path.join(linked, "primary.pid"));
+    const root = process.getuid?.() === 0;
+    if (root) chownSync(make("zelvora-peers-theirs", dead), 65534, 65534);
+
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WORKERS: String(WORKERS),
+      DATA_DIR: tempDir(),
+      TMPDIR: tmp,
+    });
+    await until(
+      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
+      "all are ready",
+    );
+    const left = peerDirs();
+    expect(left).not.toContain(killed);
+    expect(left).not.toContain("zelvora-peers-stale");
+    const kept = ["running", "open", "unnamed", "link", "linked-pid", ...(root ? ["theirs"] : [])];
+    for (const name of kept) expect(left).toContain(`zelvora-peers-${name}`);
+    expect(existsSync(path.join(target, "primary.pid"))).toBe(true);
+    // Its own, and those kept.
+    expect(left).toHaveLength(kept.length + 1);
+    expect(await stopServer(server, "SIGTERM")).toBe(0);
+    expect(peerDirs()).toHaveLength(kept.length);
   }, 120_000);
 });
