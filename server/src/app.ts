@@ -126,6 +126,15 @@ export async function buildApp(
     reply.status(503).send({ status: 503, message: "The server is restarting; try again in a moment." });
   });
 
+  // A request asking to upgrade its connection reaches every route through the watch socket's plugin, which
+  // takes the socket out of the HTTP server's hands (no keep-alive, no time-outs). Outside the document
+  // routes nobody upgrades it: once its answer has gone, its socket is closed instead of staying open for
+  // good. A socket that was upgraded is the watch service's and never gets here.
+  app.addHook("onResponse", (req, _reply, done) => {
+    if ((req.raw as { upgrade?: boolean }).upgrade) req.raw.socket.destroy();
+    done();
+  });
+
   // Answers of every service (feed pages, documents) go out compressed to clients that accept it; a light
   // Brotli level, since these are made per request: on a feed page of 20 posts (9 KB of JSON) quality 3
   // gives the size of quality 4 in half the time, and a 256 KiB window (not 4 MiB) saves setting up memory

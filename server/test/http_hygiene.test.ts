@@ -144,6 +144,37 @@ describe("DATA_DIR", () => {
   });
 });
 
+describe("a request asking to upgrade its connection where no route upgrades", () => {
+  it("is answered and its socket closed, instead of staying open on the server", async () => {
+    const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
+    const app = await buildApp({ config: testConfig(), db });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as { port: number };
+      for (const url of ["/healthz", "/api/auth/user", "/", "/no/such/page"]) {
+        const answer = await new Promise<string>((resolve) => {
+          const s = net.connect(port, "127.0.0.1");
+          let text = "";
+          s.on("data", (d) => {
+            text += d;
+          });
+          s.on("close", () => resolve(text));
+          s.write(
+            `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${TEST_ORIGIN}\r\n` +
+              "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+          );
+        });
+        expect(answer, url).toMatch(/^HTTP\/1\.1 [2-5]\d\d/);
+      }
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+});
+
 describe("a request that never arrives whole", () => {
   it("is answered 408 and its socket closed once its time is up; the server goes on", async () => {
     const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
