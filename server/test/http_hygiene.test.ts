@@ -144,64 +144,65 @@ describe("DATA_DIR", () => {
   });
 });
 
+/** Sends `parts` on a connection of its own and gives all that came back once the server closed it. */
+function exchange(port: number, ...parts: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, "127.0.0.1");
+    let text = "";
+    s.on("data", (d) => {
+      text += d;
+    });
+    s.on("close", () => resolve(text));
+    for (const part of parts) s.write(part);
+  });
+}
+
+/** A server on the embedded engine, listening on a free port, for `run`; closed afterwards. */
+async function withListeningServer(
+  opts: { requestTimeoutMs?: number },
+  run: (port: number) => Promise<void>,
+): Promise<void> {
+  const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
+  const app = await buildApp({ config: testConfig(), db, ...opts });
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+    await run(port);
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  } finally {
+    await app.close();
+    await db.close();
+  }
+}
+
 describe("a request asking to upgrade its connection where no route upgrades", () => {
   it("is answered and its socket closed, instead of staying open on the server", async () => {
-    const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
-    const app = await buildApp({ config: testConfig(), db });
-    try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const { port } = app.server.address() as { port: number };
+    await withListeningServer({}, async (port) => {
       for (const url of ["/healthz", "/api/auth/user", "/", "/no/such/page"]) {
-        const answer = await new Promise<string>((resolve) => {
-          const s = net.connect(port, "127.0.0.1");
-          let text = "";
-          s.on("data", (d) => {
-            text += d;
-          });
-          s.on("close", () => resolve(text));
-          s.write(
-            `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${TEST_ORIGIN}\r\n` +
-              "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
-              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
-          );
-        });
+        const answer = await exchange(
+          port,
+          `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${TEST_ORIGIN}\r\n` +
+            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
         expect(answer, url).toMatch(/^HTTP\/1\.1 [2-5]\d\d/);
       }
-      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
-    } finally {
-      await app.close();
-      await db.close();
-    }
+    });
   });
 });
 
 describe("a request that never arrives whole", () => {
   it("is answered 408 and its socket closed once its time is up; the server goes on", async () => {
-    const db = await openDb({ pgliteDir: path.join(tempDir(), "db") });
-    const app = await buildApp({ config: testConfig(), db, requestTimeoutMs: 300 });
-    try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const { port } = app.server.address() as { port: number };
-      const answer = await new Promise<string>((resolve) => {
-        const s = net.connect(port, "127.0.0.1");
-        let text = "";
-        s.on("data", (d) => {
-          text += d;
-        });
-        s.on("close", () => resolve(text));
-        // A crash report needs no sign-in, so its body is read before anything is answered.
-        s.write(
-          "POST /api/crashes HTTP/1.1\r\n" +
-            `Host: 127.0.0.1:${port}\r\nOrigin: http://localhost:8080\r\n` +
-            "Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n",
-        );
-        s.write(`{"message": "${"x".repeat(1000)}`);
-      });
+    await withListeningServer({ requestTimeoutMs: 300 }, async (port) => {
+      // A crash report needs no sign-in, so its body is read before anything is answered.
+      const answer = await exchange(
+        port,
+        "POST /api/crashes HTTP/1.1\r\n" +
+          `Host: 127.0.0.1:${port}\r\nOrigin: http://localhost:8080\r\n` +
+          "Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n",
+        `{"message": "${"x".repeat(1000)}`,
+      );
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
-      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
-    } finally {
-      await app.close();
-      await db.close();
-    }
+    });
   });
 });
