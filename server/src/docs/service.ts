@@ -10,7 +10,6 @@ import {
   MAX_QUERY_LIMIT,
   POST_IMAGE_PATH,
   postImagePath,
-  type QueryResult,
   type ReadResponse,
   Timestamp,
   valuesEqual,
@@ -471,33 +470,18 @@ export class DocsService {
     }
   }
 
-  async query(caller: Caller | null, body: unknown): Promise<QueryResult> {
-    const { c, where, feed } = this.checkQuery(caller, body);
-    const docs = await this.store.query(feed);
-    return {
-      docs: docs.map((d) => ({
-        id: d.id,
-        data: viewOf({ collection: where.collection, id: d.id }, d.data, c.uid),
-      })),
-    };
-  }
-
   /**
-   * The answer of `query` as its JSON text, what the query route sends: written by the engine (PostgreSQL's
-   * SQL, or the embedded engine's own thread), never parsed and written again here.
+   * The answer of a feed query, each document as the caller may see it (`viewOf`), as its JSON text, what
+   * the query route sends: written by the engine (PostgreSQL's SQL, or the embedded engine's own thread),
+   * never parsed and written again here.
    */
   async queryAnswer(caller: Caller | null, body: unknown): Promise<string> {
-    const { c, feed } = this.checkQuery(caller, body);
-    return this.store.queryAnswer(feed, c.uid);
-  }
-
-  private checkQuery(caller: Caller | null, body: unknown) {
     const c = signedIn(caller);
     const { where, feed } = parseQuery(body);
     if (where.where.kind === "favourites" && where.where.owner !== c.uid) {
       throw forbidden("Favourites can only be queried by their own user.");
     }
-    return { c, where, feed };
+    return this.store.queryAnswer(feed, c.uid);
   }
 }
 
