@@ -96,10 +96,10 @@ export class DocStore {
 
   /**
    * Whether the engine's SQL writes `queryAnswer`'s JSON (PostgreSQL); the embedded engine's thread writes
-   * it from the page's rows, in JavaScript, which its SQL does more slowly.
+   * it from the page's rows, in JavaScript, which its SQL does more slowly (`Db.feedAnswer`).
    */
   get writesAnswers(): boolean {
-    return this.db.engine === "postgres";
+    return this.db.feedAnswer === undefined;
   }
 
   private remember(collection: string, id: string, doc: StoredDoc, chars: number): void {
