@@ -34,6 +34,7 @@ import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
 import { benchDatabase } from "./bench_database.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
+import { median } from "./startup.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -133,12 +134,6 @@ const WATCHERS_MODULE = new URL("./docs_watchers.ts", import.meta.url);
 const WATCHERS_BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
   .then(({ register }) => { register(); return import(${JSON.stringify(WATCHERS_MODULE.href)}); })`;
 const now = () => performance.timeOrigin + performance.now();
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 

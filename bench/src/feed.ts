@@ -18,6 +18,7 @@ import { migrate, openDb } from "../../server/src/db/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { startServer } from "../../server/test/server_process.ts";
 import { signUpFromPage } from "./bench_account.ts";
+import { median } from "./startup.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const DAY_SECONDS = 86_400;
@@ -91,12 +92,6 @@ const PHONE = {
   // Each opening starts cold: no worker serving the app from its own cache.
   serviceWorkers: "block" as const,
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function seedStore(dataDir: string, posts: number, picturePosts: number): Promise<void> {
   // The newest posts have real pictures, made and uploaded as `npm run seed` does.

@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { cameraPhoto } from "../../e2e/photos.ts";
 import { startServer } from "../../server/test/server_process.ts";
 import { signUpFromPage } from "./bench_account.ts";
+import { median } from "./startup.ts";
 
 export interface PostingBenchOptions {
   runs?: number;
@@ -53,12 +54,6 @@ const PHONE = {
   hasTouch: true,
   serviceWorkers: "block" as const,
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function signUp(context: BrowserContext): Promise<void> {
   const page = await context.newPage();

@@ -12,6 +12,7 @@ import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { startServer, stopServer } from "../../server/test/server_process.ts";
 import { signUpFromPage } from "./bench_account.ts";
+import { median } from "./startup.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 export const SHARE_GOAL_RATIO = 1.5;
@@ -47,12 +48,6 @@ export interface ShareBenchReport {
   ratio: number;
   pictureBytes: number;
   picturePixels: { width: number; height: number };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 // Headless Chromium on Linux has no share sheet: this records when the app calls it, and what with.
