@@ -32,6 +32,7 @@ import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { DocStore, type FeedQuery, feedAnswerQuery } from "../../server/src/docs/store.ts";
 import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
+import { newUserRecord } from "./bench_account.ts";
 import { benchDatabase } from "./bench_database.ts";
 import type { WatchersJob, WatchersMessage } from "./docs_watchers.ts";
 import { median } from "./startup.ts";
@@ -751,16 +752,7 @@ async function benchWatchSpawned(
         req.on("error", reject);
         req.end(body);
       });
-    const put = await write("PUT", {
-      id: writer.uid,
-      display_name: "Bench",
-      email: `bench-${stamp}@example.test`,
-      photo_url: null,
-      email_verified: false,
-      is_admin: false,
-      is_mod: false,
-      tokens: [],
-    });
+    const put = await write("PUT", newUserRecord(writer.uid, "Bench", `bench-${stamp}@example.test`));
     if (put.status !== 200) throw new Error(`the users document was refused: ${put.status}`);
     const users: string[] = [];
     const needed = Math.ceil(watchers / MAX_SOCKETS_PER_USER);
@@ -832,18 +824,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
         method: "PUT",
         url: `/api/docs/users/${r.uid}`,
         headers: { origin: ORIGIN, cookie: r.cookie },
-        payload: {
-          data: {
-            id: r.uid,
-            display_name: "Bench",
-            email: r.email,
-            photo_url: null,
-            email_verified: false,
-            is_admin: false,
-            is_mod: false,
-            tokens: [],
-          },
-        },
+        payload: { data: newUserRecord(r.uid, "Bench", r.email) },
       });
       // The frame the watchers of the rig's user document get, for the bare send's size.
       const data = JSON.stringify((await new DocStore(r.db).read("users", r.uid)).data ?? {});

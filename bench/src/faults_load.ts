@@ -16,6 +16,7 @@ import {
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
+import { newUserRecord } from "./bench_account.ts";
 
 export interface LoadUser {
   uid: string;
@@ -266,16 +267,7 @@ export async function signUpUser(base: string, origin: string, i: number): Promi
     .map((c) => c.split(";")[0])
     .join("; ");
   const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
-  const record: DocMap = {
-    id: uid,
-    display_name: `Faults ${i}`,
-    email,
-    photo_url: null,
-    email_verified: false,
-    is_admin: false,
-    is_mod: false,
-    tokens: [],
-  };
+  const record = newUserRecord(uid, `Faults ${i}`, email);
   const put = await fetch(`${base}${DOCS_PREFIX}/users/${uid}`, {
     method: "PUT",
     headers: { origin, cookie, "content-type": "application/json" },

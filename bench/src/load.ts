@@ -17,6 +17,7 @@ import { buildApp } from "../../server/src/app.ts";
 import { loadConfig } from "../../server/src/config/index.ts";
 import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { pgliteSyncStats } from "../../server/src/db/pglite_sync_stats.ts";
+import { newUserRecord } from "./bench_account.ts";
 import { benchDatabase } from "./bench_database.ts";
 import type { LoadJob, LoadMessage, LoadUser } from "./load_clients.ts";
 
@@ -146,18 +147,7 @@ async function signUp(app: FastifyInstance, i: number): Promise<LoadUser> {
     method: "PUT",
     url: `/api/docs/users/${uid}`,
     headers: { origin: ORIGIN, cookie },
-    payload: {
-      data: {
-        id: uid,
-        display_name: `Load ${i}`,
-        email,
-        photo_url: null,
-        email_verified: false,
-        is_admin: false,
-        is_mod: false,
-        tokens: [],
-      },
-    },
+    payload: { data: newUserRecord(uid, `Load ${i}`, email) },
   });
   if (put.statusCode >= 300) throw new Error(`users document not made: ${put.statusCode} ${put.body}`);
   return { uid, cookie };

@@ -15,6 +15,7 @@ import { loadConfig } from "../../server/src/config/index.ts";
 import { openDb } from "../../server/src/db/index.ts";
 import { MAX_USER_DOC_BYTES } from "../../server/src/docs/values.ts";
 import { MAX_SOCKET_BUFFER_BYTES, MAX_WATCHES_PER_CONNECTION } from "../../server/src/docs/watch.ts";
+import { newUserRecord } from "./bench_account.ts";
 
 const ORIGIN = "http://localhost:8080";
 const MB = 1024 * 1024;
@@ -77,16 +78,7 @@ export async function benchSlowReader(
         url: `/api/docs/users/${uid}`,
         headers: { origin: ORIGIN, cookie },
         payload: {
-          data: {
-            id: uid,
-            display_name: `${big.slice(0, big.length - 8)}${String(i).padStart(8, "0")}`,
-            email,
-            photo_url: null,
-            email_verified: false,
-            is_admin: false,
-            is_mod: false,
-            tokens: [],
-          },
+          data: newUserRecord(uid, `${big.slice(0, big.length - 8)}${String(i).padStart(8, "0")}`, email),
         },
       });
       if (res.statusCode !== 200) throw new Error(`write ${i}: ${res.statusCode} ${res.body}`);

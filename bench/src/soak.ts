@@ -23,6 +23,7 @@ import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
 import { type ServerProcess, startServer, stopServer } from "../../server/test/server_process.ts";
+import { newUserRecord } from "./bench_account.ts";
 import { benchDatabase } from "./bench_database.ts";
 import { COMPILED_SERVER, median } from "./startup.ts";
 
@@ -288,18 +289,7 @@ async function signUp(t: Traffic, kind: string): Promise<Account> {
   await t.request(kind, "PUT", `/api/docs/users/${uid}`, {
     cookie,
     ip,
-    body: {
-      data: {
-        id: uid,
-        display_name: "Soak",
-        email,
-        photo_url: null,
-        email_verified: false,
-        is_admin: false,
-        is_mod: false,
-        tokens: [],
-      },
-    },
+    body: { data: newUserRecord(uid, "Soak", email) },
   });
   return { uid, ip, email, password: PASSWORD, cookie };
 }
