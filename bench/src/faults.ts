@@ -13,7 +13,7 @@
 // again), pg-backends (pg_terminate_backend of the server's connections, three times), pg-pool (a lock
 // held outside while 200 writes wait), pg-restart (restarts the whole PostgreSQL cluster: it is shared, so
 // run it rarely). With no scenario named: kill and term.
-import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -25,7 +25,7 @@ import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
 import { freePort } from "../../server/test/helpers/ports.ts";
-import { isRunning } from "../../server/test/server_process.ts";
+import { isRunning, spawnServer } from "../../server/test/server_process.ts";
 import { benchDatabase } from "./bench_database.ts";
 import { type LoadUser, pause, readUsers, signUpUser, Traffic } from "./faults_load.ts";
 
@@ -56,25 +56,15 @@ class Server {
     return this.log;
   }
   start() {
-    this.child = spawn(process.execPath, ["--enable-source-maps", SERVER], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATABASE_URL: "",
-        LOG_LEVEL: "info",
-        ...this.env,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const spawned = spawnServer(this.env, this.port, ["--enable-source-maps", SERVER]);
+    this.child = spawned.child;
+    this.exited = spawned.exited;
     const file = createWriteStream(this.logFile, { flags: "a" });
     for (const s of [this.child.stdout!, this.child.stderr!])
       s.on("data", (d) => {
         this.log += d;
         file.write(d);
       });
-    this.exited = new Promise((resolve) => this.child.once("exit", (c, sig) => resolve(c ?? sig ?? -1)));
     return this;
   }
   async ready(ms = 90_000) {
