@@ -75,6 +75,12 @@ function buildTheme(mode: PaletteMode, main: string): Theme {
           },
         },
       },
+      // A focused field's label is small text in the primary colour: its readable shade (an error keeps red).
+      MuiFormLabel: {
+        styleOverrides: {
+          root: ({ theme }) => ({ "&.Mui-focused:not(.Mui-error)": { color: primaryText(theme) } }),
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: ({ theme }) => ({

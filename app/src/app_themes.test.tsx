@@ -1,5 +1,18 @@
+import { ThemeProvider } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { AppThemes, argbToCss } from "./app_themes.ts";
+import { AppThemes, argbToCss, primaryText } from "./app_themes.ts";
+
+/** A CSS colour as the browser reports it. */
+function toRgb(colour: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = colour;
+  document.body.append(probe);
+  const rgb = getComputedStyle(probe).color;
+  probe.remove();
+  return rgb;
+}
 
 describe("AppThemes", () => {
   it("has the teal swatch at an opacity growing by a tenth per shade", () => {
@@ -52,6 +65,27 @@ describe("AppThemes", () => {
       expect(outlineRule![1]).toEqual({ borderColor: colour, borderWidth: 1, borderStyle: "solid" });
     }
   });
+
+  it.each([
+    ["light", AppThemes.lightTheme],
+    ["dark", AppThemes.darkTheme],
+  ])(
+    "gives a focused field's label the primary colour's readable shade in the %s theme, and an error its red",
+    (_name, theme) => {
+      render(
+        <ThemeProvider theme={theme}>
+          <TextField label="Focused" focused />
+          <TextField label="Wrong" focused error />
+        </ThemeProvider>,
+      );
+      expect(getComputedStyle(screen.getByText("Focused", { selector: "label" })).color).toBe(
+        toRgb(primaryText(theme)),
+      );
+      expect(getComputedStyle(screen.getByText("Wrong", { selector: "label" })).color).toBe(
+        toRgb(theme.palette.error.main),
+      );
+    },
+  );
 
   it("makes each theme once", () => {
     expect(AppThemes.lightTheme).toBe(AppThemes.lightTheme);
