@@ -89,6 +89,19 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     clients.push(c);
     return c;
   };
+  /** Starts the servers on the test database, with `env` besides, and waits until every one listens. */
+  const startServers = async (env: Record<string, string>) => {
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WORKERS: String(WORKERS),
+      DATA_DIR: tempDir(),
+      ...env,
+    });
+    await until(
+      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
+      "every server listens",
+    );
+  };
 
   beforeAll(async () => {
     db = await createPostgresDatabase(adminUrl!);
@@ -101,17 +114,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   });
 
   it("deals sockets out, fans a change out to all of them, and ends them all with the session", async () => {
-    server = await startServer({
-      DATABASE_URL: db.url,
-      WORKERS: String(WORKERS),
-      DATA_DIR: tempDir(),
-      AUTH_RATE_LIMIT: "1000/60",
-      DOCS_WRITE_RATE_LIMIT: `${WRITES_PER_MINUTE}/60`,
-    });
-    await until(
-      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
-      "both servers listen",
-    );
+    await startServers({ AUTH_RATE_LIMIT: "1000/60", DOCS_WRITE_RATE_LIMIT: `${WRITES_PER_MINUTE}/60` });
     const alice = await signUp();
     // More sockets than one process lets a user hold: each server holds its own share.
     const sockets: WatchClient[] = [];
@@ -211,16 +214,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   const peerDirs = () => readdirSync(tmp).filter((n) => n.startsWith("zelvora-peers-"));
 
   it("ends the servers, each saying why, when the first process is killed outright", async () => {
-    server = await startServer({
-      DATABASE_URL: db.url,
-      WORKERS: String(WORKERS),
-      DATA_DIR: tempDir(),
-      TMPDIR: tmp,
-    });
-    await until(
-      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
-      "all are ready",
-    );
+    await startServers({ TMPDIR: tmp });
     const servers = serversOf(server.child.pid!);
     expect(servers).toHaveLength(WORKERS);
     await stopServer(server, "SIGKILL");
@@ -254,16 +248,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     const root = process.getuid?.() === 0;
     if (root) chownSync(make("zelvora-peers-theirs", dead), 65534, 65534);
 
-    server = await startServer({
-      DATABASE_URL: db.url,
-      WORKERS: String(WORKERS),
-      DATA_DIR: tempDir(),
-      TMPDIR: tmp,
-    });
-    await until(
-      () => server.output().includes(`zelvora: ${WORKERS} server processes ready`),
-      "all are ready",
-    );
+    await startServers({ TMPDIR: tmp });
     const left = peerDirs();
     expect(left).not.toContain(killed);
     expect(left).not.toContain("zelvora-peers-stale");
