@@ -67,6 +67,14 @@ export function askServer(socketPath: string, command: string, args: unknown): P
   });
 }
 
+/** What an operator script says when a server holds the embedded database but does not answer on its socket. */
+export function serverNotAnswering(err: LockHeldError, dataDir: string): string {
+  return (
+    `${err.message}\nThat server does not answer on ${adminSocketPath(dataDir)}; ` +
+    "restart it with this version, or stop it, and run the command again."
+  );
+}
+
 /** Runs the server's own handler for `command` in this process, on the database the settings name. */
 async function runHere(config: Config, command: string, args: unknown): Promise<AdminAnswer> {
   let db: Awaited<ReturnType<typeof openDb>>;
@@ -77,12 +85,8 @@ async function runHere(config: Config, command: string, args: unknown): Promise<
       pgliteFsync: config.pgliteFsync,
     });
   } catch (err) {
-    if (err instanceof LockHeldError) {
-      throw new AdminUnreachableError(
-        `${err.message}\nThat server does not answer on ${adminSocketPath(config.dataDir)}; ` +
-          "restart it with this version, or stop it, and run the command again.",
-      );
-    }
+    if (err instanceof LockHeldError)
+      throw new AdminUnreachableError(serverNotAnswering(err, config.dataDir));
     throw err;
   }
   try {

@@ -1,7 +1,7 @@
 // `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, read by the server that runs on
 // this DATA_DIR (over its admin socket) or, when none does, from the database the settings name.
 import path from "node:path";
-import { askServer } from "../admin/client.ts";
+import { askServer, serverNotAnswering } from "../admin/client.ts";
 import { adminSocketPath } from "../admin/socket.ts";
 import { loadConfig } from "../config/index.ts";
 import { type Engine, LockHeldError, openDb } from "../db/index.ts";
@@ -87,10 +87,7 @@ async function main() {
 
 main().catch((err) => {
   const message =
-    err instanceof LockHeldError
-      ? `${err.message}\nThat server does not answer on ${adminSocketPath(loadConfig().dataDir)}; ` +
-        "restart it with this version, or stop it, and run the command again."
-      : (err as Error).message;
+    err instanceof LockHeldError ? serverNotAnswering(err, loadConfig().dataDir) : (err as Error).message;
   process.stderr.write(`crashes: ${message}\n`);
   process.exit(1);
 });
