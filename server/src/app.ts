@@ -188,13 +188,15 @@ export async function buildApp(
     identity,
     uploads: files,
     peers,
-    onCreated: async (event) => {
-      try {
-        if (event.kind === "post") await push.service.postCreated(event.uid, event.name);
-        else await push.service.favouriteAdded(event.uid, event.name);
-      } catch (err) {
-        app.log.error({ err }, "could not queue the push notice");
-      }
+    notices: {
+      queue: async (trx, event) => {
+        if (event.kind === "post") await push.service.postCreated(event.uid, event.name, trx);
+        else await push.service.favouriteAdded(event.uid, event.name, trx);
+      },
+      // Committed with the change; a worker that does not hear of it finds it at its next look.
+      queued: () => {
+        push.service.announce().catch((err) => app.log.warn({ err }, "could not announce a push notice"));
+      },
     },
     onTokenStored: async (uid, token) => {
       try {

@@ -2,13 +2,23 @@
 // the messages the platform sends, retries, removals, and two workers sharing one queue.
 import { encodeMap, PUSH_REGISTER_PATH, PUSH_TOPICS_PATH, type PushMessage } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/index.ts";
 import { MAX_TOPICS_PER_INSTALLATION } from "../src/push/service.ts";
 import { PushStore } from "../src/push/store.ts";
-import { call, docUrl, makePost, type Person, person } from "./docs_fixtures.ts";
+import {
+  call,
+  currentRecord,
+  docUrl,
+  makePost,
+  type Person,
+  person,
+  postMap,
+  uploadPicture,
+} from "./docs_fixtures.ts";
 import { forEachEngine, testConfig } from "./engines.ts";
 import { type EndpointSubscription, type PushEndpoint, startPushEndpoint } from "./helpers/push_endpoint.ts";
 
@@ -260,6 +270,54 @@ forEachEngine((engine) => {
       await drained(app);
       expect(payloadsFor(own.sub.id)).toHaveLength(1);
       expect(payloadsFor(others[1]!.sub.id)).toHaveLength(2);
+    });
+
+    it("a notice is kept with its post or favourite: a database that cannot keep it fails the change, which a resend makes", async () => {
+      const uploader = await person(app);
+      const reader = await person(app);
+      const own = await installation(app, uploader);
+      const theirs = await installation(app, reader);
+      const earlier = await makePost(app, uploader);
+      await drained(app);
+      const before = { own: payloadsFor(own.sub.id).length, theirs: payloadsFor(theirs.sub.id).length };
+
+      // The disk fills up as the notices are written, after the document's own statements went through.
+      await sql`create function zelvora_test_no_room() returns trigger language plpgsql as $$
+        begin raise exception using errcode = '53100', message = 'could not extend file: No space left on device'; end $$`.execute(
+        db.sql,
+      );
+      await sql`create trigger zelvora_test_no_room before insert on push_messages
+        for each row execute function zelvora_test_no_room()`.execute(db.sql);
+      const { id, url } = await uploadPicture(app, uploader);
+      const post = postMap(id, await currentRecord(app, uploader), url);
+      const favUrl = docUrl(`users/${reader.uid}/favourites/${earlier.id}`);
+      const send = () => [
+        call(app, uploader, "PUT", docUrl(`posts/${id}`), { data: encodeMap(post) }),
+        call(app, reader, "PUT", favUrl, { data: encodeMap(earlier) }),
+      ];
+      try {
+        for (const res of await Promise.all(send())) expect(res.statusCode, res.body).toBe(503);
+        for (const [who, url] of [
+          [uploader, docUrl(`posts/${id}`)],
+          [reader, favUrl],
+        ] as const) {
+          const read = await call(app, who, "GET", url);
+          expect(read.json(), url).toEqual({ exists: false });
+        }
+      } finally {
+        await sql`drop trigger zelvora_test_no_room on push_messages`.execute(db.sql);
+        await sql`drop function zelvora_test_no_room()`.execute(db.sql);
+      }
+
+      // The app sends both again: now they are made, and told, once.
+      for (const res of await Promise.all(send())) expect(res.statusCode, res.body).toBe(200);
+      await drained(app);
+      expect(payloadsFor(theirs.sub.id).slice(before.theirs).map((m) => m.data)).toEqual([
+        { type: "new-post", uploaderId: uploader.uid },
+      ]);
+      expect(payloadsFor(own.sub.id).slice(before.own).map((m) => m.data)).toEqual([
+        { type: "new-fav", actionUserId: reader.uid },
+      ]);
     });
 
     it("an installation is the user's who last stored its token, whoever was signed in when it registered", async () => {

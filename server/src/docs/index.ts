@@ -6,12 +6,12 @@ import type { Peers } from "../machine_peers.ts";
 import type { IdentityReader, UploadRegistry } from "../services.ts";
 import { docPath } from "./paths.ts";
 import { docsRoutes } from "./routes.ts";
-import { type CreatedEvent, DocsService } from "./service.ts";
+import { type CreatedNotices, DocsService } from "./service.ts";
 import { DocStore } from "./store.ts";
 import { changeText, peerChangeOf, textOfPeerChange, WatchHub } from "./watch.ts";
 
 export { docsMigrations } from "./migrations.ts";
-export { type CreatedEvent, DocsService } from "./service.ts";
+export { type CreatedEvent, type CreatedNotices, DocsService } from "./service.ts";
 export { DocStore } from "./store.ts";
 export { WatchHub } from "./watch.ts";
 
@@ -30,8 +30,8 @@ export interface DocsDeps {
   uploads: UploadRegistry;
   /** The server's clock in milliseconds; tests may pin it. */
   now?: () => number;
-  /** Told after a post or a favourite has been made (push notices). */
-  onCreated?: (event: CreatedEvent) => Promise<void>;
+  /** Where the notices of new posts and favourites are queued (push), with the change itself. */
+  notices?: CreatedNotices;
   /** Told when a user stores a push token in their "tokens". */
   onTokenStored?: (uid: string, token: string) => Promise<void>;
   /** The other servers of this machine (WORKERS), if any; whoever made it closes it. */
@@ -58,7 +58,7 @@ export async function registerDocs(
       hub.changed(path, text);
     },
     ...(deps.now ? { now: deps.now } : {}),
-    ...(deps.onCreated ? { onCreated: deps.onCreated } : {}),
+    ...(deps.notices ? { notices: deps.notices } : {}),
     ...(deps.onTokenStored ? { onTokenStored: deps.onTokenStored } : {}),
   });
   await hub.start();

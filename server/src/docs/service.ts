@@ -15,6 +15,7 @@ import {
   valuesEqual,
   type WriteResult,
 } from "@zelvora/protocol";
+import type { Kysely } from "kysely";
 import { badRequest, forbidden, notFound, unauthorized } from "../errors.ts";
 import type { AccountFacts, Caller, IdentityReader, UploadRegistry } from "../services.ts";
 import { MAX_INDEXED_BYTES } from "./migrations.ts";
@@ -52,8 +53,8 @@ export interface DocsServiceOptions {
   now?: () => number;
   /** Told of every committed change, so that this process's watchers need not wait for the notification. */
   onCommitted?: (path: DocPath, doc: StoredDoc) => void;
-  /** Told after a post or a favourite has been made (not when one is written again). */
-  onCreated?: (event: CreatedEvent) => Promise<void>;
+  /** Told of each post or favourite made (not when one is written again), in the change's own transaction. */
+  notices?: CreatedNotices;
   /** Told when a user adds a push token to their "tokens", even one the list holds: the phone is theirs now. */
   onTokenStored?: (uid: string, token: string) => Promise<void>;
 }
@@ -65,6 +66,20 @@ export interface CreatedEvent {
   name: string | null;
   postId: string;
 }
+
+/**
+ * Where the notices of new posts and favourites go. `queue` writes one in `trx`, the transaction of the
+ * change, so that it is kept exactly when the change is: a failure there fails the change, and a change
+ * that commits has its notice, whatever happens after. `queued` is told after that commit.
+ */
+export interface CreatedNotices {
+  // biome-ignore lint/suspicious/noExplicitAny: the notices' tables belong to another service
+  queue(trx: Kysely<any>, event: CreatedEvent): Promise<void>;
+  queued(): void;
+}
+
+/** Thrown by a decision that must write a notice with the change when it was made outside a transaction. */
+class NeedsTransaction extends Error {}
 
 type Op =
   | { op: "write"; data: DocMap }
@@ -119,7 +134,7 @@ export class DocsService {
   private readonly publicOrigin: string;
   private readonly now: () => number;
   private readonly onCommitted: ((path: DocPath, doc: StoredDoc) => void) | undefined;
-  private readonly onCreated: ((event: CreatedEvent) => Promise<void>) | undefined;
+  private readonly notices: CreatedNotices | undefined;
   private readonly onTokenStored: ((uid: string, token: string) => Promise<void>) | undefined;
 
   constructor(
@@ -131,7 +146,7 @@ export class DocsService {
     this.publicOrigin = new URL(opts.publicUrl).origin;
     this.now = opts.now ?? Date.now;
     this.onCommitted = opts.onCommitted;
-    this.onCreated = opts.onCreated;
+    this.notices = opts.notices;
     this.onTokenStored = opts.onTokenStored;
   }
 
@@ -197,10 +212,10 @@ export class DocsService {
         ? await this.accounts.accountOf(c.uid)
         : null;
     let changed = false;
-    let created = null as DocMap | null;
+    let noticed = false;
     const decide = async (current: StoredDoc, reader?: DocReader): Promise<Change> => {
       changed = false;
-      created = null;
+      noticed = false;
       const old = current.data === null ? null : decodeStored(current.data);
       const next = this.nextState(op, old);
       if (next === undefined) return null;
@@ -223,7 +238,16 @@ export class DocsService {
       changed = true;
       // Told once per document: marking a post again after taking the mark off is no new favourite, so
       // toggling cannot send everybody a message each time.
-      created = old === null && current.version === 0 ? next : null;
+      if (old === null && current.version === 0 && next !== null && this.notices) {
+        if (w.kind === "post" || w.kind === "favourite") {
+          if (!reader) throw new NeedsTransaction();
+          const event = await this.createdEvent(w.kind, c, path, next, reader);
+          if (event) {
+            await this.notices.queue(reader.trx, event);
+            noticed = true;
+          }
+        }
+      }
       return next === null
         ? { delete: true }
         : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
@@ -232,10 +256,9 @@ export class DocsService {
     const stored =
       w.kind === "post"
         ? await this.store.change(path.collection, path.id, decide)
-        : await this.store.changeAlone(path.collection, path.id, (current) => decide(current));
+        : await this.store.changeAlone(path.collection, path.id, decide);
     if (changed) this.onCommitted?.(path, stored);
-    if (created && (w.kind === "post" || w.kind === "favourite"))
-      await this.tellCreated(w.kind, c, path, created);
+    if (noticed) this.notices?.queued();
     if (w.kind === "user" && op.op === "listAdd" && op.field === "tokens" && typeof op.value === "string") {
       // Committed: a failure to tell is not the caller's (the next start stores the token again).
       await this.onTokenStored?.(c.uid, op.value).catch(() => {});
@@ -282,30 +305,28 @@ export class DocsService {
     return { data: result, version: stored.version, changed };
   }
 
-  /** The write has been committed: a failure here is not the caller's and must not fail the request. */
-  private async tellCreated(
+  /**
+   * The notice of a new post or favourite, read in the change's transaction: a favourite of a post that
+   * does not exist (any id may be marked) is told to nobody.
+   */
+  private async createdEvent(
     kind: "post" | "favourite",
     c: Caller,
     path: DocPath,
     doc: DocMap,
-  ): Promise<void> {
-    if (!this.onCreated) return;
-    try {
-      let name: string | null = null;
-      if (kind === "post") {
-        const user = doc.user;
-        name = isDocMap(user) && typeof user.display_name === "string" ? user.display_name : null;
-      } else {
-        // A favourite of a post that does not exist (any id may be marked) is told to nobody.
-        if ((await this.store.read("posts", path.id)).data === null) return;
-        const own = await this.store.read("users", c.uid);
-        const n = own.data === null ? null : decodeStored(own.data).display_name;
-        name = typeof n === "string" ? n : null;
-      }
-      await this.onCreated({ kind, uid: c.uid, name, postId: path.id });
-    } catch {
-      // The document stands; only its notice is lost (the listener logs its own failures).
+    reader: DocReader,
+  ): Promise<CreatedEvent | null> {
+    let name: string | null = null;
+    if (kind === "post") {
+      const user = doc.user;
+      name = isDocMap(user) && typeof user.display_name === "string" ? user.display_name : null;
+    } else {
+      if ((await reader.read("posts", path.id)).data === null) return null;
+      const own = await reader.read("users", c.uid);
+      const n = own.data === null ? null : decodeStored(own.data).display_name;
+      name = typeof n === "string" ? n : null;
     }
+    return { kind, uid: c.uid, name, postId: path.id };
   }
 
   /** The document after `op`: a map, null when deleted, undefined when nothing changes. */

@@ -120,14 +120,15 @@ export class DocStore {
    * stored version is still that one. Every write makes a new version, so an equal version is the same
    * document. When it is not (a change made in SQL, or a write that came in between), when nothing is
    * remembered, or when the remembered document leaves nothing to change or is refused, `change` decides
-   * on the stored document under its lock. `decide` may so run twice. On PostgreSQL the one statement
+   * on the stored document under its lock, and then it is handed the transaction's reader (a decision that
+   * must write other rows with the document throws without one). `decide` may so run twice. On PostgreSQL the one statement
    * saves the transaction's three other round trips (begin, the locking read, commit) on a change's way to
    * its watchers; a write by another process moves the version, and the change takes the lock there.
    */
   async changeAlone(
     collection: string,
     id: string,
-    decide: (current: StoredDoc) => Promise<Change>,
+    decide: (current: StoredDoc, reader?: DocReader) => Promise<Change>,
   ): Promise<StoredDoc> {
     // This process's changes of one document take turns, so that each decides on the one before it.
     const key = keyOf(collection, id);
@@ -144,7 +145,7 @@ export class DocStore {
   private async swap(
     collection: string,
     id: string,
-    decide: (current: StoredDoc) => Promise<Change>,
+    decide: (current: StoredDoc, reader?: DocReader) => Promise<Change>,
   ): Promise<StoredDoc> {
     const known = this.remembered.get(keyOf(collection, id));
     if (known) {
@@ -175,7 +176,7 @@ export class DocStore {
         }
       }
     }
-    return this.change(collection, id, (current) => decide(current), { remember: true });
+    return this.change(collection, id, decide, { remember: true });
   }
 
   async read(collection: string, id: string): Promise<StoredDoc> {

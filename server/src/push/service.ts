@@ -9,7 +9,7 @@ import {
 } from "@zelvora/protocol";
 import { AppError, badRequest, notFound } from "../errors.ts";
 import type { Caller } from "../services.ts";
-import type { PushStore } from "./store.ts";
+import type { Executor, PushStore } from "./store.ts";
 
 const MAX_ENDPOINT_LENGTH = 2000;
 /** A push service's address as a browser hands it over: a serialised URL, which is printable ASCII. */
@@ -201,16 +201,33 @@ export class PushService {
     exceptUid: string | null = null,
     translations: Record<string, PushMessage> = {},
   ): Promise<number> {
+    const id = await this.queue(topic, message, exceptUid, translations);
+    await this.opts.announce();
+    return id;
+  }
+
+  /** Tells every process's worker that a message waits. */
+  announce(): Promise<void> {
+    return this.opts.announce();
+  }
+
+  /** `send` without the announcement, in `trx` when given (which then announces once it commits). */
+  private queue(
+    topic: string,
+    message: PushMessage,
+    exceptUid: string | null,
+    translations: Record<string, PushMessage>,
+    trx?: Executor,
+  ): Promise<number> {
     const payload = encodeMessage(message);
     const texts = Object.entries(translations).map(([language, m]) => [language, encodeMessage(m)]);
-    const id = await this.store.enqueue(
+    return this.store.enqueue(
       readTopic(topic),
       payload,
       exceptUid,
       texts.length === 0 ? null : Object.fromEntries(texts),
+      trx,
     );
-    await this.opts.announce();
-    return id;
   }
 
   /**
@@ -228,22 +245,33 @@ export class PushService {
     }
   }
 
-  /** A message that the platform makes itself, in English and in every language of `NOTICES`. */
-  private notice(topic: string, kind: keyof Notices, userId: string, name: string | null): Promise<number> {
+  /**
+   * A message that the platform makes itself, in English and in every language of `NOTICES`; queued in
+   * `trx`, the transaction of the change it tells of, the caller announces it after the commit.
+   */
+  private notice(
+    topic: string,
+    kind: keyof Notices,
+    userId: string,
+    name: string | null,
+    trx?: Executor,
+  ): Promise<number> {
     const [english, ...others] = Object.entries(NOTICES).map(([language, notices]) => {
       const n = notices[kind];
       return [language, typedMessage(n.type, userId, n.title, n.body(shortName(name)))] as const;
     });
-    return this.send(topic, english![1], userId, Object.fromEntries(others));
+    const translations = Object.fromEntries(others);
+    if (trx) return this.queue(topic, english![1], userId, translations, trx);
+    return this.send(topic, english![1], userId, translations);
   }
 
   /** A post was made: tells the other installations on "NewPostUploadPush". */
-  postCreated(uploaderId: string, uploaderName: string | null): Promise<number> {
-    return this.notice("NewPostUploadPush", "post", uploaderId, uploaderName);
+  postCreated(uploaderId: string, uploaderName: string | null, trx?: Executor): Promise<number> {
+    return this.notice("NewPostUploadPush", "post", uploaderId, uploaderName, trx);
   }
 
   /** A post became someone's favourite: tells the other installations on "NewFavouritesPush". */
-  favouriteAdded(actionUserId: string, actionUserName: string | null): Promise<number> {
-    return this.notice("NewFavouritesPush", "favourite", actionUserId, actionUserName);
+  favouriteAdded(actionUserId: string, actionUserName: string | null, trx?: Executor): Promise<number> {
+    return this.notice("NewFavouritesPush", "favourite", actionUserId, actionUserName, trx);
   }
 }

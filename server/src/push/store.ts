@@ -1,8 +1,11 @@
 // The push service's SQL: installations, topics, and the queue of messages and their deliveries.
 import { randomBytes } from "node:crypto";
 import type { PushSubscriptionJson } from "@zelvora/protocol";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Db } from "../db/index.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: a transaction of another service's change
+export type Executor = Kysely<any>;
 
 /** One delivery claimed for sending, with what sending it needs. */
 export interface ClaimedDelivery {
@@ -108,19 +111,21 @@ export class PushStore {
 
   /**
    * Queues a message for every installation on the topic except those of `excludeUid`; `translations`
-   * are its payloads for installations of other languages, by language.
+   * are its payloads for installations of other languages, by language. In `trx` when given: the message
+   * is then kept exactly when that transaction commits.
    */
   async enqueue(
     topic: string,
     payload: string,
     excludeUid: string | null,
     translations: Record<string, string> | null = null,
+    trx: Executor = this.db.sql,
   ): Promise<number> {
     const texts = translations === null ? null : JSON.stringify(translations);
     const { rows } = await sql<{ id: number }>`
       insert into push_messages (topic, payload, exclude_uid, translations)
       values (${topic}, ${payload}, ${excludeUid}, ${texts}::jsonb)
-      returning id::float8 as id`.execute(this.db.sql);
+      returning id::float8 as id`.execute(trx);
     return Number(rows[0]!.id);
   }
 
