@@ -312,12 +312,16 @@ forEachEngine((engine) => {
       // The app sends both again: now they are made, and told, once.
       for (const res of await Promise.all(send())) expect(res.statusCode, res.body).toBe(200);
       await drained(app);
-      expect(payloadsFor(theirs.sub.id).slice(before.theirs).map((m) => m.data)).toEqual([
-        { type: "new-post", uploaderId: uploader.uid },
-      ]);
-      expect(payloadsFor(own.sub.id).slice(before.own).map((m) => m.data)).toEqual([
-        { type: "new-fav", actionUserId: reader.uid },
-      ]);
+      expect(
+        payloadsFor(theirs.sub.id)
+          .slice(before.theirs)
+          .map((m) => m.data),
+      ).toEqual([{ type: "new-post", uploaderId: uploader.uid }]);
+      expect(
+        payloadsFor(own.sub.id)
+          .slice(before.own)
+          .map((m) => m.data),
+      ).toEqual([{ type: "new-fav", actionUserId: reader.uid }]);
     });
 
     it("an installation is the user's who last stored its token, whoever was signed in when it registered", async () => {
