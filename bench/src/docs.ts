@@ -228,7 +228,7 @@ async function rig(engine: Engine, postgresUrl: string | undefined, keep: Keep):
     db,
     identity: {
       callerOf: async () => ({ uid }),
-      accountOf: async () => ({ email, photoUrl: null }),
+      accountOf: async () => ({ email, photoUrl: null, emailVerified: false }),
     },
     uploads: { downloadUrl: (p) => `/files/${p}`, ownerOf: async () => null, fixPicture: async () => true },
   });

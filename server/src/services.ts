@@ -15,6 +15,8 @@ export interface AccountFacts {
   email: string;
   /** The picture that its sign-in provider gave, or null. */
   photoUrl: string | null;
+  /** Whether the sign-in service has verified the address (Google or Facebook vouched for it). */
+  emailVerified: boolean;
 }
 
 export interface IdentityReader {

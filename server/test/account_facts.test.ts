@@ -1,6 +1,6 @@
-// The document store checks a users document's address and picture against the account, which it keeps
-// for a few seconds: a change of either in the accounts' table, however it is made, reaches the check at
-// once, and a change of anything else leaves the kept account be.
+// The document store checks a users document's address, its "email_verified" and picture against the
+// account, which it keeps for a few seconds: a change of any of them in the accounts' table, however it is
+// made, reaches the check at once, and a change of anything else leaves the kept account be.
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +56,27 @@ forEachEngine((engine) => {
       expect(
         await changed(() => sql`update "user" set name = 'Alice A.' where id = ${alice.uid}`.execute(db.sql)),
       ).toEqual([]);
+    });
+
+    it("lets email_verified be true only once the account's address is verified", async () => {
+      // An e-mail sign-up starts unverified: others would read a true here as the service's word.
+      const refused = await patch({ email_verified: true });
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().message).toMatch(/email_verified/);
+      expect((await patch({ email_verified: false })).statusCode).toBe(200);
+      expect(
+        await changed(() =>
+          sql`update "user" set "emailVerified" = true where id = ${alice.uid}`.execute(db.sql),
+        ),
+      ).toEqual([alice.uid]);
+      expect((await patch({ email_verified: true })).statusCode).toBe(200);
+      // A true already stored stays through other changes of the document, whatever the account says now.
+      await changed(() =>
+        sql`update "user" set "emailVerified" = false where id = ${alice.uid}`.execute(db.sql),
+      );
+      expect((await patch({ display_name: "Alice" })).statusCode).toBe(200);
+      expect((await patch({ email_verified: false })).statusCode).toBe(200);
+      expect((await patch({ email_verified: true })).statusCode).toBe(403);
     });
   });
 });

@@ -186,6 +186,14 @@ const cases: Case[] = [
 
   // what a users document may hold
   {
+    name: "no claim of a verified address that the sign-in service has not verified",
+    as: "alice",
+    method: "PATCH",
+    url: (w) => docUrl(`users/${w.alice.uid}`),
+    body: () => ({ data: { email_verified: true } }),
+    status: 403,
+  },
+  {
     name: 'a flag is a flag, not the text "true"',
     as: "alice",
     method: "PATCH",

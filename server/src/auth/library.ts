@@ -382,12 +382,16 @@ export class AuthLibrary {
     const generation = this.accounts.begin();
     const rows = await this.db.prepared<AccountRow>({
       name: "zelvora_account_facts",
-      sql: `select email, image from "user" where id = $1`,
+      sql: `select email, image, "emailVerified" from "user" where id = $1`,
       parameters: [userId],
     });
     const row = rows[0];
     if (!row) return null;
-    this.accounts.put(generation, userId, { email: row.email, image: row.image ?? null });
+    this.accounts.put(generation, userId, {
+      email: row.email,
+      image: row.image ?? null,
+      emailVerified: row.emailVerified === true,
+    });
     return row;
   }
 

@@ -100,7 +100,11 @@ export class AuthService implements IdentityReader, AccountDirectory {
   async accountOf(uid: string): Promise<AccountFacts | null> {
     const user = await this.library.accountFacts(uid);
     if (!user) return null;
-    return { email: user.email ? user.email : "", photoUrl: user.image ? user.image : null };
+    return {
+      email: user.email ? user.email : "",
+      photoUrl: user.image ? user.image : null,
+      emailVerified: user.emailVerified === true,
+    };
   }
 
   async view(user: LibraryUser): Promise<AuthUserView> {

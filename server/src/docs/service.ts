@@ -45,7 +45,7 @@ export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 export interface DocsServiceOptions {
   uploads: UploadRegistry;
-  /** The sign-in service's facts about an account ("email", "photo_url" of its users document). */
+  /** The sign-in service's facts about an account ("email", "email_verified", "photo_url" of its users document). */
   accounts: Pick<IdentityReader, "accountOf">;
   /** This server's own address, under which its files service hands out pictures. */
   publicUrl: string;
@@ -378,6 +378,13 @@ export class DocsService {
           throw forbidden(`"${flag}" cannot be changed by the app.`);
       }
       this.checkIdentity(next, old, account, "");
+      // Everyone reads "email_verified" as the sign-in service's word; a stored true (from outside the
+      // app) may stay, but the app cannot raise it for an address that the service has not verified.
+      if (next.email_verified === true && old?.email_verified !== true && account?.emailVerified !== true) {
+        throw forbidden(
+          '"email_verified" can be true only once the sign-in service has verified your address.',
+        );
+      }
       return;
     }
     if (w.kind === "favourite") {
