@@ -11,6 +11,7 @@ import { machinePeers } from "./cluster.ts";
 import type { Config } from "./config/index.ts";
 import { crashMigrations, registerCrashes } from "./crashes/index.ts";
 import { type Db, migrate } from "./db/index.ts";
+import { DiskRoom } from "./disk_room.ts";
 import { docsMigrations, registerDocs } from "./docs/index.ts";
 import { AppError, unavailable } from "./errors.ts";
 import { filesMigrations, registerFiles } from "./files/index.ts";
@@ -157,12 +158,20 @@ export async function buildApp(
   // Per route: `config: { rateLimit: { max, timeWindow } }`, counted per client address.
   await app.register(rateLimit, { global: false, ...(peers ? { store: machineRateStore(peers) } : {}) });
 
+  // A server that cannot keep writes is not healthy either: its disk is full, or a write has just failed
+  // for want of room (the database server's disk).
+  const room = new DiskRoom(ctx.config.dataDir);
+  app.addHook("onError", (_req, _reply, err, done) => {
+    if (unavailable(err)?.diskFull) room.ranOut();
+    done();
+  });
   app.get("/healthz", async (_req, reply) => {
     try {
       await ctx.db.ping();
     } catch {
       return reply.status(503).send({ ok: false, engine: ctx.db.engine });
     }
+    if (await room.full()) return reply.status(503).send({ ok: false, engine: ctx.db.engine, disk: "full" });
     return { ok: true, engine: ctx.db.engine };
   });
 

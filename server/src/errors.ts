@@ -19,6 +19,8 @@ export const tooLarge = (message: string) => new AppError(413, message);
 export interface Unavailable {
   message: string;
   retryAfterSeconds: number;
+  /** The server has run out of room (rather than being short of its database). */
+  diskFull?: true;
 }
 
 // The system's and the database server's codes for a full disk; then the database server's for too many
@@ -42,7 +44,11 @@ export function unavailable(err: unknown): Unavailable | null {
   for (let e = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
     const code = String((e as { code?: unknown }).code ?? "");
     if (DISK_FULL.has(code))
-      return { message: "The server has run out of disk space; try again later.", retryAfterSeconds: 60 };
+      return {
+        message: "The server has run out of disk space; try again later.",
+        retryAfterSeconds: 60,
+        diskFull: true,
+      };
     if (POOL_BUSY.test(e.message) || GAVE_UP.has(code))
       return { message: "The server is too busy to answer; try again in a moment.", retryAfterSeconds: 5 };
     // A FATAL error of the database server ends the session (what it had not committed is undone) or

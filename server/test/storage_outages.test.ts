@@ -1,7 +1,9 @@
 // A server short of its database or its disk answers 503 with a message and a time to ask again, instead
 // of holding requests for ever or answering "Something went wrong"; the failures come from real engines.
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net, { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { DOCS_PREFIX } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
@@ -9,6 +11,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { type Db, openDb } from "../src/db/index.ts";
+import { DiskRoom, RAN_OUT_MS } from "../src/disk_room.ts";
 import { unavailable } from "../src/errors.ts";
 import { person, WatchClient } from "./docs_fixtures.ts";
 import {
@@ -261,6 +264,30 @@ describe("a request that fails for want of disk space", () => {
       message: "The server has run out of disk space; try again later.",
     });
     expect(res.headers["retry-after"]).toBe("60");
+    // Writes cannot be kept: the health check says so, and a balancer sends them elsewhere.
+    const health = await app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ ok: false, engine: "pglite", disk: "full" });
+  });
+
+  it("marks the server full for a while, or while its data directory has no room", async () => {
+    let now = 1_000_000;
+    const dir = await mkdtemp(path.join(os.tmpdir(), "zelvora-room-"));
+    try {
+      const room = new DiskRoom(dir, { now: () => now });
+      expect(await room.full()).toBe(false);
+      room.ranOut();
+      now += RAN_OUT_MS - 1;
+      expect(await room.full()).toBe(true);
+      now += 1;
+      expect(await room.full()).toBe(false);
+      // The free space as the system tells it, against a bound no disk meets.
+      expect(await new DiskRoom(dir, { minFreeBytes: Number.MAX_SAFE_INTEGER }).full()).toBe(true);
+      // A directory not made yet holds nothing that could not be written.
+      expect(await new DiskRoom(path.join(dir, "not-yet")).full()).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
