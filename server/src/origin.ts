@@ -1,8 +1,11 @@
 // Cross-site request forgery guard: a state-changing request is accepted only from the app's own origin.
 // With PUBLIC_URL set that is PUBLIC_URL's origin; without it, the server answers at whatever address it
 // was reached (localhost, 127.0.0.1, the machine's network address for a phone), so a request whose
-// Origin names the very host it was sent to is the app's own. Browsers always send Origin on such
-// requests; Referer stands in where a browser left it out.
+// Origin names the very host it was sent to is the app's own, provided that host is one no outside name
+// server can answer for: an IP address, or a local name (no dot, ".localhost", ".local"). A page of any
+// other site whose own name was pointed at this machine (DNS rebinding) would otherwise pass as the app.
+// Browsers always send Origin on such requests; Referer stands in where a browser left it out.
+import { isIP } from "node:net";
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Config } from "./config/index.ts";
 import { forbidden } from "./errors.ts";
@@ -33,19 +36,28 @@ export function ownOrigin(req: FastifyRequest): string | null {
   return req.host ? originOf(`${req.protocol}://${req.host}`) : null;
 }
 
+/** Whether the host of `origin` is an IP address or a name that only this machine or its network gives. */
+export function isLocalHost(origin: string): boolean {
+  const host = new URL(origin).hostname.replace(/\.$/, "");
+  if (isIP(host.replace(/^\[(.*)\]$/, "$1")) !== 0) return true;
+  return !host.includes(".") || host.endsWith(".localhost") || host.endsWith(".local");
+}
+
 /** Whether `origin` is the app's own for this request. */
 export function isAppOrigin(config: OriginConfig, req: FastifyRequest, origin: string | null): boolean {
   if (origin === null) return false;
   if (origin === new URL(config.publicUrl).origin) return true;
-  return config.publicUrlSet !== true && origin === ownOrigin(req);
+  return config.publicUrlSet !== true && origin === ownOrigin(req) && isLocalHost(origin);
 }
 
 /** Why a request from `origin` was refused, in words that tell the operator what to change. */
-export function originRefusal(config: OriginConfig, origin: string): string {
+export function originRefusal(config: OriginConfig, req: FastifyRequest, origin: string): string {
   const allowed = new URL(config.publicUrl).origin;
-  return config.publicUrlSet === true
-    ? `Requests from ${origin} are not accepted here: this server takes them only from ${allowed}, its PUBLIC_URL. Open the app at that address, or set PUBLIC_URL to the address you open.`
-    : `Requests from ${origin} are not accepted here: only the app's own pages, at the address they were opened from, may send them.`;
+  if (config.publicUrlSet === true)
+    return `Requests from ${origin} are not accepted here: this server takes them only from ${allowed}, its PUBLIC_URL. Open the app at that address, or set PUBLIC_URL to the address you open.`;
+  if (origin === ownOrigin(req) && !isLocalHost(origin))
+    return `Requests from ${origin} are not accepted here: without PUBLIC_URL, only the app's pages opened at localhost or at one of this machine's IP addresses may send them. Set PUBLIC_URL to the address you open.`;
+  return `Requests from ${origin} are not accepted here: only the app's own pages, at the address they were opened from, may send them.`;
 }
 
 /**
@@ -61,7 +73,7 @@ export function sameOrigin(config: OriginConfig): onRequestHookHandler {
     const origin = requestOrigin(req);
     if (origin === null)
       return done(forbidden("This request must come from the app: its Origin header is missing."));
-    if (!isAppOrigin(config, req, origin)) return done(forbidden(originRefusal(config, origin)));
+    if (!isAppOrigin(config, req, origin)) return done(forbidden(originRefusal(config, req, origin)));
     done();
   };
 }

@@ -263,15 +263,32 @@ forEachEngine((engine) => {
           remoteAddress: nextAddress(),
         });
 
-      // A phone on the network and the loopback address reach the same server.
+      // A phone on the network and the loopback address reach the same server, as do the machine's own
+      // names that no outside name server gives.
       for (const [host, email] of [
         ["192.168.1.20:8080", "lan@example.test"],
         ["127.0.0.1:8080", "loopback@example.test"],
+        ["[::1]:8080", "loopback6@example.test"],
+        ["mypc:8080", "bare@example.test"],
+        ["mypc.local:8080", "mdns@example.test"],
       ] as const) {
         const res = await attempt(open, host, `http://${host}`, email);
         expect(res.statusCode, host).toBe(200);
         expect(cookieOf(res)).toBeTruthy();
       }
+
+      // A page of another site whose name was pointed at this machine sends its own origin to its own
+      // host: it is not the app, and gets no account.
+      const rebound = await attempt(
+        open,
+        "rebind.example:8080",
+        "http://rebind.example:8080",
+        "rebind@example.test",
+      );
+      expect(rebound.statusCode).toBe(403);
+      expect(rebound.json().message).toContain("Set PUBLIC_URL to the address you open");
+      expect(cookieOf(rebound)).toBeFalsy();
+      expect(await countUsersWithEmail(db, "rebind@example.test")).toBe(0);
 
       const foreign = await attempt(open, "127.0.0.1:8080", "https://evil.example", "evil@example.test");
       expect(foreign.statusCode).toBe(403);
