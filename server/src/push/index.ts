@@ -72,6 +72,9 @@ declare module "fastify" {
   }
 }
 
+/** How long after the server is ready the worker first looks at the queue. */
+const FIRST_LOOK_DELAY_MS = 100;
+
 export async function registerPush(app: FastifyInstance, deps: PushDeps): Promise<Push> {
   const store = new PushStore(deps.db);
   const sender = deps.sender ?? new WebPushSender(deps.vapid, deps.agent);
@@ -85,12 +88,19 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
   });
   // Announcements are heard from now on (an operator's command run without a server, which never gets
   // ready, counts on it); the first look at the queue (what the last run left) waits until the server is
-  // ready, as on the embedded engine's one session it would hold up the other services' start.
+  // ready, as on the embedded engine's one session it would hold up the other services' start, and a
+  // moment longer: its few queries would hold the one connection that the start opened, and the requests
+  // that come with a restart (clients connecting again) would wait for new ones to be opened.
   await worker.start({ look: false });
+  let firstLook: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
-    setImmediate(() => worker.wake());
+    firstLook = setTimeout(() => worker.wake(), FIRST_LOOK_DELAY_MS);
+    firstLook.unref();
   });
-  app.addHook("onClose", async () => worker.stop());
+  app.addHook("onClose", async () => {
+    clearTimeout(firstLook);
+    await worker.stop();
+  });
   await app.register(pushRoutes, {
     config: deps.config,
     identity: deps.identity,
