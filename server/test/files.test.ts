@@ -348,6 +348,20 @@ forEachEngine((engine) => {
         }
       });
 
+      it("makes a WebP copy of a long, narrow picture within WebP's longest side", async () => {
+        // 100 × 20,000 pixels: at its own width its WebP copy would be 20,000 tall, past WebP's 16,383.
+        const p = newPath();
+        expect((await put(app, p, await jpeg(100, 20_000), alice)).statusCode).toBe(201);
+        for (const [query, width, height, format] of [
+          ["w=1080&fm=webp", 82, 16_383, "webp"],
+          ["w=1080", 100, 20_000, "jpeg"],
+        ] as const) {
+          const res = await app.inject({ method: "GET", url: `/files/${p}?${query}` });
+          expect(res.statusCode, query).toBe(200);
+          expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format });
+        }
+      });
+
       it("answers 404 for missing files and paths outside the pattern", async () => {
         for (const url of [
           `/files/${newPath()}`,

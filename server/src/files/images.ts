@@ -43,10 +43,23 @@ export async function checkJpeg(bytes: Buffer): Promise<{ width: number; height:
 
 export const VARIANT_CONTENT_TYPES: Record<ImageFormat, string> = { jpeg: "image/jpeg", webp: "image/webp" };
 
-/** A copy `width` pixels wide (never wider than the original), turned upright, without metadata. */
+/** The longest side that a WebP picture can have. */
+const MAX_WEBP_SIDE = 16383;
+
+/**
+ * A copy `width` pixels wide (never wider than the original), turned upright, without metadata. A WebP
+ * copy of a long, narrow picture (a scrolled screenshot) is also kept within WebP's longest side, and so
+ * comes out narrower than `width`.
+ */
 export async function resizeImage(original: Buffer, width: ImageWidth, format: ImageFormat): Promise<Buffer> {
   const sharp = await loadSharp();
-  const img = sharp(original).rotate().resize({ width, withoutEnlargement: true });
+  const img = sharp(original)
+    .rotate()
+    .resize(
+      format === "webp"
+        ? { width, height: MAX_WEBP_SIDE, fit: "inside", withoutEnlargement: true }
+        : { width, withoutEnlargement: true },
+    );
   return format === "webp"
     ? img.webp({ quality: 80 }).toBuffer()
     : img.jpeg({ quality: 82, mozjpeg: true, progressive: true }).toBuffer();
