@@ -95,6 +95,9 @@ export async function startServer(
         DATA_DIR: dataDir,
         // Never the developer's own database: a fresh one, or the embedded engine (empty means unset).
         DATABASE_URL: database?.url ?? "",
+        // One process on PostgreSQL as on the embedded engine: the suite stays light (the server's own tests
+        // cover the watch processes).
+        WATCH_PROCESSES: "0",
         ...env,
         PORT: String(port),
         HOST: "127.0.0.1",

@@ -54,8 +54,11 @@ export interface DocsBenchOptions {
   writeRounds?: number;
   /** Where the watch sockets live (default: 8 processes). */
   receivers?: Receivers;
-  /** On PostgreSQL, servers started as processes of their own with these WORKERS counts (default 1, 4 and 8). */
-  serverProcesses?: number[];
+  /**
+   * On PostgreSQL, servers started as processes of their own: "W" for WORKERS=W, "1+H" for a lone server
+   * with H watch processes (default "1", "1+1", "1+2", "4" and "8").
+   */
+  serverProcesses?: string[];
   /** Other ways of receiving measured at the largest watcher count (default: one thread, 8 threads). */
   receiverComparison?: Receivers[];
   /**
@@ -398,7 +401,15 @@ export interface Receivers {
 }
 
 export const DEFAULT_RECEIVERS: Receivers = { kind: "processes", count: 8 };
-export const SERVER_PROCESSES = [1, 4, 8];
+export const SERVER_PROCESSES = ["1", "1+1", "1+2", "4", "8"];
+
+/** A server shape of BENCH_DOCS_WORKERS: WORKERS, and the watch processes of a lone server. */
+function serverShape(text: string): { workers: number; watchProcesses: number } {
+  const m = /^(\d+)(?:\+(\d+))?$/.exec(text.trim());
+  if (!m || (m[2] !== undefined && m[1] !== "1"))
+    throw new Error(`BENCH_DOCS_WORKERS: "${text}" is neither a WORKERS count nor 1+<watch processes>`);
+  return { workers: Number(m[1]), watchProcesses: Number(m[2] ?? 0) };
+}
 /** The ways of receiving that the largest count is also measured with, for comparison. */
 export const RECEIVER_COMPARISON: Receivers[] = [
   { kind: "threads", count: 1 },
@@ -640,7 +651,7 @@ async function benchBareSend(
 }
 
 /** A server started as `npm start` starts it, with WORKERS processes, on a database of its own. */
-async function spawnedServer(postgresUrl: string, workers: number) {
+async function spawnedServer(postgresUrl: string, workers: number, watchProcesses: number) {
   const db = await benchDatabase(postgresUrl);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-"));
   const port = await freePort();
@@ -654,6 +665,7 @@ async function spawnedServer(postgresUrl: string, workers: number) {
         ...process.env,
         DATABASE_URL: db.url,
         WORKERS: String(workers),
+        WATCH_PROCESSES: String(watchProcesses),
         PORT: String(port),
         HOST: "127.0.0.1",
         DATA_DIR: dataDir,
@@ -680,7 +692,13 @@ async function spawnedServer(postgresUrl: string, workers: number) {
     rmSync(dataDir, { recursive: true, force: true });
   };
   // Ready once every server process listens: the primary says so; a single server prints where to open it.
-  const ready = workers > 1 ? `${workers} server processes ready` : "zelvora: open";
+  // A lone server on PostgreSQL says so once its watch processes are ready too.
+  const ready =
+    workers > 1
+      ? `${workers} server processes ready`
+      : watchProcesses > 0
+        ? "watch process"
+        : "zelvora: open";
   const started = Date.now();
   while (!out.includes(ready)) {
     if (child.exitCode !== null || Date.now() - started > 120_000) {
@@ -698,12 +716,13 @@ async function spawnedServer(postgresUrl: string, workers: number) {
  */
 async function benchWatchSpawned(
   postgresUrl: string,
-  workers: number,
+  shape: string,
   watchers: number,
   rounds: number,
   receivers: Receivers,
 ): Promise<WatchFigure> {
-  const server = await spawnedServer(postgresUrl, workers);
+  const { workers, watchProcesses } = serverShape(shape);
+  const server = await spawnedServer(postgresUrl, workers, watchProcesses);
   // The writes go over one kept-alive connection of node:http, a leaner client than fetch.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
@@ -778,7 +797,12 @@ async function benchWatchSpawned(
       },
       receivers,
     );
-    return { ...figure, server: `${workers} server process${workers === 1 ? "" : "es"}` };
+    const helpers = watchProcesses
+      ? ` + ${watchProcesses} watch process${watchProcesses === 1 ? "" : "es"}`
+      : workers === 1
+        ? " alone"
+        : "";
+    return { ...figure, server: `${workers} server process${workers === 1 ? "" : "es"}${helpers}` };
   } finally {
     agent.destroy();
     await server.close();
@@ -802,9 +826,7 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
   if (unknownPart) throw new Error(`BENCH_DOCS_PARTS: no part "${unknownPart}" (${DOCS_PARTS.join(", ")})`);
   const serverProcesses =
     opts.serverProcesses ??
-    (process.env.BENCH_DOCS_WORKERS
-      ? process.env.BENCH_DOCS_WORKERS.split(",").map(Number)
-      : SERVER_PROCESSES);
+    (process.env.BENCH_DOCS_WORKERS ? process.env.BENCH_DOCS_WORKERS.split(",") : SERVER_PROCESSES);
   const report: DocsBenchReport = { feed: [], watch: [], notes: [] };
   const engines: Engine[] = (postgresUrl ? (["pglite", "postgres"] as Engine[]) : (["pglite"] as Engine[]))
     .filter((e) => !opts.engines || opts.engines.includes(e))
@@ -862,17 +884,11 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       // PostgreSQL: the server as `npm start` runs it, in processes of its own, with one process and with
       // WORKERS processes sharing the sockets.
       if (engine === "postgres" && parts.includes("spawned")) {
-        for (const workers of serverProcesses) {
+        for (const shape of serverProcesses) {
           const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers);
           report.watch.push(bare);
           log(line(bare));
-          const f = await benchWatchSpawned(
-            postgresUrl!,
-            workers,
-            largest,
-            opts.writeRounds ?? 20,
-            receivers,
-          );
+          const f = await benchWatchSpawned(postgresUrl!, shape, largest, opts.writeRounds ?? 20, receivers);
           report.watch.push(f);
           log(line(f, bare));
         }

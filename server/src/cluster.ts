@@ -18,6 +18,8 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "pino";
@@ -113,10 +115,21 @@ export async function machinePeers(
   const dir = process.env[PEERS_ENV];
   const slot = Number(process.env[SLOT_ENV]);
   const count = Number(process.env[COUNT_ENV]);
-  if (!cluster.isWorker || !dir || !Number.isInteger(slot) || !(count > 1)) return undefined;
+  // A server of WORKERS or a watch process is a worker; a lone server with watch processes is slot 0.
+  if (!dir || !Number.isInteger(slot) || !(count > 1)) return undefined;
   const mesh = new PeerMesh(dir, slot, count, onProblem);
   await mesh.listen().catch((err) => onProblem("cannot listen for the other servers' changes", err));
   return mesh;
+}
+
+/** Makes the directory of the peer sockets, which names this process; only this user may enter it. */
+function makePeersDir(log: Logger): string {
+  for (const dir of removeStalePeerDirs())
+    log.info({ dir }, "removed the peer socket directory of servers that were killed");
+  // mkdtemp makes it 0700. The primary file lets a later start tell it is left over once this one was killed.
+  const dir = mkdtempSync(path.join(os.tmpdir(), PEERS_PREFIX));
+  writeFileSync(path.join(dir, PRIMARY_FILE), `${process.pid}\n`, { mode: 0o600, flag: "wx" });
+  return dir;
 }
 
 /** Runs `count` servers and returns only by ending the process, with 1 when they could not start. */
@@ -127,12 +140,8 @@ export async function runServers(count: number, log: Logger): Promise<never> {
   let stopping = false;
   let exitCode = 0;
   let allStopped: () => void = () => {};
-  for (const dir of removeStalePeerDirs())
-    log.info({ dir }, "removed the peer socket directory of servers that were killed");
-  // Only this user may enter it (mkdtemp makes it 0700), so only the servers reach their peer sockets.
-  // It names this process, so that a later start can tell it is left over once this one was killed.
-  const peersDir = mkdtempSync(path.join(os.tmpdir(), PEERS_PREFIX));
-  writeFileSync(path.join(peersDir, PRIMARY_FILE), `${process.pid}\n`, { mode: 0o600, flag: "wx" });
+  // Only the servers reach their peer sockets.
+  const peersDir = makePeersDir(log);
 
   const stopAll = (why: string) => {
     if (stopping) return;
@@ -205,4 +214,178 @@ export async function runServers(count: number, log: Logger): Promise<never> {
   await stopped;
   rmSync(peersDir, { recursive: true, force: true });
   process.exit(exitCode);
+}
+
+// WATCH_PROCESSES: a lone server (WORKERS=1, PostgreSQL) answers everything itself from the start, as fast
+// to restart as ever, and once it is ready starts a few processes of its own that hold a share of the live
+// watch sockets. It deals each new watch socket out in turn between itself and the ready ones, handing the
+// connection over right after its upgrade request was read (the app sends nothing more before the answer);
+// the watch process answers the upgrade, checks the session and the origin, and serves the socket. Each
+// change this server commits goes to them at once over the peer sockets (machine_peers.ts), so a change
+// watched a thousand times is sent by several event loops together, each a share of the socket writes.
+
+/** A handed-over upgrade request: what the watch process needs to serve it as if it had read it. */
+interface HandedUpgrade {
+  type: typeof WATCH_SOCKET;
+  method: string;
+  url: string;
+  httpVersion: string;
+  headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
+  /** What came after the request's head, base64 (nothing, from an app that waits for the answer). */
+  head: string;
+}
+
+const WATCH_SOCKET = "zelvora:watch-socket";
+
+/** True in a watch process: it listens on no port and serves the sockets handed to it. */
+export function isWatchProcess(workers: number): boolean {
+  return cluster.isWorker && workers === 1;
+}
+
+/**
+ * Makes the peer socket directory of this lone server and its `count` watch processes and takes slot 0 in
+ * it; called before the app is built, whose peers (`machinePeers`) then link up with theirs.
+ */
+export function prepareWatchPeers(count: number, log: Logger): string {
+  const dir = makePeersDir(log);
+  process.env[SLOT_ENV] = "0";
+  process.env[COUNT_ENV] = String(count + 1);
+  process.env[PEERS_ENV] = dir;
+  return dir;
+}
+
+/** The watch processes of a lone server, started, dealt sockets, started again and stopped by it. */
+export class WatchProcesses {
+  private readonly live = new Map<number, Worker>();
+  /** The watch processes that are ready, in the order of their slots. */
+  private ready: Worker[] = [];
+  private readonly delays = new Map<number, number>();
+  private turn = 0;
+  private stopping = false;
+  private allReadyOnce = false;
+
+  constructor(
+    private readonly count: number,
+    private readonly peersDir: string,
+    private readonly log: Logger,
+  ) {}
+
+  /** Starts the watch processes and deals watch upgrades on `server` (to `path`) out between them and it. */
+  start(server: http.Server, watchPath: string): void {
+    const own = server.listeners("upgrade") as ((...args: unknown[]) => void)[];
+    server.removeAllListeners("upgrade");
+    server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+      if (pathOf(req.url) === watchPath && this.handOver(req, socket, head)) return;
+      for (const listener of own) listener.call(server, req, socket, head);
+    });
+    for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
+  }
+
+  /** How many watch processes take sockets now. */
+  get readyCount(): number {
+    return this.ready.length;
+  }
+
+  private fork(slot: number): void {
+    const worker = cluster.fork({
+      [SLOT_ENV]: String(slot),
+      [COUNT_ENV]: String(this.count + 1),
+      [PEERS_ENV]: this.peersDir,
+    });
+    this.live.set(slot, worker);
+    worker.on("message", (m: { type?: unknown }) => {
+      if (m?.type !== READY || this.ready.includes(worker)) return;
+      this.delays.delete(slot);
+      this.ready = [...this.live.entries()]
+        .sort(([a], [b]) => a - b)
+        .map(([, w]) => w)
+        .filter((w) => w === worker || this.ready.includes(w));
+      this.log.info({ watchProcess: slot, pid: worker.process.pid }, "a watch process is ready");
+      if (this.ready.length === this.count && !this.allReadyOnce) {
+        this.allReadyOnce = true;
+        process.stdout.write(`zelvora: ${this.count} watch process${this.count === 1 ? "" : "es"} ready\n`);
+      }
+    });
+    worker.once("exit", (code, signal) => {
+      if (this.live.get(slot) === worker) this.live.delete(slot);
+      this.ready = this.ready.filter((w) => w !== worker);
+      if (this.stopping) return;
+      // Its sockets closed with it; their apps connect again and land here or on another one.
+      const delay = this.delays.get(slot) ?? RESTART_FIRST_MS;
+      this.delays.set(slot, Math.min(delay * 2, RESTART_MOST_MS));
+      this.log.error(
+        { watchProcess: slot, exit: signal ?? `code ${code}`, restartInMs: delay },
+        "a watch process ended; starting it again",
+      );
+      setTimeout(() => {
+        if (!this.stopping) this.fork(slot);
+      }, delay).unref();
+    });
+  }
+
+  /** Hands the upgrade to the watch process whose turn it is; false when it is this server's own turn. */
+  private handOver(req: http.IncomingMessage, socket: net.Socket, head: Buffer): boolean {
+    const turn = this.turn++ % (this.ready.length + 1);
+    const worker = this.ready[turn];
+    if (!worker?.isConnected()) return false;
+    const handed: HandedUpgrade = {
+      type: WATCH_SOCKET,
+      method: req.method ?? "GET",
+      url: req.url ?? "/",
+      httpVersion: req.httpVersion,
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      head: head.toString("base64"),
+    };
+    // Node took its error listener off before the upgrade; a reset until the socket has gone must not throw.
+    socket.on("error", () => {});
+    worker.send(handed, socket, (err) => {
+      if (err) socket.destroy();
+    });
+    return true;
+  }
+
+  /** Stops the watch processes (each closes its sockets as a stopping server does) and waits for them. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const workers = [...this.live.values()];
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once("exit", () => resolve());
+            w.process.kill("SIGTERM");
+            setTimeout(() => w.process.kill("SIGKILL"), STOP_MOST_MS).unref();
+          }),
+      ),
+    );
+    rmSync(this.peersDir, { recursive: true, force: true });
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const q = url?.indexOf("?") ?? -1;
+  return q < 0 ? (url ?? "") : url!.slice(0, q);
+}
+
+/** In a watch process: serves each socket handed over by its server as if its upgrade request had come here. */
+export function receiveWatchSockets(server: http.Server): void {
+  process.on("message", (m: unknown, handle: unknown) => {
+    const handed = m as Partial<HandedUpgrade> | null;
+    if (handed?.type !== WATCH_SOCKET || !(handle instanceof net.Socket)) return;
+    const req = new http.IncomingMessage(handle);
+    req.method = String(handed.method);
+    req.url = String(handed.url);
+    req.httpVersion = String(handed.httpVersion);
+    const [major, minor] = req.httpVersion.split(".").map(Number);
+    req.httpVersionMajor = major ?? 1;
+    req.httpVersionMinor = minor ?? 1;
+    req.headers = handed.headers ?? {};
+    req.rawHeaders = handed.rawHeaders ?? [];
+    req.complete = true;
+    req.push(null);
+    server.emit("upgrade", req, handle, Buffer.from(String(handed.head ?? ""), "base64"));
+  });
 }

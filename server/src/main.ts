@@ -38,6 +38,9 @@ async function loadServerCode() {
   return Promise.all([import("./app.ts"), import("./admin/index.ts"), import("./secrets.ts")]);
 }
 
+/** The database connections of a watch process (and one more for the notifications). */
+const WATCH_PROCESS_POOL_SIZE = 5;
+
 /** How long after the ready line the server loads what it left for later. */
 const WARM_UP_DELAY_MS = 100;
 
@@ -75,6 +78,10 @@ async function loadLogging(): Promise<void> {
 let db: Db;
 let app: FastifyInstance;
 let adminSocket: AdminSocket | null = null;
+/** A lone server's watch processes (WATCH_PROCESSES), started once it is ready. */
+let watchProcesses: Servers.WatchProcesses | undefined;
+/** A process that the lone server of this machine started to hold a share of its watch sockets. */
+const inWatchProcess = cluster.isWorker && config.workers === 1;
 
 async function start(): Promise<void> {
   // The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
@@ -84,7 +91,8 @@ async function start(): Promise<void> {
       databaseUrl: config.databaseUrl,
       pgliteDir: path.join(config.dataDir, "db"),
       pgliteFsync: config.pgliteFsync,
-      poolSize: poolSizeFor(config.workers),
+      // A watch process reads sessions and watched documents only.
+      poolSize: inWatchProcess ? WATCH_PROCESS_POOL_SIZE : poolSizeFor(config.workers),
       listenEarly: true,
     });
   })();
@@ -114,6 +122,9 @@ async function start(): Promise<void> {
     fail(`cannot open the database: ${(err as Error).message}`);
   }
 
+  // A lone server with watch processes links up with them over peer sockets, made before its app is built.
+  const watchCount = cluster.isPrimary ? config.watchProcesses : 0;
+  const peersDir = watchCount > 0 ? servers.prepareWatchPeers(watchCount, log) : undefined;
   app = await (async () => {
     try {
       const secrets = loadSecrets(config);
@@ -128,6 +139,19 @@ async function start(): Promise<void> {
   process.on("SIGINT", () => void stop("SIGINT"));
   app.server.once("request", (_req, res) => res.once("finish", () => firstAnswered()));
 
+  if (inWatchProcess) {
+    // It listens on no port: its server hands it watch sockets.
+    try {
+      await app.ready();
+    } catch (err) {
+      log.fatal({ err }, "cannot start");
+      fail((err as Error).message);
+    }
+    servers.receiveWatchSockets(app.server);
+    log.info({ startupMs: Math.round(performance.now()) }, "ready to hold watch sockets");
+    servers.reportReady();
+    return;
+  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
@@ -163,6 +187,14 @@ async function start(): Promise<void> {
     );
   }
   servers.reportReady();
+  // The watch processes start once this server has answered its first requests (those of a restart).
+  if (peersDir) {
+    const { WATCH_PATH } = await import("@zelvora/protocol");
+    watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log);
+    setTimeout(() => {
+      if (!stopping) watchProcesses?.start(app.server, WATCH_PATH);
+    }, WARM_UP_DELAY_MS).unref();
+  }
   // What some first requests would wait for (the accounts library) loads a moment after the ready line:
   // the requests that come with a restart (clients connecting again) are answered first, and the load
   // (some 20 ms, mostly in one piece) is done long before anyone has typed a password. A request that
@@ -196,7 +228,8 @@ async function stop(signal: string) {
   }, STOP_GRACE_MS);
   try {
     await adminSocket?.close();
-    await app.close();
+    // The watch processes close their sockets as this server closes its own.
+    await Promise.all([app.close(), watchProcesses?.stop()]);
   } catch (err) {
     log.error({ err }, "error while closing the server");
   }

@@ -43,6 +43,19 @@ describe("loadConfig", () => {
     [{ WORKERS: "2" }, /WORKERS above 1 needs DATABASE_URL/],
     [{ WORKERS: "all" }, /WORKERS must be a whole number above 0 or auto/],
     [{ VAPID_PUBLIC_KEY: "x" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+    [{ WATCH_PROCESSES: "1" }, /WATCH_PROCESSES above 0 needs DATABASE_URL/],
+    [
+      { WATCH_PROCESSES: "-1", DATABASE_URL: "postgres://db/z" },
+      /WATCH_PROCESSES must be a whole number from 0 to 8/,
+    ],
+    [
+      { WATCH_PROCESSES: "9", DATABASE_URL: "postgres://db/z" },
+      /WATCH_PROCESSES must be a whole number from 0 to 8/,
+    ],
+    [
+      { WATCH_PROCESSES: "1", WORKERS: "2", DATABASE_URL: "postgres://db/z" },
+      /WATCH_PROCESSES is for a lone server/,
+    ],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -53,6 +66,19 @@ describe("loadConfig", () => {
     expect(loadConfig({ ...postgres, WORKERS: "auto" }).workers).toBe(cores);
     expect(loadConfig({ ...postgres, WORKERS: "Auto" }).workers).toBe(cores);
     expect(loadConfig({ WORKERS: "auto" }).workers).toBe(1);
+  });
+
+  it("shares a lone server's watch sockets with one more process on PostgreSQL by default, and with none otherwise", () => {
+    const postgres = { DATABASE_URL: "postgres://db.internal/zelvora" };
+    expect(
+      [
+        {},
+        postgres,
+        { ...postgres, WORKERS: "2" },
+        { ...postgres, WATCH_PROCESSES: "0" },
+        { ...postgres, WATCH_PROCESSES: "3" },
+      ].map((env) => loadConfig(env).watchProcesses),
+    ).toEqual([0, 1, 0, 0, 3]);
   });
 
   it("treats an empty value as unset", () => {

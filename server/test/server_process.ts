@@ -40,6 +40,8 @@ export function spawnServer(env: Record<string, string>, port: number, args = TS
       ...process.env,
       LOG_LEVEL: "info",
       DATABASE_URL: "",
+      // One process on PostgreSQL too, unless the test asks for watch processes (they have tests of their own).
+      WATCH_PROCESSES: "0",
       ...env,
       PORT: String(port),
       HOST: "127.0.0.1",

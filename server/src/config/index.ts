@@ -70,6 +70,11 @@ export interface Config {
   pgliteFsync: boolean;
   /** Server processes on this machine sharing the port (PostgreSQL only; the embedded engine runs in one). */
   workers: number;
+  /**
+   * Processes beside a lone server (WORKERS=1, PostgreSQL) that hold a share of its live watch sockets,
+   * started once it is ready (WATCH_PROCESSES, default 1 on PostgreSQL, 0 on the embedded engine).
+   */
+  watchProcesses: number;
   push: {
     /** Hosts that subscriptions may point at ("." first: any subdomain); nothing else is ever sent to. */
     serviceHosts: string[];
@@ -160,6 +165,27 @@ function rateLimit(name: string, value: string): { max: number; windowSeconds: n
  */
 export const AUTO_WORKERS_MOST = 8;
 
+/** The most WATCH_PROCESSES: each is a server process of its own (~70 MB at rest, a few connections). */
+export const WATCH_PROCESSES_MOST = 8;
+
+function watchProcessesOf(env: Env, workers: number): number {
+  const text = opt(env, "WATCH_PROCESSES");
+  const postgres = opt(env, "DATABASE_URL") !== undefined;
+  if (text === undefined) return postgres && workers === 1 ? 1 : 0;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > WATCH_PROCESSES_MOST)
+    throw new Error(
+      `WATCH_PROCESSES must be a whole number from 0 to ${WATCH_PROCESSES_MOST}, got "${text}"`,
+    );
+  if (n > 0 && !postgres)
+    throw new Error("WATCH_PROCESSES above 0 needs DATABASE_URL: the embedded database runs in one process");
+  if (n > 0 && workers > 1)
+    throw new Error(
+      "WATCH_PROCESSES is for a lone server: with WORKERS above 1 each server holds its own sockets",
+    );
+  return n;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const portText = opt(env, "PORT") ?? "8080";
   const port = Number(portText);
@@ -182,6 +208,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (workers > 1 && opt(env, "DATABASE_URL") === undefined) {
     throw new Error("WORKERS above 1 needs DATABASE_URL: the embedded database runs in one process");
   }
+  const watchProcesses = watchProcessesOf(env, workers);
   const smtpUrl = opt(env, "SMTP_URL");
   const supportEmail = opt(env, "SUPPORT_EMAIL") ?? "support@zelvora.app";
   return {
@@ -228,6 +255,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
     workers,
+    watchProcesses,
     push: {
       serviceHosts:
         opt(env, "PUSH_SERVICE_HOSTS")

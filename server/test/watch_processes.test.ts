@@ -1,0 +1,169 @@
+// WATCH_PROCESSES: a lone server on PostgreSQL hands a share of its watch sockets to processes it starts
+// once it is ready. Each socket is checked where it lands (origin, session), a change reaches the sockets
+// of every process, a watch process that dies takes only its own sockets with it and is started again,
+// and the server stops (or dies) with all of them.
+import { execFileSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { WATCH_CLOSE, WATCH_PATH } from "@zelvora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
+import { createPostgresDatabase, tempDir } from "./engines.ts";
+import { cookieOf } from "./helpers/accounts.ts";
+import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+
+/** The watch processes of the server: its children that run the server's code. */
+function watchProcessesOf(primary: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // pgrep answers 1 when there is none
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
+  let db: { url: string; drop(): Promise<void> };
+  let server: ServerProcess;
+  const clients: WatchClient[] = [];
+  const tmp = tempDir();
+  const readyCount = () => server.output().split("a watch process is ready").length - 1;
+  const call = (method: string, url: string, cookie: string, body?: unknown) =>
+    fetch(`${server.url}${url}`, {
+      method,
+      headers: { origin: server.url, cookie, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const signUp = async () => {
+    const email = `wp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: "POST",
+      headers: { origin: server.url, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Watch Test", email, password: "correct horse battery" }),
+    });
+    expect(res.status).toBe(200);
+    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+    const who = { uid, cookie: cookieOf(res) };
+    expect(
+      (await call("PUT", docUrl(`users/${uid}`), who.cookie, { data: userRecord(uid, email) })).status,
+    ).toBe(200);
+    return who;
+  };
+  /** `n` sockets of `who`, each watching their users document and past its first snapshot. */
+  const watching = async (who: { uid: string; cookie: string }, n: number) => {
+    const sockets: WatchClient[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = await WatchClient.open(server.url, who, server.url);
+      clients.push(c);
+      c.watch(1, "users", who.uid);
+      expect(await c.nextFor(1, 20_000)).toMatchObject({ type: "snapshot", exists: true });
+      sockets.push(c);
+    }
+    return sockets;
+  };
+  const change = async (who: { uid: string; cookie: string }, name: string) => {
+    const res = await call("PATCH", docUrl(`users/${who.uid}`), who.cookie, { data: { display_name: name } });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { version: number }).version;
+  };
+  const seen = (sockets: WatchClient[], version: number) =>
+    Promise.all(sockets.map((s) => s.next((f) => f.type === "snapshot" && f.version === version, 20_000)));
+  const start = async () => {
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WATCH_PROCESSES: "1",
+      DATA_DIR: tempDir(),
+      TMPDIR: tmp,
+    });
+    await until(
+      () => server.output().includes("zelvora: 1 watch process ready"),
+      "the watch process is ready",
+    );
+  };
+
+  beforeAll(async () => {
+    db = await createPostgresDatabase(adminUrl!);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    if (server) await stopServer(server, "SIGKILL");
+    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await db?.drop();
+  });
+
+  it("checks each handed socket, fans a change out to both processes, and outlives a watch process that dies", async () => {
+    await start();
+    const [helper] = watchProcessesOf(server.child.pid!);
+    expect(helper, server.output()).toBeDefined();
+
+    // Sockets are dealt out in turn: one of each two lands on the watch process, which checks it itself.
+    for (let i = 0; i < 2; i++) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}${WATCH_PATH}`, {
+          headers: { origin: "https://elsewhere.example" },
+        });
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("open", () => reject(new Error("a socket from another site was let in")));
+        ws.once("error", () => {});
+      });
+      expect(status).toBe(403);
+    }
+
+    const alice = await signUp();
+    const sockets = await watching(alice, 4);
+    await seen(sockets, await change(alice, "Both"));
+
+    // Killed, the watch process takes its own sockets with it (half of them); the others go on.
+    const gone = sockets.map(() => false);
+    sockets.forEach((s, i) => void s.closed.then(() => (gone[i] = true)));
+    process.kill(helper!, "SIGKILL");
+    await until(() => gone.filter(Boolean).length >= 2, "the watch process's sockets close");
+    const kept = sockets.filter((_, i) => !gone[i]);
+    await seen(kept, await change(alice, "Kept"));
+    expect(gone.filter(Boolean)).toHaveLength(2);
+
+    await until(
+      () => server.output().includes("a watch process ended; starting it again"),
+      "the server sees it end",
+    );
+    await until(() => readyCount() === 2, "it is started again");
+    const [again] = watchProcessesOf(server.child.pid!);
+    expect(again).not.toBe(helper);
+    // New sockets land on the new one too; a change and the end of the session reach them all.
+    const more = await watching(alice, 2);
+    await seen([...kept, ...more], await change(alice, "Again"));
+    expect((await call("POST", "/api/auth/sign-out", alice.cookie, {})).status).toBe(200);
+    for (const c of await Promise.all([...kept, ...more].map((s) => s.closed)))
+      expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
+  }, 120_000);
+
+  it("stops its watch processes on SIGTERM (their sockets told why), and they end when it is killed outright", async () => {
+    const bob = await signUp();
+    const sockets = await watching(bob, 2);
+    const helpers = watchProcessesOf(server.child.pid!);
+    expect(await stopServer(server, "SIGTERM")).toBe(0);
+    for (const c of await Promise.all(sockets.map((s) => s.closed)))
+      expect(c.code).toBe(WATCH_CLOSE.restarting);
+    for (const pid of helpers) expect(isRunning(pid)).toBe(false);
+    expect(readdirSync(tmp).filter((n) => n.startsWith("zelvora-peers-"))).toEqual([]);
+
+    await start();
+    const [helper] = watchProcessesOf(server.child.pid!);
+    await stopServer(server, "SIGKILL");
+    await until(() => !isRunning(helper!), "the watch process ends");
+    expect(server.output()).toContain("the first server process has ended");
+  }, 120_000);
+});
