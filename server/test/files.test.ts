@@ -1,11 +1,13 @@
 // File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
 // on every database engine.
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1, v4 as uuidv4 } from "uuid";
@@ -515,15 +517,75 @@ forEachEngine((engine) => {
       expect((await files.upload(alice, p, first)).created).toBe(true);
       const replacing = files.upload(alice, p, second);
       await writing;
-      await expect(files.upload(alice, p, third)).rejects.toThrow(/no space left/);
+      // Uploads to one path take turns: this one waits for the replacement under way, then fails.
+      const failing = files.upload(alice, p, third);
       letGo();
       await replacing;
+      await expect(failing).rejects.toThrow(/no space left/);
 
       const stored = await files.download(p);
       const chunks: Buffer[] = [];
       for await (const chunk of stored.body) chunks.push(chunk as Buffer);
       expect(Buffer.concat(chunks).equals(second)).toBe(true);
       expect(await files.ownerOf(p)).toBe("alice");
+    } finally {
+      files.close();
+    }
+  });
+
+  it("stores overlapping uploads to one path in turn, so the picture served is the one its record names", async () => {
+    const local = new LocalFileStore(tempDir());
+    const db = await engine.freshDb();
+    await migrate(db, allMigrations);
+    const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    const recorded = async (p: string) => {
+      const { rows } = await sql<{ sha256: string | null }>`
+        select sha256 from files_objects where path = ${p}`.execute(db.sql);
+      return rows[0]?.sha256 ?? null;
+    };
+    // The first upload's bytes go in, then its store answers only once the upload sent after it has been
+    // recorded, or has had the time of a hundred reads of the record to be (it waits its turn).
+    let slow: { path: string; next: Buffer; stored: () => void } | null = null;
+    const store: FileStore = {
+      kind: "local",
+      put: async (key, bytes) => {
+        await local.put(key, bytes);
+        const s = slow;
+        slow = null;
+        s?.stored();
+        if (s) for (let i = 0; i < 100 && (await recorded(s.path)) !== digest(s.next); i++) {}
+      },
+      get: (key) => local.get(key),
+      delete: (key) => local.delete(key),
+      close: () => local.close(),
+    };
+    const files = createFileService({ config: testConfig(), db, store });
+    // Another server process on the same database (the embedded engine has only ever one).
+    const other = createFileService({ config: testConfig(), db, store });
+    try {
+      const alice = { uid: "alice" };
+      const [first, second] = [await jpeg(64, 48), await jpeg(48, 64, "#aa3366")];
+      for (const resender of engine.name === "postgres" ? [files, other] : [files]) {
+        const what = resender === files ? "this process" : "another process";
+        // A first upload, and another picture sent to its path while it is stored (a retry, a second tap).
+        const p = newPath();
+        const inStore = new Promise<void>((stored) => {
+          slow = { path: p, next: second, stored };
+        });
+        const one = files.upload(alice, p, first);
+        await inStore;
+        const two = resender.upload(alice, p, second);
+        expect(
+          (await Promise.all([one, two])).map((a) => a.created),
+          what,
+        ).toEqual([true, false]);
+        const got = await files.download(p);
+        const chunks: Buffer[] = [];
+        for await (const chunk of got.body) chunks.push(chunk as Buffer);
+        const bytes = Buffer.concat(chunks);
+        expect(bytes.equals(second), what).toBe(true);
+        expect(got.etag, what).toBe(`"${digest(bytes)}"`);
+      }
     } finally {
       files.close();
     }

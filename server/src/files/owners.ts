@@ -1,4 +1,5 @@
 // The table of uploaded objects: who owns each path, and a digest of what is stored there.
+import { randomBytes } from "node:crypto";
 import { type Generated, type Kysely, type Migration, sql } from "kysely";
 import type { Db } from "../db/index.ts";
 
@@ -30,7 +31,18 @@ export const filesMigrations: Record<string, Migration> = {
       );
     },
   },
+  // Which process is storing bytes at a path, until when: one upload to a path at a time.
+  "0402_files_writers": {
+    async up(db: Kysely<unknown>) {
+      await sql`alter table files_objects add column writer text, add column writing_until timestamptz`.execute(
+        db,
+      );
+    },
+  },
 };
+
+/** How long a process may take to store one upload before another process may store one at its path. */
+export const WRITING_LEASE_MS = 30_000;
 
 interface FilesTables {
   files_objects: {
@@ -39,6 +51,8 @@ interface FilesTables {
     sha256: string | null;
     size: number | null;
     fixed: Generated<boolean>;
+    writer: string | null;
+    writing_until: Date | null;
     created_at: Generated<Date>;
     updated_at: Generated<Date>;
   };
@@ -54,11 +68,26 @@ export interface StoredFile {
   fixed: boolean;
 }
 
+/** What taking a path to replace its picture found. */
+export type Replacing =
+  | { taken: true; before: { sha256: string; size: number } | null }
+  | { taken: false; why: "fixed" | "busy" | "theirs" | "gone" };
+
 export class FileOwners {
   private readonly db: Kysely<FilesTables>;
+  /** This process, as it marks the paths it is storing at. */
+  private readonly me: string;
+  /** Only one process opens the database (the embedded engine): a mark of any other is left by a dead one. */
+  private readonly alone: boolean;
 
   constructor(db: Db) {
     this.db = db.sql as Kysely<FilesTables>;
+    this.me = `${db.writer ?? "zelvora"}-${randomBytes(6).toString("hex")}`;
+    this.alone = db.engine === "pglite";
+  }
+
+  private lease() {
+    return sql<Date>`now() + ${WRITING_LEASE_MS} * interval '1 millisecond'`;
   }
 
   /** The owner of the path, stored or still being stored; null when nobody has claimed it. */
@@ -75,7 +104,7 @@ export class FileOwners {
   async claim(path: string, uid: string): Promise<{ owner: string; created: boolean }> {
     const inserted = await this.db
       .insertInto("files_objects")
-      .values({ path, owner_uid: uid })
+      .values({ path, owner_uid: uid, writer: this.me, writing_until: this.lease() })
       .onConflict((oc) => oc.column("path").doNothing())
       .returning("owner_uid")
       .executeTakeFirst();
@@ -84,19 +113,33 @@ export class FileOwners {
   }
 
   /**
-   * Marks the stored object of a path that `uid` holds as being replaced, unless it is fixed; false when
-   * it is fixed (or not `uid`'s). While it is replaced the path counts as holding nothing.
+   * Marks the stored object of a path that `uid` holds as being replaced by this process, unless it is
+   * fixed or another process is storing there; answers what was stored before. While it is replaced the
+   * path counts as holding nothing.
    */
-  async openForReplace(path: string, uid: string): Promise<boolean> {
-    const row = await this.db
-      .updateTable("files_objects")
-      .set({ sha256: null })
+  async openForReplace(path: string, uid: string): Promise<Replacing> {
+    const { rows } = await sql<{ sha256: string | null; size: number | null }>`
+      with old as (select path, sha256, size from files_objects where path = ${path} for update)
+      update files_objects f
+      set sha256 = null, writer = ${this.me}, writing_until = ${this.lease()}
+      from old
+      where f.path = old.path and f.owner_uid = ${uid} and not f.fixed
+        and (f.writer is null or f.writing_until < now() or ${this.alone})
+      returning old.sha256, old.size`.execute(this.db);
+    const row = rows[0];
+    if (row)
+      return {
+        taken: true,
+        before: row.sha256 === null ? null : { sha256: row.sha256, size: row.size ?? 0 },
+      };
+    const now = await this.db
+      .selectFrom("files_objects")
+      .select(["fixed", "owner_uid"])
       .where("path", "=", path)
-      .where("owner_uid", "=", uid)
-      .where("fixed", "=", false)
-      .returning("path")
       .executeTakeFirst();
-    return row !== undefined;
+    if (!now) return { taken: false, why: "gone" };
+    if (now.owner_uid !== uid) return { taken: false, why: "theirs" };
+    return { taken: false, why: now.fixed ? "fixed" : "busy" };
   }
 
   /** Fixes the finished upload of `uid` at `path`, inside the caller's transaction `trx`. */
@@ -116,7 +159,7 @@ export class FileOwners {
   async stored(path: string, uid: string, sha256: string, size: number): Promise<void> {
     await this.db
       .updateTable("files_objects")
-      .set({ sha256, size, updated_at: sql<Date>`now()` })
+      .set({ sha256, size, updated_at: sql<Date>`now()`, writer: null, writing_until: null })
       .where("path", "=", path)
       .where("owner_uid", "=", uid)
       .execute();
@@ -126,7 +169,7 @@ export class FileOwners {
   async restore(path: string, uid: string, sha256: string, size: number): Promise<void> {
     await this.db
       .updateTable("files_objects")
-      .set({ sha256, size })
+      .set({ sha256, size, writer: null, writing_until: null })
       .where("path", "=", path)
       .where("owner_uid", "=", uid)
       .where("sha256", "is", null)

@@ -11,10 +11,10 @@ import {
   POST_IMAGE_PATH,
 } from "@zelvora/protocol";
 import type { Kysely } from "kysely";
-import { badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
+import { AppError, badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
 import type { Caller, UploadRegistry } from "../services.ts";
 import { checkJpeg, resizeImage, VARIANT_CONTENT_TYPES } from "./images.ts";
-import type { FileOwners } from "./owners.ts";
+import { type FileOwners, WRITING_LEASE_MS } from "./owners.ts";
 import { type FileStore, readAll } from "./store.ts";
 
 export interface UploadResult {
@@ -45,6 +45,8 @@ export const PATH_RULE =
 
 export class FileService implements UploadRegistry {
   private readonly making = new Map<string, Promise<Buffer>>();
+  /** The last upload of each path under way in this process. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: FileStore,
@@ -82,13 +84,45 @@ export class FileService implements UploadRegistry {
       throw forbidden("Another user's picture is stored at this path.");
     await checkJpeg(bytes);
 
+    // One upload to a path at a time, in this process and across processes: the stored bytes and their
+    // record would otherwise end up from two different uploads.
+    return this.inTurn(path, () => this.store1(caller, path, bytes));
+  }
+
+  private async inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(path);
+    const mine = (before ?? Promise.resolve()).catch(() => {}).then(run);
+    this.turns.set(path, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(path) === mine) this.turns.delete(path);
+    }
+  }
+
+  private async store1(caller: Caller, path: string, bytes: Buffer): Promise<UploadResult> {
     const claim = await this.owners.claim(path, caller.uid);
     if (claim.owner !== caller.uid) throw forbidden("Another user's picture is stored at this path.");
-    const before = claim.created ? null : await this.owners.find(path);
     // A replacement marks the path first, so that a post cannot be made of it while new bytes go in,
-    // and a post made before keeps its picture.
-    if (!claim.created && !(await this.owners.openForReplace(path, caller.uid))) {
-      throw forbidden("This picture belongs to a post that has been made; it cannot be replaced.");
+    // and a post made before keeps its picture. Another process storing at the path is waited for.
+    let before: { sha256: string; size: number } | null = null;
+    if (!claim.created) {
+      const until = Date.now() + WRITING_LEASE_MS + 5_000;
+      for (;;) {
+        const open = await this.owners.openForReplace(path, caller.uid);
+        if (open.taken) {
+          before = open.before;
+          break;
+        }
+        // The upload that claimed the path failed meanwhile: the path is free again.
+        if (open.why === "gone") return this.store1(caller, path, bytes);
+        if (open.why === "theirs") throw forbidden("Another user's picture is stored at this path.");
+        if (open.why === "fixed")
+          throw forbidden("This picture belongs to a post that has been made; it cannot be replaced.");
+        if (Date.now() > until)
+          throw new AppError(409, "This picture is being uploaded already; send it again.");
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     try {
