@@ -10,7 +10,9 @@
 //   the ratio to the bound is also printed with the write's own answer time added to the bound. The sockets are
 //   received in 8 child processes; at 1,000 also on one thread and on 8 threads of the benchmark's process,
 //   for comparison with how it was measured before. On PostgreSQL the 1,000 are also timed against the
-//   server as `npm start` runs it, in processes of its own: one, and WORKERS=4 and 8 sharing the sockets.
+//   server as `npm start` runs it, in processes of its own: a lone server alone and with one and two watch
+//   processes, and WORKERS=4 and 8 sharing the sockets; their bound writes a frame framed once to each
+//   socket as they do (`ws`'s own `send`, which frames it for each socket, is timed once besides).
 // It prints figures and returns them; it never fails on a timing.
 
 import { fork, spawn } from "node:child_process";
@@ -30,7 +32,7 @@ import { type Db, type Engine, openDb } from "../../server/src/db/index.ts";
 import { registerDocs } from "../../server/src/docs/index.ts";
 import { insertSampleFeed } from "../../server/src/docs/sample_feed.ts";
 import { DocStore, type FeedQuery, feedAnswerQuery } from "../../server/src/docs/store.ts";
-import { MAX_SOCKETS_PER_USER } from "../../server/src/docs/watch.ts";
+import { MAX_SOCKETS_PER_USER, textFrame, writeFrame } from "../../server/src/docs/watch.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
 import { newUserRecord } from "./bench_account.ts";
 import { benchDatabase } from "./bench_database.ts";
@@ -608,14 +610,17 @@ async function benchWatch(
 
 /**
  * The lower bound of a fan-out: a plain `ws` server in this process sends one pre-encoded frame, of the
- * size the document store sends for the same change, to `watchers` sockets, one `send` after another.
+ * size the document store sends for the same change, to `watchers` sockets, one after another: with
+ * "send", through `ws`'s own `send` (which frames it again for each socket); with "framed", framed once
+ * and written as it is to each socket's connection, as the document store writes its frames.
  */
 async function benchBareSend(
   watchers: number,
   rounds: number,
   frameOf: (v: number) => string,
   receivers: Receivers,
-) {
+  how: "send" | "framed" = "send",
+): Promise<WatchFigure> {
   const { WebSocketServer } = await import("ws");
   const server = http.createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
@@ -637,12 +642,17 @@ async function benchBareSend(
       rounds,
       async (round) => {
         const version = round + 1;
-        const frame = Buffer.from(frameOf(version));
-        for (const ws of sockets) ws.send(frame, { binary: false });
+        if (how === "framed") {
+          const frame = textFrame(frameOf(version));
+          for (const ws of sockets) writeFrame(ws, frame);
+        } else {
+          const frame = Buffer.from(frameOf(version));
+          for (const ws of sockets) ws.send(frame, { binary: false });
+        }
         return { version, answeredMs: 0 };
       },
       receivers,
-    );
+    ).then((f) => ({ ...f, server: how === "framed" ? "framed once, written as it is" : "ws send()" }));
   } finally {
     for (const ws of wss.clients) ws.terminate();
     wss.close();
@@ -884,8 +894,14 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
       // PostgreSQL: the server as `npm start` runs it, in processes of its own, with one process and with
       // WORKERS processes sharing the sockets.
       if (engine === "postgres" && parts.includes("spawned")) {
+        // Both ways of sending the bound, once: the lower of the two is the one the store's own writes match.
+        for (const how of ["send", "framed"] as const) {
+          const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers, how);
+          report.watch.push(bare);
+          log(line(bare));
+        }
         for (const shape of serverProcesses) {
-          const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers);
+          const bare = await benchBareSend(largest, opts.writeRounds ?? 20, frameOf, receivers, "framed");
           report.watch.push(bare);
           log(line(bare));
           const f = await benchWatchSpawned(postgresUrl!, shape, largest, opts.writeRounds ?? 20, receivers);
