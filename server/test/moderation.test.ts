@@ -8,6 +8,7 @@ import {
   encodeMap,
   MODERATION_ACTIONS_PATH,
   MODERATION_STATUS_PATH,
+  QUERY_PATH,
   REPORTED_POSTS_PATH,
   REPORTS_PATH,
   type ReportedPostsResponse,
@@ -222,6 +223,19 @@ forEachEngine((engine) => {
       }
       const feed = await query(app, plain, feedQuery("posts", { limit: 100 }));
       expect(feed.some((d) => d.id === id)).toBe(false);
+      // Nor can anyone list what moderators took out of the feed by asking for it.
+      const listing = (active: boolean, purge: boolean) =>
+        call(app, plain, "POST", QUERY_PATH, {
+          ...feedQuery("posts", { limit: 100 }),
+          where: [
+            { field: "active", op: "==", value: active },
+            { field: "purge", op: "==", value: purge },
+            feedQuery("posts").where[2]!,
+          ],
+        });
+      const asked = await listing(false, false);
+      expect(asked.statusCode).toBe(403);
+      expect(asked.body).not.toContain(id);
       const after = (await call(app, mod, "GET", REPORTED_POSTS_PATH)).json() as ReportedPostsResponse;
       expect(after.posts.some((p) => p.postId === id)).toBe(false);
 
@@ -230,6 +244,14 @@ forEachEngine((engine) => {
         purge: true,
         reportsClosed: 0,
       });
+      for (const [active, purge] of [
+        [true, true],
+        [false, true],
+      ] as const) {
+        const res = await listing(active, purge);
+        expect(res.statusCode).toBe(403);
+        expect(res.body).not.toContain(id);
+      }
       expect((await act(app, mod, id, "restore")).json()).toMatchObject({ active: true, purge: false });
       expect((await query(app, plain, feedQuery("posts", { limit: 100 }))).some((d) => d.id === id)).toBe(
         true,

@@ -120,7 +120,7 @@ function timeKey(t: Timestamp): TimeKey {
 }
 
 const QUERY_SHAPE =
-  'a query takes "active" == flag, "purge" == flag, "active_time" <= timestamp, optionally "category" == text ' +
+  'a query takes "active" == true, "purge" == false, "active_time" <= timestamp, optionally "category" == text ' +
   'or "labels" array-contains text, ordered by "active_time" descending';
 
 /** The most that a document of this kind may hold. */
@@ -561,6 +561,11 @@ export function parseQuery(body: unknown): { where: CollectionPath; feed: FeedQu
   }
   if (active === undefined || purge === undefined || until === undefined) {
     throw badRequest(`The query lacks a filter; ${QUERY_SHAPE}.`);
+  }
+  // Posts that moderators hid or removed stay readable by id (a favourite, a shared link), but nobody
+  // may list them.
+  if (active !== true || purge !== false) {
+    throw forbidden('Only listed posts can be queried: "active" == true and "purge" == false.');
   }
   if (category !== undefined && label !== undefined) {
     throw badRequest('A query filters on "category" or on "labels", not on both.');
