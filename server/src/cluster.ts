@@ -218,8 +218,9 @@ export async function runServers(count: number, log: Logger): Promise<never> {
 
 // WATCH_PROCESSES: a lone server (WORKERS=1, PostgreSQL) answers everything itself from the start, as fast
 // to restart as ever, and once it is ready starts a few processes of its own that hold a share of the live
-// watch sockets. It deals each new watch socket out in turn between itself and the ready ones, handing the
-// connection over right after its upgrade request was read (the app sends nothing more before the answer);
+// watch sockets. It deals each new watch socket to whichever of itself and the ready ones holds the fewest
+// (so that those opened before a watch process was ready, as after a restart, even out as apps come and
+// go), handing the connection over right after its upgrade request was read (the app sends nothing more before the answer);
 // the watch process answers the upgrade, checks the session and the origin, and serves the socket. Each
 // change this server commits goes to them at once over the peer sockets (machine_peers.ts), so a change
 // watched a thousand times is sent by several event loops together, each a share of the socket writes.
@@ -237,11 +238,8 @@ interface HandedUpgrade {
 }
 
 const WATCH_SOCKET = "zelvora:watch-socket";
-
-/** True in a watch process: it listens on no port and serves the sockets handed to it. */
-export function isWatchProcess(workers: number): boolean {
-  return cluster.isWorker && workers === 1;
-}
+/** A watch process tells its server how many of the sockets handed to it have closed since it last said so. */
+const WATCH_CLOSED = "zelvora:watch-closed";
 
 /**
  * Makes the peer socket directory of this lone server and its `count` watch processes and takes slot 0 in
@@ -261,7 +259,10 @@ export class WatchProcesses {
   /** The watch processes that are ready, in the order of their slots. */
   private ready: Worker[] = [];
   private readonly delays = new Map<number, number>();
-  private turn = 0;
+  /** The watch sockets open on each watch process, as handed and as it reports their closes. */
+  private readonly open = new Map<Worker, number>();
+  /** The watch sockets this server serves itself. */
+  private own = 0;
   private stopping = false;
   private allReadyOnce = false;
 
@@ -276,15 +277,16 @@ export class WatchProcesses {
     const own = server.listeners("upgrade") as ((...args: unknown[]) => void)[];
     server.removeAllListeners("upgrade");
     server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-      if (pathOf(req.url) === watchPath && this.handOver(req, socket, head)) return;
+      if (pathOf(req.url) === watchPath) {
+        if (this.handOver(req, socket, head)) return;
+        this.own += 1;
+        socket.once("close", () => {
+          this.own -= 1;
+        });
+      }
       for (const listener of own) listener.call(server, req, socket, head);
     });
     for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
-  }
-
-  /** How many watch processes take sockets now. */
-  get readyCount(): number {
-    return this.ready.length;
   }
 
   private fork(slot: number): void {
@@ -294,7 +296,11 @@ export class WatchProcesses {
       [PEERS_ENV]: this.peersDir,
     });
     this.live.set(slot, worker);
-    worker.on("message", (m: { type?: unknown }) => {
+    worker.on("message", (m: { type?: unknown; count?: unknown }) => {
+      if (m?.type === WATCH_CLOSED && typeof m.count === "number") {
+        this.open.set(worker, Math.max(0, (this.open.get(worker) ?? 0) - m.count));
+        return;
+      }
       if (m?.type !== READY || this.ready.includes(worker)) return;
       this.delays.delete(slot);
       this.ready = [...this.live.entries()]
@@ -310,6 +316,7 @@ export class WatchProcesses {
     worker.once("exit", (code, signal) => {
       if (this.live.get(slot) === worker) this.live.delete(slot);
       this.ready = this.ready.filter((w) => w !== worker);
+      this.open.delete(worker);
       if (this.stopping) return;
       // Its sockets closed with it; their apps connect again and land here or on another one.
       const delay = this.delays.get(slot) ?? RESTART_FIRST_MS;
@@ -324,11 +331,21 @@ export class WatchProcesses {
     });
   }
 
-  /** Hands the upgrade to the watch process whose turn it is; false when it is this server's own turn. */
+  /**
+   * Hands the upgrade to the ready watch process that holds the fewest sockets, unless this server holds
+   * fewer still (a tie goes to the watch process: this server also answers every request); false to keep it.
+   */
   private handOver(req: http.IncomingMessage, socket: net.Socket, head: Buffer): boolean {
-    const turn = this.turn++ % (this.ready.length + 1);
-    const worker = this.ready[turn];
-    if (!worker?.isConnected()) return false;
+    let worker: Worker | undefined;
+    let fewest = this.own;
+    for (const w of this.ready) {
+      const n = this.open.get(w) ?? 0;
+      if (n <= fewest && w.isConnected()) {
+        worker = w;
+        fewest = n;
+      }
+    }
+    if (!worker) return false;
     const handed: HandedUpgrade = {
       type: WATCH_SOCKET,
       method: req.method ?? "GET",
@@ -340,8 +357,11 @@ export class WatchProcesses {
     };
     // Node took its error listener off before the upgrade; a reset until the socket has gone must not throw.
     socket.on("error", () => {});
+    this.open.set(worker, fewest + 1);
     worker.send(handed, socket, (err) => {
-      if (err) socket.destroy();
+      if (!err) return;
+      socket.destroy();
+      if (this.open.has(worker)) this.open.set(worker, Math.max(0, (this.open.get(worker) ?? 0) - 1));
     });
     return true;
   }
@@ -372,9 +392,18 @@ function pathOf(url: string | undefined): string {
 
 /** In a watch process: serves each socket handed over by its server as if its upgrade request had come here. */
 export function receiveWatchSockets(server: http.Server): void {
+  // Closes are told together once this turn of the event loop is over.
+  let closed = 0;
+  const tell = () => {
+    if (process.connected) process.send?.({ type: WATCH_CLOSED, count: closed });
+    closed = 0;
+  };
   process.on("message", (m: unknown, handle: unknown) => {
     const handed = m as Partial<HandedUpgrade> | null;
     if (handed?.type !== WATCH_SOCKET || !(handle instanceof net.Socket)) return;
+    handle.once("close", () => {
+      if (closed++ === 0) setImmediate(tell);
+    });
     const req = new http.IncomingMessage(handle);
     req.method = String(handed.method);
     req.url = String(handed.url);

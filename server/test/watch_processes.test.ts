@@ -109,7 +109,8 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     const [helper] = watchProcessesOf(server.child.pid!);
     expect(helper, server.output()).toBeDefined();
 
-    // Sockets are dealt out in turn: one of each two lands on the watch process, which checks it itself.
+    // A socket goes where the fewest are, a tie to the watch process: the first lands there, which checks it
+    // itself.
     for (let i = 0; i < 2; i++) {
       const status = await new Promise<number>((resolve, reject) => {
         const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}${WATCH_PATH}`, {
@@ -126,14 +127,14 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     const sockets = await watching(alice, 4);
     await seen(sockets, await change(alice, "Both"));
 
-    // Killed, the watch process takes its own sockets with it (half of them); the others go on.
+    // Killed, the watch process takes its own sockets with it (some of them); the others go on.
     const gone = sockets.map(() => false);
     sockets.forEach((s, i) => void s.closed.then(() => (gone[i] = true)));
     process.kill(helper!, "SIGKILL");
-    await until(() => gone.filter(Boolean).length >= 2, "the watch process's sockets close");
+    await until(() => gone.some(Boolean), "the watch process's sockets close");
     const kept = sockets.filter((_, i) => !gone[i]);
+    expect(kept.length).toBeGreaterThan(0);
     await seen(kept, await change(alice, "Kept"));
-    expect(gone.filter(Boolean)).toHaveLength(2);
 
     await until(
       () => server.output().includes("a watch process ended; starting it again"),
@@ -142,11 +143,16 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     await until(() => readyCount() === 2, "it is started again");
     const [again] = watchProcessesOf(server.child.pid!);
     expect(again).not.toBe(helper);
-    // New sockets land on the new one too; a change and the end of the session reach them all.
+    // New sockets land on the new one first, as it holds none; a change and the end of the session reach
+    // them all.
     const more = await watching(alice, 2);
     await seen([...kept, ...more], await change(alice, "Again"));
+    const first = more[0]!.closed;
+    process.kill(again!, "SIGKILL");
+    await first;
+    await until(() => readyCount() === 3, "it is started again once more");
     expect((await call("POST", "/api/auth/sign-out", alice.cookie, {})).status).toBe(200);
-    for (const c of await Promise.all([...kept, ...more].map((s) => s.closed)))
+    for (const c of await Promise.all(kept.map((s) => s.closed)))
       expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
   }, 120_000);
 
