@@ -25,9 +25,19 @@ export interface Unavailable {
 
 // The system's and the database server's codes for a full disk; then the database server's for too many
 // connections and for its shutting down or starting up (class 08: a lost or refused connection), and the
-// system's for a connection refused or cut (the database's or the file storage's).
+// system's for a connection refused or cut (the database's or the file storage's), and the embedded engine's
+// thread gone.
 const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "53100"]);
-const UNREACHABLE = new Set(["53300", "57P01", "57P02", "57P03", "ECONNREFUSED", "ECONNRESET"]);
+const UNREACHABLE = new Set([
+  "53300",
+  "57P01",
+  "57P02",
+  "57P03",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  // The embedded engine's thread ended; a new one is starting.
+  "ENGINE_ENDED",
+]);
 // The database server's codes of a statement given up that may well go through if sent again: a
 // serialization failure, a deadlock, a statement cancelled (by its time-out or an administrator).
 const GAVE_UP = new Set(["40001", "40P01", "57014"]);

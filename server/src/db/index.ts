@@ -57,12 +57,16 @@ export interface Db {
    * tells `log` what it did (debug) and what failed (warn). PostgreSQL's autovacuum needs no help.
    */
   logUpkeepTo?(log: UpkeepLog): void;
+  /** The embedded engine only: ends its thread as a crash would, for fault drills; a new one starts. */
+  crashEngine?(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface UpkeepLog {
   debug(fields: object, msg: string): void;
   warn(fields: object, msg: string): void;
+  /** Where the engine's thread ending is told; `warn` without it. */
+  error?(fields: object, msg: string): void;
 }
 
 export interface PreparedStatement {
@@ -130,11 +134,14 @@ async function openPglite(dir: string | undefined, fsync: boolean): Promise<Db> 
     sql: db,
     dialect,
     // Its one session never goes away while the handle is open: nothing announced is ever missed.
-    listen: (channel, onPayload) => thread.listen(channel, onPayload),
+    listen: (channel, onPayload, onResumed) => thread.listen(channel, onPayload, onResumed),
     ping: () => thread.ping(),
     logUpkeepTo(log) {
       thread.onUpkeep = ({ level, msg, fields }) => log[level](fields, msg);
+      thread.onRestart = ({ level, msg, fields }) =>
+        (level === "error" ? (log.error ?? log.warn) : log.warn).call(log, fields, msg);
     },
+    crashEngine: () => thread.crash(),
     async prepared<R>(statement: PreparedStatement) {
       const { rows } = await db.executeQuery<R>(CompiledQuery.raw(statement.sql, [...statement.parameters]));
       return rows;

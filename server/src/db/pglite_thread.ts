@@ -114,21 +114,55 @@ async function makeDatabase(dir: string, fsync: boolean): Promise<void> {
   }
 }
 
+/** What a statement meets while the engine's thread has ended: a 503 (errors.ts), and the app sends again. */
+export const ENGINE_ENDED = "ENGINE_ENDED";
+
+function engineEnded(message: string, cause?: Error): Error {
+  return Object.assign(new Error(message, cause ? { cause } : {}), { code: ENGINE_ENDED });
+}
+
+/** The longest pause between tries to start the engine's thread again. */
+const MAX_RESTART_PAUSE_MS = 30_000;
+
 export class PgliteThread {
   private readonly pending = new Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  /** Told when a new thread listens again: what the one that ended had not told yet was never heard. */
+  private readonly resumers = new Set<() => void>();
   private nextId = 1;
   private nextConn = 1;
+  /** Connections numbered below it were given out before the thread last ended: they are gone. */
+  private firstConn = 1;
+  private worker: Worker;
+  /** Set while the thread has ended and a new one is starting. */
+  private down: Error | undefined;
+  /** The start of a new thread, under way while `down`. */
+  private restarting: Promise<void> | undefined;
   private dead: Error | undefined;
   private closing: Promise<void> | undefined;
   /** Where the engine's upkeep (VACUUM, ANALYZE) reports what it did; its reports are dropped without one. */
   onUpkeep: ((report: UpkeepReport) => void) | undefined;
+  /** Where the thread's end and its new start are told. */
+  onRestart:
+    | ((report: { level: "error" | "warn"; msg: string; fields: Record<string, unknown> }) => void)
+    | undefined;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on("message", (m: EngineReply) => this.onMessage(m));
-    worker.on("error", (err) => this.fail(err));
+  private constructor(
+    worker: Worker,
+    private readonly dir: string | undefined,
+    private readonly fsync: boolean,
+  ) {
+    this.worker = worker;
+    this.attach(worker);
+  }
+
+  private attach(worker: Worker): void {
+    worker.on("message", (m: EngineReply) => {
+      if (worker === this.worker) this.onMessage(m);
+    });
+    worker.on("error", (err) => this.ended(worker, err));
     worker.on("exit", (code) =>
-      this.fail(new Error(`The embedded database's thread ended (exit code ${code}).`)),
+      this.ended(worker, new Error(`The embedded database's thread ended (exit code ${code}).`)),
     );
     // Idle, the thread never keeps the process running; a request waiting for its answer does.
     worker.unref();
@@ -139,10 +173,10 @@ export class PgliteThread {
     // Creating a database runs initdb, a second engine whose memory this process would keep: a process of
     // its own makes it and ends.
     if (dir && !existsSync(path.join(dir, "PG_VERSION"))) await makeDatabase(dir, fsync);
-    return PgliteThread.open(dir, fsync);
+    return new PgliteThread(await PgliteThread.open(dir, fsync), dir, fsync);
   }
 
-  private static async open(dir: string | undefined, fsync: boolean): Promise<PgliteThread> {
+  private static async open(dir: string | undefined, fsync: boolean): Promise<Worker> {
     const workerData: EngineWorkerData = { dir, fsync, syncCounter: syncCounterBuffer() };
     // A worker would inherit `--import tsx` and other flags meant for the main thread: it registers its own.
     const worker = new Worker(workerBoot(serverModule("db/pglite_worker")), {
@@ -167,11 +201,74 @@ export class PgliteThread {
       }
       worker.on("message", onMessage).on("error", onError).on("exit", onExit);
     });
-    return new PgliteThread(worker);
+    return worker;
+  }
+
+  /**
+   * The thread ended without being asked to (its memory ran out, say). What it had not committed is
+   * undone, as when a process is killed; the statements under way fail, as do the transactions open on it,
+   * and the data directory is opened again in a new thread. An in-memory database ends for good.
+   */
+  private ended(worker: Worker, err: Error): void {
+    if (worker !== this.worker || this.dead || this.down) return;
+    const error = engineEnded(err.message, err);
+    if (this.closing || this.dir === undefined) {
+      this.dead = error;
+      this.failPending(error);
+      return;
+    }
+    this.down = error;
+    this.firstConn = this.nextConn;
+    this.failPending(error);
+    this.onRestart?.({
+      level: "error",
+      msg: "the embedded database's thread ended; starting it again",
+      fields: { err },
+    });
+    // Only once the old thread is quite gone: two engines on one data directory would damage it.
+    const gone = worker.threadId === -1 ? Promise.resolve() : once(worker, "exit").then(() => {});
+    this.restarting = gone.then(() => this.restart(this.dir!));
+  }
+
+  private async restart(dir: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closing) return;
+      let worker: Worker;
+      try {
+        worker = await PgliteThread.open(dir, this.fsync);
+      } catch (err) {
+        const pauseMs = Math.min(MAX_RESTART_PAUSE_MS, 500 * 2 ** (attempt - 1));
+        this.onRestart?.({
+          level: "error",
+          msg: "the embedded database could not be opened again",
+          fields: { err, attempt, nextTryMs: pauseMs },
+        });
+        await new Promise((r) => setTimeout(r, pauseMs).unref());
+        continue;
+      }
+      if (this.closing) {
+        await worker.terminate();
+        return;
+      }
+      this.worker = worker;
+      this.attach(worker);
+      this.down = undefined;
+      // Sent before anything else can be: the thread takes requests in the order they come.
+      for (const channel of this.handlers.keys())
+        this.request({ op: "listen", conn: 0, channel }).catch(() => {});
+      this.onRestart?.({ level: "warn", msg: "the embedded database runs again", fields: { attempt } });
+      for (const r of [...this.resumers]) r();
+      return;
+    }
   }
 
   get closed(): boolean {
     return this.dead !== undefined;
+  }
+
+  /** Ends the thread as a crash would (for fault drills: tests and the fault harness). */
+  async crash(): Promise<void> {
+    await this.worker.terminate();
   }
 
   /** Runs a statement on connection `conn`; `tx` marks one that begins or ends its transaction. */
@@ -196,7 +293,8 @@ export class PgliteThread {
 
   /** Gives connection `conn` back; a transaction it left open is rolled back. */
   release(conn: number): void {
-    if (!this.dead) this.worker.postMessage({ op: "release", conn } satisfies EngineRequest);
+    if (!this.dead && !this.down && conn >= this.firstConn)
+      this.worker.postMessage({ op: "release", conn } satisfies EngineRequest);
   }
 
   /** A new connection number, never given out before. */
@@ -205,7 +303,11 @@ export class PgliteThread {
   }
 
   /** Subscribes to `channel`; resolves once listening. Returns the unsubscribe. */
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed?: () => void,
+  ): Promise<() => Promise<void>> {
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();
@@ -218,11 +320,14 @@ export class PgliteThread {
       }
     }
     set.add(onPayload);
+    const resumed = onResumed ? () => onResumed() : null;
+    if (resumed) this.resumers.add(resumed);
     return async () => {
+      if (resumed) this.resumers.delete(resumed);
       const s = this.handlers.get(channel);
       if (!s?.delete(onPayload) || s.size > 0) return;
       this.handlers.delete(channel);
-      if (!this.dead) await this.request({ op: "unlisten", conn: 0, channel }).catch(() => {});
+      if (!this.dead && !this.down) await this.request({ op: "unlisten", conn: 0, channel }).catch(() => {});
     };
   }
 
@@ -230,6 +335,12 @@ export class PgliteThread {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.dead) return;
+      if (this.down) {
+        // Between two threads: the one starting sees the close and ends at once.
+        this.dead = this.down;
+        await this.restarting;
+        return;
+      }
       const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
       await this.request({ op: "close", conn: 0 });
       // Kept referenced until it has ended, or a process with nothing else to do would end first.
@@ -240,7 +351,12 @@ export class PgliteThread {
   }
 
   private request(m: Unsent): Promise<Result> {
-    if (this.dead) return Promise.reject(this.dead);
+    const gone = this.dead ?? this.down;
+    if (gone) return Promise.reject(gone);
+    // A connection of a thread that ended: its transaction was undone there, so its next statements must
+    // not run here on their own.
+    if (m.conn !== 0 && m.conn < this.firstConn)
+      return Promise.reject(engineEnded("The embedded database's thread ended during this transaction."));
     const id = this.nextId++;
     return new Promise<Result>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
@@ -273,9 +389,8 @@ export class PgliteThread {
     }
   }
 
-  private fail(err: Error): void {
-    this.dead ??= err;
-    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(this.dead);
+  private failPending(err: Error): void {
+    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(err);
   }
 }
 
