@@ -55,6 +55,16 @@ describe("Login", () => {
     expect(screen.getByText(why)).toBeInTheDocument();
   });
 
+  it("keeps its title centred on every view, also where the title wraps", async () => {
+    show();
+    const centred = () => getComputedStyle(screen.getByRole("heading", { level: 1 })).textAlign;
+    expect(centred()).toBe("center");
+    await userEvent.click(await shown("Sign in with email"));
+    expect(centred()).toBe("center");
+    await userEvent.click(await shown("Create account"));
+    expect(centred()).toBe("center");
+  });
+
   it.each(["/", "/?postId=", "/?shortcut=settings"])("gives no such reason when opened as %s", (path) => {
     show(path);
     expect(screen.queryByText(/shared with you/)).not.toBeInTheDocument();

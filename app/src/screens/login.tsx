@@ -213,7 +213,8 @@ export function Login() {
             alt=""
             sx={{ width: 72, height: 72, borderRadius: 2 }}
           />
-          <Typography variant="h5" component="h1">
+          {/* A title that wraps (Tamil on a narrow phone) stays centred under the icon. */}
+          <Typography variant="h5" component="h1" sx={{ textAlign: "center" }}>
             {titles[view]}
           </Typography>
           {sharedPost && (
