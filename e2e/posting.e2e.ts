@@ -245,11 +245,12 @@ describe("the new post screen's messages", () => {
   it.each([
     { width: 412, height: 915 },
     { width: 320, height: 640 },
-  ])("leave the Save button clear at $width×$height", async (size) => {
+  ])("leave the category line and the Save button clear at $width×$height", async (size) => {
     const page = await person("Ilango");
     await page.setViewportSize(size);
     await page.goto("/new-post");
     const save = page.getByRole("button", { name: "Save" });
+    const category = page.getByRole("button", { name: /Post Category/ });
     await save.click();
     const message = snackbar(page, "Please select a category");
     await message.waitFor();
@@ -257,9 +258,11 @@ describe("the new post screen's messages", () => {
     await message.evaluate((el) =>
       Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {}))),
     );
-    const [m, b] = [(await message.boundingBox())!, (await save.boundingBox())!];
-    expect(m.y + m.height, JSON.stringify({ message: m, save: b })).toBeLessThanOrEqual(b.y);
-    // Still on the screen, above its button.
+    const [m, c] = [(await message.boundingBox())!, (await category.boundingBox())!];
+    // Above the line it is about, and so above the Save button under it.
+    expect(m.y + m.height, JSON.stringify({ message: m, category: c })).toBeLessThanOrEqual(c.y);
+    expect(c.y + c.height).toBeLessThanOrEqual((await save.boundingBox())!.y);
+    // Still on the screen.
     expect(m.y).toBeGreaterThan(0);
   });
 });

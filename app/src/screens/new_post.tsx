@@ -211,9 +211,10 @@ export function NewPost() {
     void _uploadFile(file, unfinished.current?.id ?? uuidv1());
   };
 
-  // Messages sit above the Save button, as they sit above the home screen's tab bar.
-  const [saveBar, setSaveBar] = useState<HTMLElement | null>(null);
-  useSnackbarClearance(useHeightFromBottom(saveBar));
+  // Messages sit above the category line and the Save button, as they sit above the home screen's tab
+  // bar: "Please select a category" must not hide the line it is about.
+  const [categoryLine, setCategoryLine] = useState<HTMLElement | null>(null);
+  useSnackbarClearance(useHeightFromBottom(categoryLine));
 
   const chooser: ChooserContext = {
     choices,
@@ -261,14 +262,18 @@ export function NewPost() {
         ) : (
           <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
             {_getPreview(file, url, nt("new_post_no_file"))}
-            <ListItemButton sx={{ flex: "none" }} onClick={() => void navigate(`${NEW_POST_PATH}/category`)}>
+            <ListItemButton
+              ref={setCategoryLine}
+              sx={{ flex: "none" }}
+              onClick={() => void navigate(`${NEW_POST_PATH}/category`)}
+            >
               <ListItemText
                 primary={t("post_new_post_category")}
                 secondary={chosen === null ? nt("new_post_category_none") : t(chosen)}
               />
             </ListItemButton>
             <Box sx={{ flex: "0 0 24px" }} />
-            <Box ref={setSaveBar} sx={{ p: 2, pt: 0 }}>
+            <Box sx={{ p: 2, pt: 0 }}>
               <Button variant="outlined" fullWidth onClick={save}>
                 {t("new_post_save")}
               </Button>
