@@ -4,7 +4,7 @@
 // embedded engine (as `npm run dev` and the tests run the server) and the restart on PostgreSQL. Each figure is the median of a few starts,
 // read a few seconds after /healthz first answers. It prints figures and returns them; it never fails on one.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,25 +27,54 @@ export interface MemoryReport {
   /** First start on a new database. */
   postgresMb: number | null;
   postgresRestartMb: number | null;
+  /** On PostgreSQL, the restarted server's watch process (WATCH_PROCESSES=1, the default there). */
+  postgresWatchProcessMb: number | null;
 }
 
 /** Resident memory of a running process in MB: /proc where there is one, `ps` elsewhere. */
-function residentMb(child: ChildProcess): number {
+function residentMb(pid: number): number {
   try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1];
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
     if (kb) return Number(kb) / 1024;
   } catch {
     // not Linux
   }
-  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(child.pid)], { encoding: "utf8" })) / 1024;
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" })) / 1024;
 }
 
-async function idleResident(args: string[], env: Record<string, string>, settleMs: number): Promise<number> {
+/** The resident memory of the processes that `pid` started (a lone server's watch processes), in MB. */
+function childrenMb(pid: number): number {
+  let pids: number[];
+  try {
+    pids = execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return 0; // pgrep answers 1 when there is none
+  }
+  return pids.reduce((sum, p) => sum + residentMb(p), 0);
+}
+
+/**
+ * The idle resident memory of the server's own process; with `children`, the memory of the processes it
+ * started is added to it as well, once they are ready (`childrenReady` on its output).
+ */
+async function idleResident(
+  args: string[],
+  env: Record<string, string>,
+  settleMs: number,
+  children?: { mb: number[]; ready: string },
+): Promise<number> {
   const port = await freePort();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: "warn", ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
   });
   let err = "";
   child.stderr?.on("data", (d) => {
@@ -64,8 +93,18 @@ async function idleResident(args: string[], env: Record<string, string>, settleM
       }
       await new Promise((r) => setTimeout(r, 20));
     }
+    if (children) {
+      while (!out.includes(children.ready)) {
+        if (child.exitCode !== null)
+          throw new Error(`ended before its watch processes were ready: ${err.trim()}`);
+        if (performance.now() - started > 120_000)
+          throw new Error("its watch processes not ready after 120 s");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
     await new Promise((r) => setTimeout(r, settleMs));
-    return residentMb(child);
+    children?.mb.push(childrenMb(child.pid!));
+    return residentMb(child.pid!);
   } finally {
     child.kill("SIGTERM");
     await exited;
@@ -91,6 +130,7 @@ export async function benchMemory(
   const restartTsx: number[] = [];
   const onPostgres: number[] = [];
   const postgresRestart: number[] = [];
+  const watchProcess: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await idleResident(["-e", BARE_SERVER], {}, settleMs));
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-memory-"));
@@ -103,7 +143,9 @@ export async function benchMemory(
         try {
           const env = { DATA_DIR: dataDir, DATABASE_URL: made.url };
           onPostgres.push(await idleResident(server, env, settleMs));
-          postgresRestart.push(await idleResident(server, env, settleMs));
+          postgresRestart.push(
+            await idleResident(server, env, settleMs, { mb: watchProcess, ready: "watch process ready" }),
+          );
         } finally {
           await made.drop();
         }
@@ -119,6 +161,7 @@ export async function benchMemory(
     pgliteRestartTsxMb: median(restartTsx),
     postgresMb: onPostgres.length ? median(onPostgres) : null,
     postgresRestartMb: postgresRestart.length ? median(postgresRestart) : null,
+    postgresWatchProcessMb: watchProcess.length ? median(watchProcess) : null,
   };
   const mb = (x: number) => `${x.toFixed(0)} MB`;
   const goal = (x: number, g: number) => `(goal ≤ ${g} MB: ${x <= g ? "met" : "NOT met"})`;
@@ -148,6 +191,13 @@ export async function benchMemory(
       `memory      server idle, PostgreSQL, restart              ${mb(report.postgresRestartMb)}  ` +
         `×${(report.postgresRestartMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresRestartMb, IDLE_GOAL_MB.postgres)}`,
     );
+    if (report.postgresWatchProcessMb !== null) {
+      const both = report.postgresRestartMb + report.postgresWatchProcessMb;
+      log(
+        `memory      its watch process (WATCH_PROCESSES=1), idle   ${mb(report.postgresWatchProcessMb)}  ` +
+          `(the two together ${mb(both)}, ×${(both / report.bareNodeMb).toFixed(1)} of the bound)`,
+      );
+    }
   } else log("memory      PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
   return report;
 }
