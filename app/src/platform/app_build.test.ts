@@ -67,6 +67,24 @@ describe("WebAppBuild", () => {
     expect(again.updating()).toBe(false);
   });
 
+  it("keeps what is under way before the page loads again", async () => {
+    const f = fakePage("/assets/index-OLD.js", () => page("/assets/index-NEW.js"));
+    const build = new WebAppBuild(f.page);
+    let kept = () => {};
+    let keeping = false;
+    build.beforeReload = () => {
+      keeping = true;
+      return new Promise<void>((resolve) => {
+        kept = resolve;
+      });
+    };
+    f.fire();
+    await expect.poll(() => keeping).toBe(true);
+    expect(f.reloads).toBe(0);
+    kept();
+    await expect.poll(() => f.reloads).toBe(1);
+  });
+
   it.each([
     ["the same build", () => page("/assets/index-OLD.js")],
     ["no answer", () => null],

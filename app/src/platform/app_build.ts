@@ -45,6 +45,8 @@ export function entryOf(html: string): string | null {
 export class WebAppBuild implements AppBuild {
   private state: "idle" | "checking" | "reloading" = "idle";
   private readonly listeners = new Set<() => void>();
+  /** Run before the page loads again, which cuts off what it still has under way (writes to keep). */
+  beforeReload: (() => Promise<void>) | null = null;
 
   constructor(private readonly page: BuildPage) {
     page.addEventListener("vite:preloadError", () => void this.check());
@@ -91,6 +93,7 @@ export class WebAppBuild implements AppBuild {
     if (replaced && mine !== null && this.storage("get") !== mine) {
       this.storage("set", mine);
       this.set("reloading");
+      await this.beforeReload?.().catch(() => {});
       this.page.location.reload();
       return;
     }

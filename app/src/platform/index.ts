@@ -185,6 +185,8 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       );
     },
   });
+  // A reload into a new build keeps the writes still under way, for the new page to send.
+  build.beforeReload = () => documents.keepUnderWay();
   opts.early?.(documents);
   auth = await WebAuth.start({
     origin: window.location.origin,

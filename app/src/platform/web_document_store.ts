@@ -89,6 +89,17 @@ interface PendingWrite {
   version?: number;
 }
 
+/** A write sent straight to the server; `landed` settles once it is answered or kept on the phone. */
+interface Flying {
+  uid: string;
+  collection: string;
+  id: string;
+  op: WriteOp;
+  body: unknown;
+  pending: PendingWrite;
+  landed: Promise<void>;
+}
+
 /** A write waiting on the phone, and its effect in the watches of its document. */
 interface Queued {
   stored: StoredWrite;
@@ -238,7 +249,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly events = new PendingWritesEvents();
   private readonly localListeners = new Set<(accepted: LocalWrite | null) => void>();
   /** Writes sent straight to the server and not answered yet. */
-  private flying: { uid: string; collection: string; id: string; pending: PendingWrite }[] = [];
+  private flying: Flying[] = [];
   /** Writes waiting for the server, of every user who used this phone, in the order made. */
   private queue: Queued[] = [];
   private readonly loaded: Promise<void>;
@@ -279,7 +290,11 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.onSessionEnded = options.onSessionEnded ?? (() => {});
     this.exclusive = options.exclusive ?? ((send) => send());
     const read = this.offline.queued().then(
-      (stored) => this.takeUp(stored),
+      (stored) => {
+        this.takeUp(stored);
+        // Start-up may have said who is signed in before the phone's queue was read: its writes go now.
+        if (this.count() > 0) this.flushSoon(0);
+      },
       () => {},
     );
     // A database that never answers (some private windows) must not hold every write up for good.
@@ -450,12 +465,26 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
     if (!direct && uid && this.queue.some((q) => q.stored.uid === uid))
       return this.keep(collection, id, op, body, pending);
-    const flying = uid ? { uid, collection, id, pending } : null;
+    let landed = () => {};
+    const flying: Flying | null = uid
+      ? {
+          uid,
+          collection,
+          id,
+          op,
+          body,
+          pending,
+          landed: new Promise<void>((resolve) => {
+            landed = resolve;
+          }),
+        }
+      : null;
     if (flying) {
       this.flying.push(flying);
       this.tellLocal(null);
     }
     const land = (accepted: boolean) => {
+      landed();
       if (!flying || !this.flying.includes(flying)) return;
       this.flying = this.flying.filter((f) => f !== flying);
       this.tellLocal(accepted ? { collection, id, apply: pending.apply } : null);
@@ -479,6 +508,26 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     land(true);
     const version = (answer as { version?: unknown } | null)?.version;
     this.settle(collection, id, pending, typeof version === "number" ? version : undefined);
+  }
+
+  /**
+   * The page is about to go (it loads again into a new build), and a write still under way would go with
+   * it, answered or not. Each is given a moment to land (answered, or kept on the phone for want of an
+   * answer); one that has not is kept on the phone as well, for the next page to send: sent twice, a
+   * write leaves what it leaves once (a post already made answers its version).
+   */
+  async keepUnderWay(waitMs = 2_000): Promise<void> {
+    if (this.flying.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(this.flying.map((f) => f.landed)),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, waitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const { uid, collection, id, op, body } of [...this.flying])
+      await this.offline.enqueue({ uid, collection, id, op, body }).catch(() => {});
   }
 
   /** Puts a write in the queue on the phone; its effect stays in the watches until it is sent. */
