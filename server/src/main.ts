@@ -271,9 +271,13 @@ const ready =
  * ready, without one): the compiled entry then saves its code cache, which so holds the code that a
  * request runs too, and a restart's first answer does not compile it again.
  */
-export const started = ready.then(() =>
-  Promise.race([
-    answered,
-    new Promise<void>((resolve) => setTimeout(resolve, CACHE_WITHOUT_REQUEST_MS).unref()),
-  ]),
-);
+export const started = inWatchProcess
+  ? // A watch process answers no request, so a cache of its own would lack what requests run: it never
+    // writes one, and leaves that to its server.
+    new Promise<void>(() => {})
+  : ready.then(() =>
+      Promise.race([
+        answered,
+        new Promise<void>((resolve) => setTimeout(resolve, CACHE_WITHOUT_REQUEST_MS).unref()),
+      ]),
+    );
