@@ -20,6 +20,14 @@ const benches: Bench[] = [
 ];
 
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !benches.some(([known]) => known === name));
+if (unknown.length) {
+  console.log(
+    `${unknown.includes("--help") ? "" : `No benchmark named ${unknown.join(", ")}. `}` +
+      `Usage: npm run bench [-- <name>…], names: ${benches.map(([name]) => name).join(", ")}`,
+  );
+  process.exit(unknown.includes("--help") ? 0 : 2);
+}
 for (const [name, run] of benches) {
   if (only.length && !only.includes(name)) continue;
   console.log(`\n== ${name}`);

@@ -55,7 +55,7 @@ export function newVapidKeys(): { publicKey: string; privateKey: string } {
 }
 
 function vapidSubject(config: Config): string {
-  return config.vapid?.subject ?? `mailto:${config.supportEmail}`;
+  return config.vapid?.subject ?? config.vapidSubject ?? `mailto:${config.supportEmail}`;
 }
 
 /** Secrets for a server that keeps nothing: set ones from the settings, the rest made for this process only. */

@@ -158,6 +158,28 @@ forEachEngine((engine) => {
     expect((await latestCrashes(db, 100)).length).toBe(4);
   });
 
+  it("counts the clients behind the proxies that TRUST_PROXY names, and only those", async () => {
+    const app = await buildTestApp(await engine.freshDb(), {
+      CRASH_RATE_LIMIT: "1",
+      TRUST_PROXY: "10.0.0.0/8",
+    });
+    const from = (remoteAddress: string, forwardedFor: string) =>
+      app.inject({
+        method: "POST",
+        url: "/api/crashes",
+        remoteAddress,
+        headers: { "content-type": "application/json", origin: TEST_ORIGIN, "x-forwarded-for": forwardedFor },
+        payload: JSON.stringify(good),
+      });
+    // Two people behind the load balancer are two clients, whichever of its addresses they come through.
+    expect((await from("10.0.0.5", "198.51.100.1")).statusCode).toBe(201);
+    expect((await from("10.0.0.6", "198.51.100.2")).statusCode).toBe(201);
+    expect((await from("10.0.0.6", "198.51.100.1")).statusCode).toBe(429);
+    // A client that reaches the server directly cannot name another address.
+    expect((await from("203.0.113.9", "198.51.100.3")).statusCode).toBe(201);
+    expect((await from("203.0.113.9", "198.51.100.4")).statusCode).toBe(429);
+  });
+
   it("answers /healthz with the engine", async () => {
     const app = await buildTestApp(await engine.freshDb());
     const res = await app.inject({ method: "GET", url: "/healthz" });

@@ -6,10 +6,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config/index.ts";
 import { safeUrl } from "../src/config/logging.ts";
+import { ephemeralSecrets, newVapidKeys } from "../src/secrets.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
 describe("loadConfig", () => {
+  const keys = newVapidKeys();
+  const pair = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+  const other = newVapidKeys();
+
   it("gives the embedded defaults on an empty environment", () => {
     const c = loadConfig({}, "/srv/zelvora");
     expect(c).toMatchObject({
@@ -26,8 +31,11 @@ describe("loadConfig", () => {
 
   it.each([
     [{ TRUST_PROXY: "true" }, true],
-    [{ TRUST_PROXY: "2" }, 2],
     [{ TRUST_PROXY: "10.0.0.0/8,127.0.0.1" }, "10.0.0.0/8,127.0.0.1"],
+    [
+      { TRUST_PROXY: "loopback, fd00::/8, 192.168.0.0/255.255.0.0" },
+      "loopback, fd00::/8, 192.168.0.0/255.255.0.0",
+    ],
     [{ TRUST_PROXY: "false" }, false],
   ])("reads TRUST_PROXY %o", (env, value) => {
     expect(loadConfig(env).trustProxy).toEqual(value);
@@ -56,6 +64,19 @@ describe("loadConfig", () => {
       { WATCH_PROCESSES: "1", WORKERS: "2", DATABASE_URL: "postgres://db/z" },
       /WATCH_PROCESSES is for a lone server/,
     ],
+    [{ VAPID_PUBLIC_KEY: "abc", VAPID_PRIVATE_KEY: "def" }, /VAPID_PUBLIC_KEY must be a P-256 public key/],
+    [{ ...pair, VAPID_PRIVATE_KEY: "def" }, /VAPID_PRIVATE_KEY must be a P-256 private key/],
+    [{ ...pair, VAPID_PUBLIC_KEY: other.publicKey }, /VAPID_PUBLIC_KEY is not the public half/],
+    [{ VAPID_SUBJECT: "support@zelvora.app" }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ VAPID_SUBJECT: "http://zelvora.app" }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of fatal, error/],
+    [{ TRUST_PROXY: "1" }, /TRUST_PROXY takes the proxies' addresses .* not a hop count/],
+    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be true, false, a hop count or the proxies' addresses.*"yes"/],
+    [{ TRUST_PROXY: "10.0.0.1,10.0.0.0/33" }, /TRUST_PROXY .*"10.0.0.0\/33"/],
+    [{ S3_BUCKET: "b", S3_ENDPOINT: "minio:9000" }, /S3_ENDPOINT must be http/],
+    [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must look like smtp:\/\//],
+    [{ SMTP_URL: "https://mail.example.com" }, /SMTP_URL must look like smtp:\/\//],
+    [{ PUSH_SERVICE_HOSTS: " , " }, /PUSH_SERVICE_HOSTS must name at least one host/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -79,6 +100,28 @@ describe("loadConfig", () => {
         { ...postgres, WATCH_PROCESSES: "3" },
       ].map((env) => loadConfig(env).watchProcesses),
     ).toEqual([0, 1, 0, 0, 3]);
+  });
+
+  it("reads a VAPID key pair and VAPID_SUBJECT, also for keys the server makes itself", () => {
+    expect(loadConfig({ ...pair, VAPID_SUBJECT: "https://zelvora.example/contact" }).vapid).toEqual({
+      publicKey: keys.publicKey,
+      privateKey: keys.privateKey,
+      subject: "https://zelvora.example/contact",
+    });
+    expect(ephemeralSecrets(loadConfig({ VAPID_SUBJECT: "mailto:ops@zelvora.example" })).vapid.subject).toBe(
+      "mailto:ops@zelvora.example",
+    );
+    expect(ephemeralSecrets(loadConfig({ SUPPORT_EMAIL: "help@zelvora.example" })).vapid.subject).toBe(
+      "mailto:help@zelvora.example",
+    );
+  });
+
+  it("keeps the mail server's password out of the message about a bad SMTP_URL", () => {
+    expect(() => loadConfig({ SMTP_URL: "smtp//user:hunter2@mail" })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it("reads LOG_LEVEL in any case", () => {
+    expect(loadConfig({ LOG_LEVEL: "WARN" }).logLevel).toBe("warn");
   });
 
   it("treats an empty value as unset", () => {
