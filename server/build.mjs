@@ -23,7 +23,18 @@ const MODULE_ENTRIES = ["db/pglite_worker.ts", "db/pglite_init.ts"];
  * bytecode. Named by path under src; the server imports each with import() only.
  */
 const LAZY_ENTRIES = ["auth/library_engine.ts", "seed/run.ts"];
-const lazyBundleName = (entry) => `${path.basename(entry, ".ts")}.cjs`;
+/**
+ * Packages that the server loads with import() only when a setting asks for them or at their first use,
+ * each a bundle of its own in the same way: the S3 client (some 900 kB, for S3_BUCKET only), the mail
+ * library (SMTP_URL, at the first mail) and the push sender (at the first push message). Bundled into
+ * server.cjs they would cost every start the reading of their text and the setting up of their functions,
+ * though they never run there.
+ */
+const LAZY_PACKAGES = ["@aws-sdk/client-s3", "nodemailer", "web-push"];
+const lazyBundleName = (entry) =>
+  LAZY_PACKAGES.includes(entry)
+    ? `${entry.replace(/^@/, "").replaceAll("/", "-")}.cjs`
+    : `${path.basename(entry, ".ts")}.cjs`;
 
 /**
  * Packages that stay imports from node_modules: those that load files of their own by path at run time
@@ -208,17 +219,26 @@ const SOURCE_EDITS = [
   },
 ];
 
-/** The esbuild plugin that leaves each of LAZY_ENTRIES to its own bundle, required by its file name. */
+/** The esbuild plugin that leaves each of LAZY_ENTRIES and LAZY_PACKAGES to its own bundle, required by its file name. */
 const lazyBundles = {
   name: "lazy-bundles",
   setup(build) {
     const bundles = new Map(LAZY_ENTRIES.map((e) => [path.join(here, "src", e), `./${lazyBundleName(e)}`]));
-    build.onResolve({ filter: /\.ts$/ }, (args) => {
-      const bundle = bundles.get(path.resolve(args.resolveDir, args.path));
-      if (!bundle) return undefined;
+    const lazy = (args, bundle) => {
       if (args.kind !== "dynamic-import") throw new Error(`${args.path} must be loaded with import() only`);
       return { path: bundle, external: true };
+    };
+    build.onResolve({ filter: /\.ts$/ }, (args) => {
+      const bundle = bundles.get(path.resolve(args.resolveDir, args.path));
+      return bundle ? lazy(args, bundle) : undefined;
     });
+    const names = LAZY_PACKAGES.map((p) => p.replace(/[/.]/g, "\\$&")).join("|");
+    build.onResolve({ filter: new RegExp(`^(${names})$`) }, (args) =>
+      // Only the server's own code leaves them out; a package that needs one of them bundles it.
+      args.resolveDir.includes(`${path.sep}node_modules${path.sep}`)
+        ? undefined
+        : lazy(args, `./${lazyBundleName(args.path)}`),
+    );
   },
 };
 
@@ -309,9 +329,20 @@ export async function buildServer(outdir = SERVER_DIST) {
         outfile: path.join(outdir, lazyBundleName(entry)),
       }),
     ),
+    ...LAZY_PACKAGES.map((name) =>
+      esbuild.build({
+        ...CACHED_SCRIPT,
+        stdin: {
+          contents: `module.exports = require(${JSON.stringify(name)});`,
+          resolveDir: here,
+          loader: "js",
+        },
+        outfile: path.join(outdir, lazyBundleName(name)),
+      }),
+    ),
   ]);
   // main.js reads an ASCII bundle as Latin-1, several times faster than decoding it as UTF-8.
-  for (const bundle of ["server.cjs", ...LAZY_ENTRIES.map(lazyBundleName)]) {
+  for (const bundle of ["server.cjs", ...[...LAZY_ENTRIES, ...LAZY_PACKAGES].map(lazyBundleName)]) {
     if (!isAscii(readFileSync(path.join(outdir, bundle)))) {
       console.warn(`${bundle} holds text other than ASCII: the server will take longer to start`);
     }

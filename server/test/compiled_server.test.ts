@@ -3,11 +3,15 @@
 // traces name the TypeScript.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { promisify } from "node:util";
+import type nodemailer from "nodemailer";
+import S3rver from "s3rver";
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type * as WebPush from "web-push";
 import { WebSocket } from "ws";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
@@ -319,5 +323,67 @@ describe("the compiled server", () => {
         );
       expect(await stopServer(server)).toBe(0);
     }
+  });
+  it("stores a picture on S3 and serves it back, with the S3 client from a bundle of its own", async () => {
+    const s3 = new S3rver({
+      port: 0,
+      address: "127.0.0.1",
+      silent: true,
+      directory: tempDir(),
+      configureBuckets: [{ name: "zelvora-compiled", configs: [] }],
+    });
+    const { port } = await s3.run();
+    try {
+      const server = await start({
+        DATA_DIR: tempDir(),
+        S3_BUCKET: "zelvora-compiled",
+        S3_ENDPOINT: `http://127.0.0.1:${port}`,
+        S3_REGION: "us-east-1",
+        S3_ACCESS_KEY_ID: "S3RVER",
+        S3_SECRET_ACCESS_KEY: "S3RVER",
+      });
+      const who = await signUpOn(server);
+      const picture = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#aa3366" } })
+        .jpeg()
+        .toBuffer();
+      const upload = await fetch(`${server.url}/api/files/posts/post_${uuidv1()}.jpg`, {
+        method: "PUT",
+        headers: { origin: server.url, cookie: who.cookie, "content-type": "image/jpeg" },
+        body: picture,
+      });
+      expect(upload.status, await upload.clone().text()).toBe(201);
+      const { url } = (await upload.json()) as { url: string };
+      const served = await fetch(`${server.url}${url}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).subarray(0, 3)).toEqual(picture.subarray(0, 3));
+      expect(await stopServer(server)).toBe(0);
+    } finally {
+      await s3.close();
+    }
+  });
+
+  // The libraries that the server loads only for a setting or at their first use, each from its own
+  // bundle: what the server calls on them works there as it does from the package.
+  it("builds the mail library and the push sender as bundles that work on their own", async () => {
+    const requireBuilt = createRequire(path.join(OUT, "main.js"));
+    const mailer = requireBuilt("./nodemailer.cjs") as typeof nodemailer;
+    const sent = await mailer
+      .createTransport({ jsonTransport: true })
+      .sendMail({ from: "a@example.test", to: "b@example.test", subject: "Hello", text: "Hi" });
+    expect(JSON.parse(sent.message as unknown as string)).toMatchObject({ subject: "Hello", text: "Hi" });
+
+    const push = requireBuilt("./web-push.cjs") as typeof WebPush;
+    const keys = push.generateVAPIDKeys();
+    const headers = push.getVapidHeaders(
+      "https://push.example.test",
+      "mailto:ops@example.test",
+      keys.publicKey,
+      keys.privateKey,
+      "aes128gcm",
+    );
+    expect(headers.Authorization).toMatch(
+      new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${keys.publicKey}$`),
+    );
+    expect(push.WebPushError.prototype).toBeInstanceOf(Error);
   });
 });
