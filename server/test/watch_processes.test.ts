@@ -128,18 +128,31 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     await seen(sockets, await change(alice, "Both"));
 
     // Killed, the watch process takes its own sockets with it (some of them); the others go on.
-    const gone = sockets.map(() => false);
-    sockets.forEach((s, i) => void s.closed.then(() => (gone[i] = true)));
     process.kill(helper!, "SIGKILL");
-    await until(() => gone.some(Boolean), "the watch process's sockets close");
-    const kept = sockets.filter((_, i) => !gone[i]);
-    expect(kept.length).toBeGreaterThan(0);
-    await seen(kept, await change(alice, "Kept"));
-
     await until(
       () => server.output().includes("a watch process ended; starting it again"),
       "the server sees it end",
     );
+    // Each socket either closes (it was the watch process's) or gets the next change (it was the server's).
+    const version = await change(alice, "Kept");
+    const fates = await Promise.all(
+      sockets.map((s) =>
+        Promise.race([
+          s.closed.then(() => "closed" as const),
+          s
+            .next((f) => f.type === "snapshot" && f.version === version, 20_000)
+            .then(
+              () => "kept" as const,
+              () => "neither" as const,
+            ),
+        ]),
+      ),
+    );
+    expect(fates).not.toContain("neither");
+    expect(fates).toContain("closed");
+    expect(fates).toContain("kept");
+    const kept = sockets.filter((_, i) => fates[i] === "kept");
+
     await until(() => readyCount() === 2, "it is started again");
     const [again] = watchProcessesOf(server.child.pid!);
     expect(again).not.toBe(helper);
