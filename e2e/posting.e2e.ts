@@ -94,6 +94,11 @@ describe("a new post from a phone photo", () => {
     await expect(
       presets.evaluateAll((els) => els.map((e) => e.getAttribute("aria-pressed"))),
     ).resolves.toEqual(["false", "false", "true", "false", "false"]);
+    // Their names sit on one line, whatever the shape drawn above each.
+    const tops = await presets.evaluateAll((els) =>
+      els.map((e) => Math.round(e.querySelector(".MuiTypography-root")!.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size, String(tops)).toBe(1);
     await cropAndOpen(page);
     // The sheet went with the cropper.
     await expect.poll(() => page.getByRole("dialog", { name: "Select from Gallery" }).count()).toBe(0);

@@ -321,16 +321,27 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
                 color: selected ? "#fff" : "rgba(255, 255, 255, 0.6)",
               }}
             >
+              {/* Each shape in the same square, so that the names below them sit on one line. */}
               <Box
                 aria-hidden
                 sx={{
-                  width: ratio >= 1 ? 28 : 28 * ratio,
-                  height: ratio >= 1 ? 28 / ratio : 28,
-                  border: 2,
-                  borderColor: "currentColor",
-                  borderRadius: 0.5,
+                  width: 28,
+                  height: 28,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
                 }}
-              />
+              >
+                <Box
+                  sx={{
+                    width: ratio >= 1 ? 28 : 28 * ratio,
+                    height: ratio >= 1 ? 28 / ratio : 28,
+                    border: 2,
+                    borderColor: "currentColor",
+                    borderRadius: 0.5,
+                  }}
+                />
+              </Box>
               <Typography variant="caption" sx={{ fontWeight: selected ? 700 : 400 }}>
                 {p.label}
               </Typography>
