@@ -5,6 +5,7 @@ import { memoryHistory, Navigation } from "../navigation.tsx";
 import { AuthError } from "../platform/auth.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { LanguageContext } from "../translations/app_language.ts";
 import { Login } from "./login.tsx";
 
 let p: MemoryPlatform;
@@ -100,6 +101,33 @@ describe("Login", () => {
     // Enter in the password field signs in as well.
     await fill({ Password: "correct horse battery{Enter}" });
     expect(p.auth.currentUser()?.email).toBe("asha@example.com");
+  });
+
+  it("tells the server's usual refusals in Tamil, and any other in the server's words", async () => {
+    await p.auth.createAccount("Asha", "asha@example.com", "correct horse battery");
+    await p.auth.signOut();
+    render(
+      <LanguageContext.Provider value="ta">
+        <Navigation history={memoryHistory(["/"])}>
+          <Login />
+        </Navigation>
+      </LanguageContext.Provider>,
+    );
+    await userEvent.click(await shown("மின்னஞ்சல் மூலம் உள்நுழைக"));
+    await fill({ மின்னஞ்சல்: "asha@example.com", கடவுச்சொல்: "wrong password" });
+    await userEvent.click(await shown("உள்நுழை"));
+    expect(await screen.findByRole("alert")).toHaveTextContent("மின்னஞ்சல் முகவரி அல்லது கடவுச்சொல் தவறு.");
+
+    // A refusal without a text of ours keeps the server's words.
+    p.auth.signInWithEmail = async () => {
+      throw new AuthError(
+        403,
+        "origin_rejected",
+        "This request did not come from the Zelvora app, so it was refused.",
+      );
+    };
+    await userEvent.click(await shown("உள்நுழை"));
+    expect(await screen.findByRole("alert")).toHaveTextContent("did not come from the Zelvora app");
   });
 
   it.each([

@@ -10,9 +10,10 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, lazy, type ReactNode, Suspense, useState } from "react";
 import { useSearchParams } from "../navigation.tsx";
-import type { AuthService, OAuthProvider } from "../platform/auth.ts";
+import { AuthError, type AuthService, type OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
+import type { Translate } from "../translations/app_language.ts";
 import { useSignInTexts } from "../translations/sign_in_texts.ts";
 
 // Most people pick a way in from the buttons: the form's fields and the notices load when first shown.
@@ -36,7 +37,14 @@ const FIELD_LIMITS: Record<string, number> = {
   "new-password": 128,
 };
 
-function messageOf(e: unknown, fallback: string): string {
+/** A refusal in the person's language where its code has a text of ours, else in the server's words. */
+function messageOf(e: unknown, fallback: string, t: Translate): string {
+  if (e instanceof AuthError) {
+    const key = `sign_in_refused_${e.code}`;
+    const known = t(key);
+    // A key that no table holds shows as itself.
+    if (known !== key) return known;
+  }
   return e instanceof Error && e.message ? e.message : fallback;
 }
 
@@ -116,7 +124,7 @@ export function Login() {
       await work();
       if (done) setNotice(done);
     } catch (e) {
-      setNotice({ severity: "error", text: messageOf(e, t("sign_in_failed")) });
+      setNotice({ severity: "error", text: messageOf(e, t("sign_in_failed"), t) });
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,5 @@
-// Texts of the sign-in screen in English and Tamil. Refusals come in the server's own words.
+// Texts of the sign-in screen in English and Tamil. The server's usual refusals are told in the person's
+// language by their code; any other refusal comes in the server's own words.
 import { ExtraTexts, useExtraTexts } from "./extra_texts.ts";
 
 export const signInTexts = new ExtraTexts({
@@ -29,6 +30,16 @@ export const signInTexts = new ExtraTexts({
     sign_in_bad_reset_link: "This reset link is invalid or has expired. Ask for a new one.",
     sign_in_failed: "Something went wrong. Try again.",
     sign_in_shared_post: "Sign in to see the post that was shared with you.",
+    // The server's refusals by their code, in its own English words.
+    sign_in_refused_invalid_credentials: "Wrong e-mail address or password.",
+    sign_in_refused_email_in_use:
+      "An account with this e-mail address already exists. Sign in with it instead.",
+    sign_in_refused_invalid_email: "Enter a valid e-mail address.",
+    sign_in_refused_weak_password: "Use a password of at least 8 characters.",
+    sign_in_refused_password_too_long: "Use a password of at most 128 characters.",
+    sign_in_refused_rate_limited: "Too many attempts. Wait a minute and try again.",
+    sign_in_refused_network: "No connection to the server. Check your connection and try again.",
+    sign_in_refused_server_error: "Something went wrong on the server. Try again later.",
   },
   ta: {
     sign_in_title: "Zelvora-வில் உள்நுழைக",
@@ -58,6 +69,14 @@ export const signInTexts = new ExtraTexts({
     sign_in_bad_reset_link: "இந்த மீட்டமைப்பு இணைப்பு செல்லாது அல்லது காலாவதியானது. புதிய இணைப்பைக் கேளுங்கள்.",
     sign_in_failed: "ஏதோ தவறு நடந்தது. மீண்டும் முயற்சிக்கவும்.",
     sign_in_shared_post: "உங்களுடன் பகிரப்பட்ட இடுகையைப் பார்க்க உள்நுழையவும்.",
+    sign_in_refused_invalid_credentials: "மின்னஞ்சல் முகவரி அல்லது கடவுச்சொல் தவறு.",
+    sign_in_refused_email_in_use: "இந்த மின்னஞ்சல் முகவரியில் ஏற்கனவே ஒரு கணக்கு உள்ளது. அதைக் கொண்டு உள்நுழையவும்.",
+    sign_in_refused_invalid_email: "சரியான மின்னஞ்சல் முகவரியை உள்ளிடவும்.",
+    sign_in_refused_weak_password: "குறைந்தது 8 எழுத்துகள் கொண்ட கடவுச்சொல்லைப் பயன்படுத்தவும்.",
+    sign_in_refused_password_too_long: "அதிகபட்சம் 128 எழுத்துகள் கொண்ட கடவுச்சொல்லைப் பயன்படுத்தவும்.",
+    sign_in_refused_rate_limited: "பல முறை முயற்சிக்கப்பட்டது. ஒரு நிமிடம் காத்திருந்து மீண்டும் முயற்சிக்கவும்.",
+    sign_in_refused_network: "சேவையகத்துடன் இணைப்பு இல்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயற்சிக்கவும்.",
+    sign_in_refused_server_error: "சேவையகத்தில் ஏதோ தவறு நடந்தது. பின்னர் மீண்டும் முயற்சிக்கவும்.",
   },
 });
 
