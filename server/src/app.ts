@@ -20,7 +20,7 @@ import { machineRateStore } from "./machine_limits.ts";
 import { moderationMigrations, registerModeration } from "./moderation/index.ts";
 import { type PushDeps, pushMigrations, registerPush } from "./push/index.ts";
 import { ephemeralSecrets, type Secrets } from "./secrets.ts";
-import { registerSecurityHeaders } from "./security_headers.ts";
+import { securityHeaders } from "./security_headers.ts";
 import { registerSeedCommand } from "./seed/command.ts";
 import { registerStatic } from "./static.ts";
 
@@ -120,9 +120,16 @@ export async function buildApp(
   app.addHook("preClose", async () => {
     stopping = true;
   });
-  // Without a promise: it runs before every request.
-  app.addHook("onRequest", (_req, reply, done) => {
-    if (!stopping) return done();
+  // One hook before every request, without a promise: nothing under /api (a user's own document, feed
+  // pages, sessions) is for a shared cache, unless its route says otherwise; a request that arrives once
+  // the stop has begun is turned away; every other answer gets the security headers.
+  const setSecurityHeaders = securityHeaders(ctx.config);
+  app.addHook("onRequest", (req, reply, done) => {
+    if (req.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    if (!stopping) {
+      setSecurityHeaders(reply.raw);
+      return done();
+    }
     reply.header("connection", "close").header("retry-after", 1);
     reply.status(503).send({ status: 503, message: "The server is restarting; try again in a moment." });
   });
@@ -147,8 +154,6 @@ export async function buildApp(
     syncThreshold: 64 * 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
   });
-
-  await registerSecurityHeaders(app, ctx.config);
 
   // The other servers of this machine (WORKERS): changes go straight to their watchers, and the request
   // limits are counted together with them.

@@ -1,9 +1,7 @@
 // Security headers of every answer: a Content-Security-Policy that lets the app, its fonts, its service
 // worker, its own pictures and the sign-in providers' account pictures work, and nothing else; no
-// framing by other sites; no content sniffing; no referrer to other sites; private API answers never
-// kept by a cache.
+// framing by other sites; no content sniffing; no referrer to other sites.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "./config/index.ts";
 
@@ -52,11 +50,11 @@ function helmetHeaders(options: HelmetOptions): [string, string][] {
   return [...headers];
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: Pick<Config, "publicUrl">,
-): Promise<void> {
-  // Worked out once at start-up, then set on every answer.
+/**
+ * Sets the security headers of every answer on `res`: worked out once, at start-up, then set from two
+ * prepared lists (the server's first hook calls it for every request).
+ */
+export function securityHeaders(config: Pick<Config, "publicUrl">): (res: ServerResponse) => void {
   const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Same-origin requests keep their Referer (the origin check falls back on it); other sites get none.
@@ -73,16 +71,7 @@ export async function registerSecurityHeaders(
   });
   const names = headers.map(([name]) => name);
   const values = headers.map(([, value]) => value);
-  app.addHook("onRequest", (_req, reply, done) => {
-    const res = reply.raw;
+  return (res) => {
     for (let i = 0; i < names.length; i++) res.setHeader(names[i]!, values[i]!);
-    done();
-  });
-  // A user's own document, feed pages, sessions: nothing under /api is for a shared cache.
-  app.addHook("onSend", (req, reply, payload, done) => {
-    if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
-      reply.header("cache-control", "no-store");
-    }
-    done(null, payload);
-  });
+  };
 }

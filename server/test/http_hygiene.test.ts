@@ -187,6 +187,16 @@ describe("a request asking to upgrade its connection where no route upgrades", (
         );
         expect(answer, url).toMatch(/^HTTP\/1\.1 [2-5]\d\d/);
       }
+      // A feed page is answered outside the watch socket's scope.
+      const body = JSON.stringify({ collection: "posts" });
+      const answer = await exchange(
+        port,
+        `POST ${QUERY_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${TEST_ORIGIN}\r\n` +
+          "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nContent-Type: application/json\r\n" +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 [2-5]\d\d/);
     });
   });
 });

@@ -21,10 +21,25 @@ export interface DocsRouteOptions {
 
 export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): Promise<void> {
   const { identity, service } = opts;
-  const path = (req: FastifyRequest) => docPathFromUrl(req.url, DOCS_PREFIX);
   const caller = (req: FastifyRequest) => identity.callerOf(req);
 
   app.addHook("onRequest", sameOrigin(opts.config));
+  // Feed pages, the busiest request of all, beside the scope of the watch socket's plugin rather than in
+  // it: none of its per-request hooks run for them. They upgrade nothing; the socket of an upgrade request
+  // that one answers over HTTP is closed by the server, as on every route outside the document routes.
+  // The page's JSON comes from the engine as text and goes out as it is, never parsed and written again.
+  app.post(QUERY_PATH, async (req, reply) => {
+    const answer = await service.queryAnswer(await caller(req), req.body);
+    return reply.type("application/json; charset=utf-8").send(answer);
+  });
+  await app.register(documentRoutes, opts);
+}
+
+/** The documents themselves and their watch socket, in the scope of the watch socket's plugin. */
+async function documentRoutes(app: FastifyInstance, opts: DocsRouteOptions): Promise<void> {
+  const { identity, service } = opts;
+  const path = (req: FastifyRequest) => docPathFromUrl(req.url, DOCS_PREFIX);
+  const caller = (req: FastifyRequest) => identity.callerOf(req);
   // Frames go out as they are: each is encoded once for all its watchers, never compressed per socket. The
   // plugin also closes the socket of an upgrade request that one of these routes answers over HTTP.
   await app.register(websocket, {
@@ -79,12 +94,6 @@ export async function docsRoutes(app: FastifyInstance, opts: DocsRouteOptions): 
     service.listAdd(writer(req), path(req), req.body),
   );
   app.delete(docRoute, { onRequest: countWrite }, async (req) => service.delete(writer(req), path(req)));
-  // The page's JSON comes from the engine as text and goes out as it is, never parsed and written again.
-  app.post(QUERY_PATH, async (req, reply) => {
-    const answer = await service.queryAnswer(await caller(req), req.body);
-    return reply.type("application/json; charset=utf-8").send(answer);
-  });
-
   await watchRoute(app, opts, caller);
 }
 
