@@ -1,8 +1,9 @@
 // Document store benchmarks, on PGlite and (when a server is named) PostgreSQL:
 // - a page (20 posts) of every list shape the app asks for (all posts, a category, a label on 30 % and on
 //   0.2 % of the posts, a user's favourites), the first page and one half-way down the list, through the
-//   HTTP API against the same SQL run straight on the engine, at 10,000 and 1,000,000 posts (PGlite's fill
-//   of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
+//   HTTP API (over a kept-alive loopback connection, timed in the server; also through `inject`) against the
+//   engine call that the query route makes, run straight through the same driver, at 10,000 and 1,000,000
+//   posts (PGlite's fill of a million takes minutes: `pgliteMaxPosts` or BENCH_PGLITE_MAX_POSTS limits it);
 // - how long a write takes to reach 1, 100 and 1,000 watchers (other users' sockets, as many per user as
 //   one may hold) on real WebSockets over loopback, against a plain `ws` server in the same run sending one
 //   pre-encoded frame of the same size to as many sockets (the lower bound of the fan-out). A watcher's delay
@@ -88,18 +89,30 @@ export interface FeedFigure {
   shape: string;
   /** The first page, or a page that starts half-way down the list. */
   page: "first" | "deep";
+  /**
+   * A request over HTTP (a kept-alive connection on loopback), timed in the server from the request's
+   * arrival (its head read) until its answer has been handed to the connection: the server's own time.
+   */
   apiMedianMs: number;
   apiP95Ms: number;
-  /** The query route's own statement, its rows fetched through the same driver (the lower bound). */
+  /** The engine call that the query route makes, straight through the same driver (the lower bound). */
   sqlMedianMs: number;
   sqlP95Ms: number;
   ratio: number;
-  /** The same request on the document routes alone, with the session lookup left out. */
+  /** The same request as the client sees it, its reading of the answer included. */
+  httpClientMedianMs: number;
+  /**
+   * The request made through `inject`, whose emulated request and response (light-my-request) cost more
+   * than the server's own work on a real connection.
+   */
+  injectMedianMs: number;
+  injectRatio: number;
+  /** Through `inject`, on the document routes alone, with the session lookup left out. */
   docsOnlyMedianMs: number;
   docsOnlyRatio: number;
-  /** The other statement: the page's rows on PostgreSQL, the answer written by the engine on PGlite. */
+  /** The page's rows alone, fetched through the same driver. */
   otherSqlMedianMs: number;
-  /** The API request of a browser, which accepts a compressed answer. */
+  /** Through `inject`, the request of a browser, which accepts a compressed answer. */
   compressedMedianMs: number;
 }
 
@@ -293,6 +306,7 @@ function deepCursor(posts: number, newestSeconds: number): { id: string; seconds
 
 async function benchFeed(
   r: Rig,
+  base: string,
   posts: number,
   rounds: number,
   shape: FeedShape,
@@ -326,10 +340,10 @@ async function benchFeed(
     after: cursor ? { time: { seconds: cursor.seconds, nanoseconds: 0 }, id: cursor.id } : undefined,
     limit: 20,
   };
-  // The lower bound: the statement that the query route runs, through the same driver, its rows fetched. On
-  // PostgreSQL that is the page's answer written by the engine (a prepared statement, one row of text); on
-  // PGlite, whose one thread writes JSON more slowly than the server does, the page's rows. The other one
-  // is timed beside it.
+  // The lower bound: the engine call that the query route makes, through the same driver: on PostgreSQL
+  // the page's answer written by its SQL (a prepared statement, one row of text); on PGlite the page's
+  // statement run by the engine's thread, which writes the answer there. The page's rows alone, as they
+  // come through the driver, are timed beside it.
   const answerSql = feedAnswerQuery(feed, r.uid);
   const rowsSql = new DocStore(r.db).feedSql(feed);
   // The request's body is written once, as the bound's statement is made once: a client sends the bytes
@@ -343,47 +357,135 @@ async function benchFeed(
       return res;
     };
   };
-  const api = request(r.app, { origin: ORIGIN, cookie: r.cookie });
+  const injected = request(r.app, { origin: ORIGIN, cookie: r.cookie });
   const apiCompressed = request(r.app, { origin: ORIGIN, cookie: r.cookie, "accept-encoding": "br, gzip" });
   const docsOnly = request(r.docsOnly, { origin: ORIGIN });
-  const answer = () => r.db.prepared<{ answer: string }>(answerSql);
+  const overHttp = httpRequester(r.app, base, body, { origin: ORIGIN, cookie: r.cookie });
+  const viewer = { collection, viewer: r.uid };
+  const answer = r.db.feedAnswer
+    ? async () => r.db.feedAnswer!(rowsSql, viewer)
+    : async () => (await r.db.prepared<{ answer: string }>(answerSql))[0]!.answer;
   const rows = async () => (await r.db.sql.executeQuery(rowsSql)).rows;
-  const a = ((await api()).json() as { docs: unknown[] }).docs.length;
-  const b = (JSON.parse((await answer())[0]!.answer) as { docs: unknown[] }).docs.length;
-  const c = (await rows()).length;
-  if (a !== b || a !== c || a === 0)
-    throw new Error(`${shape.name}: the API gave ${a} posts, the answer statement ${b}, the rows ${c}`);
-  const [bound, other] = new DocStore(r.db).writesAnswers ? [answer, rows] : [rows, answer];
-  const runs = [api, docsOnly, bound, other, apiCompressed];
-  // Warm: code not yet optimised, and a heap whose young generation has not yet grown to the rate of
-  // allocation (it collects far more often at first), would otherwise weigh on the first shape measured.
-  for (let i = 0; i < warmRounds; i++) for (const run of runs) await run();
-  // Interleaved, so that all of them see the same machine.
-  const times: number[][] = runs.map(() => []);
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, run] of runs.entries()) {
-      const t = now();
-      await run();
-      times[k]!.push(now() - t);
+  try {
+    const sent = await overHttp.run();
+    const a = (JSON.parse(sent.text) as { docs: unknown[] }).docs.length;
+    const b = (JSON.parse(await answer()) as { docs: unknown[] }).docs.length;
+    const c = (await rows()).length;
+    if (sent.text !== (await injected()).body) throw new Error(`${shape.name}: HTTP and inject answer apart`);
+    if (a !== b || a !== c || a === 0)
+      throw new Error(`${shape.name}: the API gave ${a} posts, the engine's answer ${b}, the rows ${c}`);
+    // Each run gives the time it stands for: the HTTP request's is the server's own, the others' their
+    // caller's; the HTTP request's time at the client is kept beside it.
+    const timed =
+      (run: () => Promise<unknown>): (() => Promise<number>) =>
+      async () => {
+        const t = now();
+        await run();
+        return now() - t;
+      };
+    const clientMs: number[] = [];
+    const runs: (() => Promise<number>)[] = [
+      async () => {
+        const t = now();
+        const { serverMs } = await overHttp.run();
+        clientMs.push(now() - t);
+        return serverMs;
+      },
+      timed(answer),
+      timed(injected),
+      timed(docsOnly),
+      timed(rows),
+      timed(apiCompressed),
+    ];
+    // Warm: code not yet optimised, and a heap whose young generation has not yet grown to the rate of
+    // allocation (it collects far more often at first), would otherwise weigh on the first shape measured.
+    for (let i = 0; i < warmRounds; i++) for (const run of runs) await run();
+    clientMs.length = 0;
+    // Interleaved, so that all of them see the same machine.
+    const times: number[][] = runs.map(() => []);
+    for (let i = 0; i < rounds; i++) {
+      for (const [k, run] of runs.entries()) times[k]!.push(await run());
     }
+    const [apiMedianMs, sqlMedianMs, injectMedianMs, docsOnlyMedianMs, otherSqlMedianMs, compressedMedianMs] =
+      times.map(median) as [number, number, number, number, number, number];
+    return {
+      engine: r.engine,
+      posts,
+      shape: shape.name,
+      page: cursor ? "deep" : "first",
+      apiMedianMs,
+      apiP95Ms: percentile(times[0]!, 95),
+      sqlMedianMs,
+      sqlP95Ms: percentile(times[1]!, 95),
+      ratio: apiMedianMs / sqlMedianMs,
+      httpClientMedianMs: median(clientMs),
+      injectMedianMs,
+      injectRatio: injectMedianMs / sqlMedianMs,
+      docsOnlyMedianMs,
+      docsOnlyRatio: docsOnlyMedianMs / sqlMedianMs,
+      otherSqlMedianMs,
+      compressedMedianMs,
+    };
+  } finally {
+    overHttp.close();
   }
-  const [apiMedianMs, docsOnlyMedianMs, sqlMedianMs, otherSqlMedianMs, compressedMedianMs] = times.map(
-    median,
-  ) as [number, number, number, number, number];
+}
+
+/**
+ * Feed requests over one kept-alive connection of node:http, each timed in the server too: from its
+ * "request" event (its head read and parsed) until its answer has been handed to the connection. One
+ * request at a time, so the time taken in the server is that of the request just answered.
+ */
+function httpRequester(app: FastifyInstance, base: string, body: string, headers: Record<string, string>) {
+  const target = new URL(QUERY_PATH, base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const sent = {
+    ...headers,
+    "content-type": "application/json",
+    "content-length": String(Buffer.byteLength(body)),
+  };
+  let serverMs = Number.NaN;
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url !== QUERY_PATH) return;
+    const t = now();
+    res.once("finish", () => {
+      serverMs = now() - t;
+    });
+  };
+  // Before Fastify's own listener, so that the time starts before any of its work.
+  app.server.prependListener("request", onRequest);
   return {
-    engine: r.engine,
-    posts,
-    shape: shape.name,
-    page: cursor ? "deep" : "first",
-    apiMedianMs,
-    apiP95Ms: percentile(times[0]!, 95),
-    sqlMedianMs,
-    sqlP95Ms: percentile(times[2]!, 95),
-    ratio: apiMedianMs / sqlMedianMs,
-    docsOnlyMedianMs,
-    docsOnlyRatio: docsOnlyMedianMs / sqlMedianMs,
-    otherSqlMedianMs,
-    compressedMedianMs,
+    run: () =>
+      new Promise<{ text: string; serverMs: number }>((resolve, reject) => {
+        serverMs = Number.NaN;
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: "POST",
+            agent,
+            headers: sent,
+          },
+          (res) => {
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => {
+              text += c;
+            });
+            res.on("end", () => {
+              if (res.statusCode !== 200) reject(new Error(`query failed: ${res.statusCode} ${text}`));
+              else resolve({ text, serverMs });
+            });
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      }),
+    close() {
+      app.server.removeListener("request", onRequest);
+      agent.destroy();
+    },
   };
 }
 
@@ -942,14 +1044,16 @@ export async function benchDocs(opts: DocsBenchOptions = {}): Promise<DocsBenchR
           for (const cursor of [undefined, deepCursor(posts, newest)]) {
             // The first page of an engine warms up longer: the process has served nothing yet.
             const warm = report.feed.some((g) => g.engine === engine) ? 100 : 2000;
-            const f = await benchFeed(r, posts, opts.queryRounds ?? 200, shape, cursor, warm);
+            const f = await benchFeed(r, base, posts, opts.queryRounds ?? 200, shape, cursor, warm);
             report.feed.push(f);
             log(
               `docs feed   ${engine.padEnd(8)} ${posts.toLocaleString("en")} posts, ${`${shape.name}, ${f.page} page:`.padEnd(36)} ` +
-                `API ${ms(f.apiMedianMs)} (p95 ${ms(f.apiP95Ms)}), SQL ${ms(f.sqlMedianMs)} (p95 ${ms(f.sqlP95Ms)}), ` +
-                `ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); without the session lookup ${ms(f.docsOnlyMedianMs)}, ` +
-                `ratio ${f.docsOnlyRatio.toFixed(2)}; compressed for a browser ${ms(f.compressedMedianMs)}; ` +
-                `${engine === "postgres" ? "the rows alone" : "the answer written by the engine"} ${ms(f.otherSqlMedianMs)}`,
+                `API over HTTP ${ms(f.apiMedianMs)} in the server (p95 ${ms(f.apiP95Ms)}), SQL ${ms(f.sqlMedianMs)} (p95 ${ms(f.sqlP95Ms)}), ` +
+                `ratio ${f.ratio.toFixed(2)} (goal ≤ 1.5); at the client ${ms(f.httpClientMedianMs)}; ` +
+                `through inject ${ms(f.injectMedianMs)}, ratio ${f.injectRatio.toFixed(2)}, ` +
+                `without the session lookup ${ms(f.docsOnlyMedianMs)}, ratio ${f.docsOnlyRatio.toFixed(2)}, ` +
+                `compressed for a browser ${ms(f.compressedMedianMs)}; the rows alone ${ms(f.otherSqlMedianMs)}; ` +
+                `load average ${os.loadavg()[0]!.toFixed(1)}`,
             );
           }
         }
