@@ -1,6 +1,6 @@
 // The real server process: the data directory lock, stopping on a signal, and no acknowledged write lost
 // when the process is stopped or killed in the middle of writing.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -271,6 +271,32 @@ describe("npm run crashes", () => {
     expect(stdout).not.toContain("\u001b");
     expect(stdout).not.toMatch(/^#999/m);
     expect(stdout).toMatch(/ {4}at B/);
+  });
+
+  it("ends quietly when its reader stops early, as `npm run crashes | head` does", async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts"], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += d;
+    });
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
+    // It closed the embedded database: the next run opens it.
+    expect(
+      (
+        await run(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts"], {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
+        })
+      ).stdout,
+    ).toContain("No crash reports (pglite)");
   });
 });
 

@@ -16,6 +16,16 @@ export interface AdminOutcome {
 }
 
 /** Thrown when the command could not be run at all (as opposed to a refusal, which is an answer). */
+/**
+ * An operator command whose output goes to a reader that stops early (`npm run crashes | head`) ends its
+ * work quietly, closing the database as usual, instead of failing with EPIPE.
+ */
+export function quietWhenOutputCloses(): void {
+  process.stdout.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "EPIPE" && err.code !== "ERR_STREAM_DESTROYED") throw err;
+  });
+}
+
 export class AdminUnreachableError extends Error {
   override name = "AdminUnreachableError";
 }

@@ -1,7 +1,7 @@
 // `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, read by the server that runs on
 // this DATA_DIR (over its admin socket) or, when none does, from the database the settings name.
 import path from "node:path";
-import { askServer, serverNotAnswering } from "../admin/client.ts";
+import { askServer, quietWhenOutputCloses, serverNotAnswering } from "../admin/client.ts";
 import { adminSocketPath } from "../admin/socket.ts";
 import { loadConfig } from "../config/index.ts";
 import { type Engine, LockHeldError, openDb } from "../db/index.ts";
@@ -53,6 +53,7 @@ function fromServer(result: unknown): { engine: Engine; crashes: StoredCrash[] }
 }
 
 async function main() {
+  quietWhenOutputCloses();
   const args = process.argv.slice(2);
   const json = args.includes("--json");
   const countArg = args.find((a) => !a.startsWith("--"));
