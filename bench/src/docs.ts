@@ -910,7 +910,7 @@ async function benchWatchSpawned(
       receivers,
     );
     const helpers = watchProcesses
-      ? ` + ${watchProcesses} watch process${watchProcesses === 1 ? "" : "es"}`
+      ? ` + ${watchProcesses} watch process${watchProcesses === 1 ? "" : "es"}${watchProcesses === 1 ? ", as npm start runs it" : ""}`
       : workers === 1
         ? " alone"
         : "";
