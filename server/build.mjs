@@ -76,6 +76,10 @@ const __zelvoraResolve = (specifier) => {
  *   patterns at load, ~3 ms): a wish for "<major>.x", which every plugin here makes, is checked by hand;
  * - Node's HTTPS and TLS (some 2 ms to load), for Fastify's HTTPS server and the websocket library's
  *   client, neither of which this server makes;
+ * - pg's password exchange (SCRAM) through Node's own hashes instead of Web Crypto, whose first use loads
+ *   its modules and whose every step goes through its argument checks and a promise (some 3 ms of a start,
+ *   which opens two connections): the same digests of the same bytes, the key derivation still off the
+ *   main thread. Web Crypto loads only for what has no other path (the hash of a TLS certificate);
  * - find-my-way compiles the matcher of each part of a route's path (a new Function, some 300 of them, which
  *   no code cache keeps) when the router first walks that part, not when the route is added.
  * A package whose text no longer matches fails the build, so that an update cannot drop an edit unnoticed.
@@ -88,6 +92,35 @@ const SOURCE_EDITS = [
   {
     file: /[\\/]node_modules[\\/]pg[\\/]lib[\\/]stream\.js$/,
     edits: [["if (typeof Response === 'function') {", "if (false) {"]],
+  },
+  {
+    file: /[\\/]node_modules[\\/]pg[\\/]lib[\\/]crypto[\\/]utils\.js$/,
+    edits: [
+      [
+        "const webCrypto = nodeCrypto.webcrypto || globalThis.crypto",
+        "let webCryptoLoaded\nconst webCrypto = new Proxy({}, { get: (_, name) => (webCryptoLoaded ??= nodeCrypto.webcrypto || globalThis.crypto)[name] })",
+      ],
+      [
+        "const subtleCrypto = webCrypto.subtle",
+        "const subtleCrypto = new Proxy({}, { get: (_, name) => { const subtle = webCrypto.subtle; return subtle[name].bind(subtle) } })",
+      ],
+      ["return webCrypto.getRandomValues(Buffer.alloc(length))", "return nodeCrypto.randomBytes(length)"],
+      [
+        "return await subtleCrypto.digest('SHA-256', text)",
+        "return nodeCrypto.createHash('sha256').update(Buffer.from(text)).digest()",
+      ],
+      [
+        `  const key = await subtleCrypto.importKey('raw', keyBuffer, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  return await subtleCrypto.sign('HMAC', key, textEncoder.encode(msg))`,
+        "  return nodeCrypto.createHmac('sha256', Buffer.from(keyBuffer)).update(textEncoder.encode(msg)).digest()",
+      ],
+      [
+        `  const key = await subtleCrypto.importKey('raw', textEncoder.encode(password), 'PBKDF2', false, ['deriveBits'])
+  const params = { name: 'PBKDF2', hash: 'SHA-256', salt: salt, iterations: iterations }
+  return await subtleCrypto.deriveBits(params, key, 32 * 8, ['deriveBits'])`,
+        "  return new Promise((resolve, reject) => nodeCrypto.pbkdf2(textEncoder.encode(password), salt, iterations, 32, 'sha256', (err, key) => (err ? reject(err) : resolve(key))))",
+      ],
+    ],
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/,
