@@ -7,7 +7,7 @@ import { v1 as uuidv1 } from "uuid";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/index.ts";
-import { MAX_TOPICS_PER_INSTALLATION } from "../src/push/service.ts";
+import { MAX_TOPICS_PER_INSTALLATION, NOTICES_PER_HOUR } from "../src/push/service.ts";
 import { PushStore } from "../src/push/store.ts";
 import {
   call,
@@ -270,6 +270,33 @@ forEachEngine((engine) => {
       await drained(app);
       expect(payloadsFor(own.sub.id)).toHaveLength(1);
       expect(payloadsFor(others[1]!.sub.id)).toHaveLength(2);
+    });
+
+    it(`one person's posts, and their favourites, tell everybody at most ${NOTICES_PER_HOUR} times an hour`, async () => {
+      // A server of its own, so that this file's other requests count against neither its limits nor ours.
+      const own = await pushApp(db);
+      try {
+        const uploader = await person(own);
+        const reader = await person(own);
+        const watcher = await installation(own);
+        const posts = [];
+        for (let i = 0; i < NOTICES_PER_HOUR + 2; i++) posts.push(await makePost(own, uploader));
+        for (const post of posts) {
+          const url = docUrl(`users/${reader.uid}/favourites/${post.id}`);
+          const fav = await call(own, reader, "PUT", url, { data: encodeMap(post) });
+          expect(fav.statusCode, fav.body).toBe(200);
+        }
+        await drained(own);
+        const told = payloadsFor(watcher.sub.id).map((m) => m.data?.type);
+        expect(told.filter((t) => t === "new-post")).toHaveLength(NOTICES_PER_HOUR);
+        expect(told.filter((t) => t === "new-fav")).toHaveLength(NOTICES_PER_HOUR);
+        // Another person's share is their own.
+        await makePost(own, reader);
+        await drained(own);
+        expect(payloadsFor(watcher.sub.id).filter((m) => m.data?.uploaderId === reader.uid)).toHaveLength(1);
+      } finally {
+        await own.close();
+      }
     });
 
     it("a notice is kept with its post or favourite: a database that cannot keep it fails the change, which a resend makes", async () => {

@@ -2,7 +2,7 @@
 // server queues messages and every process's worker fans them out to the push services.
 import type { Agent } from "node:https";
 import { PUSH_USER_FIELD, type PushMessage, type PushType } from "@zelvora/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { argsObject, onlyKeys, textArg } from "../admin/index.ts";
 import type { Config } from "../config/index.ts";
 import type { Db } from "../db/index.ts";
@@ -11,7 +11,15 @@ import type { VapidKeys } from "../secrets.ts";
 import type { IdentityReader } from "../services.ts";
 import { pushRoutes } from "./routes.ts";
 import { type PushSender, WebPushSender } from "./sender.ts";
-import { DEFAULT_TITLES, encodeMessage, PushService, readTopic, typedMessage } from "./service.ts";
+import {
+  DEFAULT_TITLES,
+  encodeMessage,
+  NOTICES_PER_HOUR,
+  PushService,
+  type PushServiceOptions,
+  readTopic,
+  typedMessage,
+} from "./service.ts";
 import { PushStore } from "./store.ts";
 import { PushWorker, type WorkerOptions } from "./worker.ts";
 
@@ -72,6 +80,25 @@ declare module "fastify" {
   }
 }
 
+/**
+ * Counts each person's notices of each kind in the request limits' store (shared by the servers of a
+ * machine): at most `NOTICES_PER_HOUR` an hour. Undefined where the limits are not registered.
+ */
+function noticeBudget(app: FastifyInstance): PushServiceOptions["noticeAllowed"] {
+  if (!app.hasDecorator("createRateLimit")) return undefined;
+  const limiter = app.createRateLimit({
+    max: NOTICES_PER_HOUR,
+    timeWindow: 60 * 60 * 1000,
+    keyGenerator: (req) => (req as unknown as { noticeKey: string }).noticeKey,
+  });
+  return async (uid, kind) => {
+    // The limiter takes a request only for its key and its route's settings.
+    const asked = { noticeKey: `push-notices:${kind}:${uid}`, routeOptions: { config: {} } };
+    const answer = await limiter(asked as unknown as FastifyRequest);
+    return answer.isAllowed || !answer.isExceeded;
+  };
+}
+
 /** How long after the server is ready the worker first looks at the queue. */
 const FIRST_LOOK_DELAY_MS = 100;
 
@@ -85,6 +112,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
   const service = new PushService(store, {
     serviceHosts: deps.config.push.serviceHosts,
     announce: () => worker.announce(),
+    noticeAllowed: noticeBudget(app),
   });
   // Announcements are heard from now on (an operator's command run without a server, which never gets
   // ready, counts on it); the first look at the queue (what the last run left) waits until the server is

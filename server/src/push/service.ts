@@ -23,7 +23,15 @@ export interface PushServiceOptions {
   serviceHosts: string[];
   /** Told after a message has been queued, so that every process's worker looks. */
   announce: () => Promise<void>;
+  /**
+   * Whether one more notice of `kind` that `uid`'s posts or favourites make may go out to everybody now
+   * (counted when asked); without it, every one goes.
+   */
+  noticeAllowed?: (uid: string, kind: "post" | "favourite") => Promise<boolean>;
 }
+
+/** How many notices of new posts, and of new favourites, one person's doings send everybody in an hour. */
+export const NOTICES_PER_HOUR = 10;
 
 /** What a caller sends to register, checked: an https endpoint of a known push service and its keys. */
 export function readSubscription(raw: unknown, hosts: string[]): PushSubscriptionJson {
@@ -249,13 +257,16 @@ export class PushService {
    * A message that the platform makes itself, in English and in every language of `NOTICES`; queued in
    * `trx`, the transaction of the change it tells of, the caller announces it after the commit.
    */
-  private notice(
+  private async notice(
     topic: string,
     kind: keyof Notices,
     userId: string,
     name: string | null,
     trx?: Executor,
-  ): Promise<number> {
+  ): Promise<number | null> {
+    // Past its share, a person's posts and favourites are made as ever, but nobody is told of them: one
+    // account marking post after post would otherwise put a notification on every phone each time.
+    if (this.opts.noticeAllowed && !(await this.opts.noticeAllowed(userId, kind))) return null;
     const [english, ...others] = Object.entries(NOTICES).map(([language, notices]) => {
       const n = notices[kind];
       return [language, typedMessage(n.type, userId, n.title, n.body(shortName(name)))] as const;
@@ -266,12 +277,16 @@ export class PushService {
   }
 
   /** A post was made: tells the other installations on "NewPostUploadPush". */
-  postCreated(uploaderId: string, uploaderName: string | null, trx?: Executor): Promise<number> {
+  postCreated(uploaderId: string, uploaderName: string | null, trx?: Executor): Promise<number | null> {
     return this.notice("NewPostUploadPush", "post", uploaderId, uploaderName, trx);
   }
 
   /** A post became someone's favourite: tells the other installations on "NewFavouritesPush". */
-  favouriteAdded(actionUserId: string, actionUserName: string | null, trx?: Executor): Promise<number> {
+  favouriteAdded(
+    actionUserId: string,
+    actionUserName: string | null,
+    trx?: Executor,
+  ): Promise<number | null> {
     return this.notice("NewFavouritesPush", "favourite", actionUserId, actionUserName, trx);
   }
 }
