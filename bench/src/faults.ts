@@ -15,15 +15,25 @@
 // run it rarely). With no scenario named: kill and term.
 import { type ChildProcess, execFile, execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { postImagePath } from "@zelvora/protocol";
+import { postImagePath, WATCH_PATH } from "@zelvora/protocol";
 import pg from "pg";
 import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
+import { askServer } from "../../server/src/admin/client.ts";
 import { freePort } from "../../server/test/helpers/ports.ts";
 import { isRunning, spawnServer } from "../../server/test/server_process.ts";
 import { benchDatabase } from "./bench_database.ts";
@@ -561,6 +571,222 @@ const SCENARIOS: Record<string, () => Promise<Run>> = {
     });
   },
 };
+
+/** Milliseconds until the server's health check answers 200, polled every 50 ms (at most `ms`). */
+async function healthyIn(server: Server, ms = 90_000): Promise<number> {
+  const t0 = Date.now();
+  while (Date.now() - t0 < ms) {
+    const ok = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(2000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return Date.now() - t0;
+    await pause(50);
+  }
+  return Number.NaN;
+}
+
+/**
+ * `n` watch sockets more, spread over `users` (at most their 8 each), each watching five users documents
+ * and opened again 200 ms after it closes, as a crowd of phones whose server went away would. `open()`
+ * counts those open with their first snapshots in; `stop()` closes them for good.
+ */
+function crowd(base: () => string, origin: string, users: LoadUser[], n: number) {
+  let running = true;
+  const live = new Set<WebSocket>();
+  const ready = new Set<WebSocket>();
+  const closes = new Map<string, number>();
+  const watch = (u: LoadUser, docs: string[]) => {
+    if (!running) return;
+    const ws = new WebSocket(`${base().replace(/^http/, "ws")}${WATCH_PATH}`, {
+      headers: { cookie: u.cookie, origin },
+    });
+    live.add(ws);
+    let snapshots = 0;
+    ws.on("open", () => {
+      for (const [sub, id] of docs.entries())
+        ws.send(JSON.stringify({ type: "watch", sub, collection: "users", id }));
+    });
+    ws.on("message", () => {
+      if (++snapshots === docs.length) ready.add(ws);
+    });
+    ws.on("error", () => {});
+    ws.on("close", (code) => {
+      live.delete(ws);
+      ready.delete(ws);
+      closes.set(String(code), (closes.get(String(code)) ?? 0) + 1);
+      if (running) setTimeout(() => watch(u, docs), 200);
+    });
+  };
+  for (let i = 0; i < n; i++) {
+    const u = users[i % users.length]!;
+    const docs = Array.from({ length: 5 }, (_, j) => users[(i + j + 1) % users.length]!.uid);
+    watch(u, docs);
+  }
+  return {
+    ready: () => ready.size,
+    closes,
+    stop() {
+      running = false;
+      for (const ws of live) ws.terminate();
+    },
+  };
+}
+
+// Faults of this round: the engine's thread ended, the process stopped and continued, files of DATA_DIR that
+// cannot be read, the wall clock stepped, and a crowd of watchers coming back at once after a restart.
+Object.assign(SCENARIOS, {
+  "engine-thread": () =>
+    scenario("engine-thread", {}, async (c) => {
+      c.traffic.start();
+      const socket = path.join(c.server.env.DATA_DIR!, "admin", "admin.sock");
+      for (let i = 0; i < 3; i++) {
+        await answeredWrites(c.traffic, 150 + Math.floor(Math.random() * 200));
+        const answer = await askServer(socket, "db.crash_engine", {});
+        say(c.run, `the engine's thread ended: ${JSON.stringify(answer)}`);
+        say(c.run, `health 200 again after ${await healthyIn(c.server)} ms`);
+      }
+      await answeredWrites(c.traffic, 200);
+      say(c.run, `server ${c.server.child.exitCode === null ? "still running" : "ended"}`);
+    }),
+  stop: () =>
+    scenario("stop", {}, async (c) => {
+      c.traffic.start();
+      for (const seconds of [Number(process.env.STOP_SECONDS ?? 10), 40]) {
+        await answeredWrites(c.traffic, 200);
+        c.server.child.kill("SIGSTOP");
+        say(c.run, `SIGSTOP for ${seconds} s`);
+        await pause(seconds * 1000);
+        c.server.child.kill("SIGCONT");
+        say(c.run, `SIGCONT: health 200 after ${await healthyIn(c.server)} ms`);
+      }
+      await answeredWrites(c.traffic, 200);
+    }),
+  unreadable: () =>
+    scenario("unreadable", {}, async (c) => {
+      c.traffic.start();
+      await answeredWrites(c.traffic, 200);
+      while (c.traffic.out.uploads.size === 0) await pause(100);
+      // A stored picture turns into something that cannot be read as a file (permissions do not stop
+      // root, which these runs use): its address must answer a clear error, the others as before.
+      const [broken] = c.traffic.out.uploads.keys();
+      const file = path.join(c.server.env.DATA_DIR!, "files", broken!);
+      renameSync(file, `${file}.away`);
+      mkdirSync(file);
+      const r = await fetch(`${c.server.url}/files/${broken}`);
+      say(c.run, `an unreadable picture: ${r.status} ${(await r.text()).slice(0, 120)}`);
+      const copy = await fetch(`${c.server.url}/files/${broken}?w=360&fm=webp`);
+      say(c.run, `its resized copy: ${copy.status} ${(await copy.text()).slice(0, 120)}`);
+      say(c.run, `health ${await healthyIn(c.server, 5000)} ms`);
+      rmSync(file, { recursive: true });
+      renameSync(`${file}.away`, file);
+      await answeredWrites(c.traffic, 200);
+      // The kept secrets cannot be read at a start: the server must refuse to start, not make new ones
+      // (every session and push subscription would end with them).
+      await c.server.kill("SIGTERM");
+      const secrets = readdirSync(c.server.env.DATA_DIR!).filter((f) => /secret/i.test(f));
+      say(c.run, `secrets files: ${secrets.join(", ") || "none"}`);
+      for (const f of secrets) {
+        const p = path.join(c.server.env.DATA_DIR!, f);
+        renameSync(p, `${p}.away`);
+        mkdirSync(p);
+      }
+      c.server.start();
+      const outcome = await Promise.race([
+        c.server.ready(20_000).then(
+          (t) => `started in ${t} ms`,
+          (e) => `did not start: ${String(e).slice(0, 200)}`,
+        ),
+        c.server.exited.then((code) => `ended with ${code}`),
+      ]);
+      say(c.run, `start with unreadable secrets: ${outcome}`);
+      say(c.run, `its last output: ${c.server.output().slice(-400).replace(/\n/g, " | ")}`);
+      if (c.server.child.exitCode === null) await c.server.kill("SIGKILL");
+      for (const f of secrets) {
+        const p = path.join(c.server.env.DATA_DIR!, f);
+        rmSync(p, { recursive: true });
+        renameSync(`${p}.away`, p);
+      }
+      say(c.run, `started with the secrets back in ${await c.server.start().ready()} ms`);
+      await answeredWrites(c.traffic, 200);
+    }),
+  // The wall clock steps (an NTP correction, a virtual machine resumed), through libfaketime: the
+  // clients keep the true time. Needs the Debian package faketime.
+  clock: () => {
+    const stepFile = path.join(mkdtempSync(path.join(os.tmpdir(), "zelvora-faults-clock-")), "step");
+    writeFileSync(stepFile, "+0\n");
+    return scenario(
+      "clock",
+      {
+        LD_PRELOAD: "/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1",
+        FAKETIME_TIMESTAMP_FILE: stepFile,
+        FAKETIME_NO_CACHE: "1",
+        DONT_FAKE_MONOTONIC: "1",
+      },
+      async (c) => {
+        c.traffic.start();
+        for (const step of ["+2h", "-1h", "+0"]) {
+          await answeredWrites(c.traffic, 200);
+          writeFileSync(stepFile, `${step}\n`);
+          const server = await fetch(`${c.server.url}/healthz`).then((r) => r.headers.get("date"));
+          say(c.run, `clock stepped to ${step}: the server's Date header says ${server}`);
+          await pause(5000);
+        }
+        await answeredWrites(c.traffic, 200);
+      },
+    );
+  },
+  reconnect: () =>
+    scenario("reconnect", {}, async (c) => {
+      const many: LoadUser[] = [...c.users];
+      for (let i = 0; i < 125; i++) many.push(await signUpUser(c.server.url, c.origin, 1000 + i));
+      const n = Number(process.env.CROWD ?? 1000);
+      const people = crowd(() => c.server.url, c.origin, many, n);
+      const t0 = Date.now();
+      while (people.ready() < n && Date.now() - t0 < 120_000) await pause(50);
+      say(c.run, `${people.ready()} of ${n} crowd sockets open and read in ${Date.now() - t0} ms`);
+      c.traffic.start();
+      for (let i = 0; i < 2; i++) {
+        await answeredWrites(c.traffic, 200);
+        await c.server.kill("SIGKILL");
+        const t1 = Date.now();
+        const up = await c.server.start().ready();
+        while (people.ready() < n && Date.now() - t1 < 180_000) await pause(50);
+        say(
+          c.run,
+          `killed and started in ${up} ms; ${people.ready()} of ${n} back and read in ${Date.now() - t1} ms, ` +
+            `server rss ${rssMb(c.server.child.pid!).toFixed(0)} MB`,
+        );
+      }
+      await answeredWrites(c.traffic, 200);
+      say(c.run, `crowd closes: ${[...people.closes].map(([k, v]) => `${v}× ${k}`).join(", ")}`);
+      people.stop();
+    }),
+  // PostgreSQL's processes that serve this run's database stop for 10 s, then go on (the server is shared:
+  // only this database's backends), then one of the four server processes does the same.
+  "pg-stop": pgScenario("pg-stop", async (c, admin) => {
+    c.traffic.start();
+    await answeredWrites(c.traffic, 300);
+    const { rows } = await admin(
+      "select pid from pg_stat_activity where datname = '$DB' and pid <> pg_backend_pid()",
+    );
+    const pids = rows.map((r) => Number(r.pid));
+    for (const pid of pids) process.kill(pid, "SIGSTOP");
+    say(c.run, `SIGSTOP to the database's ${pids.length} backends`);
+    await pause(10_000);
+    say(c.run, `while stopped: health ${await healthyIn(c.server, 1)} (NaN: not healthy)`);
+    for (const pid of pids) process.kill(pid, "SIGCONT");
+    say(c.run, `SIGCONT: health 200 after ${await healthyIn(c.server)} ms`);
+    await answeredWrites(c.traffic, 300);
+    const worker = workerPids(c.server.child.pid!)[1]!;
+    process.kill(worker, "SIGSTOP");
+    say(c.run, `SIGSTOP to server process ${worker} for 10 s`);
+    await pause(10_000);
+    process.kill(worker, "SIGCONT");
+    say(c.run, `SIGCONT: workers ${workerPids(c.server.child.pid!).length}`);
+    await answeredWrites(c.traffic, 300);
+  }),
+});
 
 function findParts(dir: string): string[] {
   const out: string[] = [];

@@ -4,7 +4,7 @@ import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import type { Migration } from "kysely";
-import { registerAdmin } from "./admin/index.ts";
+import { onlyKeys, registerAdmin } from "./admin/index.ts";
 import { registerAds } from "./ads/index.ts";
 import { registerAuth } from "./auth/index.ts";
 import { machinePeers } from "./cluster.ts";
@@ -182,6 +182,17 @@ export async function buildApp(
 
   // Operator commands (admin/registry.ts): any service below may add its own.
   registerAdmin(app);
+  // A fault drill: the embedded engine's thread ends as in a crash, and the server must carry on.
+  const crashEngine = ctx.db.crashEngine?.bind(ctx.db);
+  if (crashEngine)
+    app.admin.register("db.crash_engine", {
+      summary: "ends the embedded engine's thread as a crash would (a fault drill); a new one starts",
+      parse: (args) => onlyKeys(args, []),
+      run: async () => {
+        await crashEngine();
+        return { ended: true };
+      },
+    });
 
   await migrated;
   ctx.db.logUpkeepTo?.(app.log);
