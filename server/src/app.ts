@@ -95,10 +95,11 @@ export async function buildApp(
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AppError)
       return reply.status(err.status).send({ status: err.status, message: err.message });
-    // The client went away before its request had arrived (an upload cut off): nobody is left to answer,
-    // and nothing on the server failed. A request that had arrived whole (one without a body, say) counts
-    // as aborted too once its client is gone, but what it failed with is the server's own.
-    if (req.raw.readableAborted && !req.raw.complete) {
+    // The client went away before its request had arrived (an upload cut off), or before the server had
+    // read the body that had arrived (the request's stream fails with its own "aborted"): nobody is left to
+    // answer, and nothing on the server failed. A request that had arrived whole (one without a body, say)
+    // counts as aborted too once its client is gone, but what it failed with otherwise is the server's own.
+    if (req.raw.readableAborted && (!req.raw.complete || err === req.raw.errored)) {
       req.log.info({ reason: err.message }, "the client left before its request had arrived");
       return reply.status(400).send({ status: 400, message: "The request was cut off before it arrived." });
     }
@@ -112,6 +113,13 @@ export async function buildApp(
     if (status === 500) req.log.error({ err }, "request failed");
     const message = status === 500 ? "Something went wrong on the server." : err.message;
     return reply.status(status).send({ status, message });
+  });
+
+  // A request whose client left while an earlier step ran (a slow hook, a busy server) has a body stream
+  // that has already failed: the body parser would wait for it for good, so the request ends here.
+  app.addHook("preParsing", async (req, _reply, payload) => {
+    if (req.raw.destroyed && req.raw.errored) throw req.raw.errored;
+    return payload;
   });
 
   // Once a stop begins, a request that still arrives on an open connection (the next one of a keep-alive

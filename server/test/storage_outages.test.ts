@@ -347,6 +347,36 @@ describe("a client that goes away in the middle of its upload", () => {
   });
 });
 
+describe("a client that goes away after its whole request had arrived, before the server read its body", () => {
+  it("is logged as having left, not as the server short of its storage", async () => {
+    const lines: LogLine[] = [];
+    // The body waits behind a slow step before it (a busy or stopped server), and the client gives up.
+    const app = await loggedServer(lines, (app) =>
+      app.post(
+        "/test/slow-before-body",
+        {
+          onRequest: async (req) => {
+            const { socket } = req.raw;
+            if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+          },
+        },
+        async () => ({ ok: true }),
+      ),
+    );
+    const url = "/test/slow-before-body";
+    const body = JSON.stringify({ data: { display_name: "w1" } });
+    const own = await leaveDuring(
+      app,
+      lines,
+      url,
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await app.close();
+    expect(own.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+    expect(own.some((l) => l.msg === "the client left before its request had arrived")).toBe(true);
+  });
+});
+
 describe("a client that goes away while its request, which had arrived whole, fails", () => {
   it("is logged as a failure of the server", async () => {
     const lines: LogLine[] = [];
