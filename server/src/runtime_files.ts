@@ -2,6 +2,8 @@
 // runs from its TypeScript through tsx (`npm run dev`, the tests, the operator commands) or from its compiled
 // build in server/dist (`npm start`), where every module sits in one folder next to this one's output.
 // This module sits at the top of server/src, so "../.." is the repository's root from either place.
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** True when this is the compiled build, false when tsx runs the TypeScript. */
@@ -9,6 +11,15 @@ export const COMPILED = !import.meta.url.endsWith(".ts");
 
 /** The repository's root folder. */
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/**
+ * Fills in the settings that the environment leaves unset from the project's `.env`, as `npm start` and
+ * `npm run dev` do, so that the operator commands act on the same data as the server.
+ */
+export function loadProjectEnv(root = ROOT): void {
+  const file = path.join(root, ".env");
+  if (existsSync(file)) process.loadEnvFile(file);
+}
 
 /**
  * The module that a worker thread or a helper process runs, by its path under server/src without the

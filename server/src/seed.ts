@@ -6,6 +6,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { AdminUnreachableError, runAdminCommand } from "./admin/client.ts";
 import { loadConfig } from "./config/index.ts";
+import { loadProjectEnv } from "./runtime_files.ts";
 import type { SeedOptions, SeedResult } from "./seed/run.ts";
 
 const USAGE = `Usage: npm run seed -- [options]
@@ -38,6 +39,7 @@ function uploaderName(text: string): string {
 }
 
 async function main(argv: string[]): Promise<number> {
+  loadProjectEnv();
   let args: ReturnType<typeof parse>;
   const parse = (a: string[]) =>
     parseArgs({

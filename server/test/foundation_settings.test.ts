@@ -1,11 +1,12 @@
 // Settings: checked at start with messages that name the setting, and documented in README.md and
 // .env.example (every setting the server reads is listed in both).
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config/index.ts";
 import { safeUrl } from "../src/config/logging.ts";
+import { loadProjectEnv } from "../src/runtime_files.ts";
 import { ephemeralSecrets, newVapidKeys } from "../src/secrets.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -162,6 +163,24 @@ describe("documentation of the settings", () => {
         .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
     );
     expect(loadConfig(env, "/srv")).toMatchObject(loadConfig({}, "/srv"));
+  });
+});
+
+describe("the project's .env for the operator commands", () => {
+  it("fills in what the environment leaves unset, and nothing else", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "zelvora-env-"));
+    writeFileSync(path.join(root, ".env"), "ZELVORA_TEST_FROM_FILE=/srv/zelvora\nZELVORA_TEST_GIVEN=file\n");
+    process.env.ZELVORA_TEST_GIVEN = "environment";
+    try {
+      loadProjectEnv(root);
+      expect(process.env.ZELVORA_TEST_FROM_FILE).toBe("/srv/zelvora");
+      expect(process.env.ZELVORA_TEST_GIVEN).toBe("environment");
+      // No .env: nothing to read, and no error.
+      expect(() => loadProjectEnv(mkdtempSync(path.join(os.tmpdir(), "zelvora-env-")))).not.toThrow();
+    } finally {
+      delete process.env.ZELVORA_TEST_FROM_FILE;
+      delete process.env.ZELVORA_TEST_GIVEN;
+    }
   });
 });
 

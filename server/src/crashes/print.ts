@@ -5,6 +5,7 @@ import { askServer, quietWhenOutputCloses, serverNotAnswering } from "../admin/c
 import { adminSocketPath } from "../admin/socket.ts";
 import { loadConfig } from "../config/index.ts";
 import { type Engine, LockHeldError, openDb } from "../db/index.ts";
+import { loadProjectEnv } from "../runtime_files.ts";
 import { latestCrashes, MAX_LISTED_CRASHES, type StoredCrash } from "./store.ts";
 
 // Reports come from outside: terminal control characters in them must not reach the terminal.
@@ -54,6 +55,7 @@ function fromServer(result: unknown): { engine: Engine; crashes: StoredCrash[] }
 
 async function main() {
   quietWhenOutputCloses();
+  loadProjectEnv();
   const args = process.argv.slice(2);
   const json = args.includes("--json");
   const countArg = args.find((a) => !a.startsWith("--"));

@@ -3,11 +3,13 @@
 import { parseArgs } from "node:util";
 import { AdminUnreachableError, runAdminCommand } from "../admin/client.ts";
 import { loadConfig } from "../config/index.ts";
+import { loadProjectEnv } from "../runtime_files.ts";
 
 const USAGE = `Usage: npm run moderator -- --grant <email>
        npm run moderator -- --revoke <email>`;
 
 async function main(argv: string[]): Promise<number> {
+  loadProjectEnv();
   let command: string;
   let email: string;
   try {

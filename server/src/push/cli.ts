@@ -3,11 +3,13 @@
 import { parseArgs } from "node:util";
 import { AdminUnreachableError, runAdminCommand } from "../admin/client.ts";
 import { loadConfig } from "../config/index.ts";
+import { loadProjectEnv } from "../runtime_files.ts";
 
 const USAGE = `Usage: npm run push -- --topic <topic> --body <text> [--title <text>] [--type <follow|new-post|new-fav> --user <uid>]
   e.g. npm run push -- --topic NewFollowersPush --type follow --user <uid> --body "Ravi follows you now"`;
 
 async function main(argv: string[]): Promise<number> {
+  loadProjectEnv();
   let args: Record<string, string>;
   try {
     const { values } = parseArgs({
