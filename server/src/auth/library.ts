@@ -24,6 +24,13 @@ import {
   tokenKey,
 } from "./session_cache.ts";
 
+/**
+ * Cookie headers remembered as checked, at most (the oldest goes first), and the longest remembered (a
+ * longer one is checked every time): a few MB at most.
+ */
+const MAX_REMEMBERED_COOKIES = 1_000;
+const MAX_REMEMBERED_COOKIE_CHARS = 2_048;
+
 /** An answer of the library's handler, reduced to what the routes pass on. */
 export interface LibraryAnswer {
   status: number;
@@ -121,6 +128,8 @@ interface Loaded {
 
 export class AuthLibrary {
   private readonly signed: SignedTokens;
+  /** Cookie headers whose session token's signature was right, by their text, as `signedToken` gave them. */
+  private readonly checkedCookies = new Map<string, { token: string; key: string }>();
   /** The last load of the library begun. */
   private loading: Promise<Loaded> | null = null;
   /** Set once the server closes: nothing more is loaded in the background. */
@@ -321,8 +330,26 @@ export class AuthLibrary {
     return { uid: row.userId, key, expiresAt };
   }
 
-  /** The session token of this Cookie header and its key, when its signature is right; or null. */
+  /**
+   * The session token of this Cookie header and its key, when its signature is right; or null. A header
+   * seen before with a right signature is known at once: the same text carries the same token and
+   * signature, whose check never changes (the session cache says whether the session is live).
+   */
   private signedToken(cookieHeader: string): { token: string; key: string } | null {
+    const known = this.checkedCookies.get(cookieHeader);
+    if (known) return known;
+    const signed = this.checkSignedToken(cookieHeader);
+    if (signed && cookieHeader.length <= MAX_REMEMBERED_COOKIE_CHARS) {
+      if (this.checkedCookies.size >= MAX_REMEMBERED_COOKIES) {
+        const oldest = this.checkedCookies.keys().next().value;
+        if (oldest !== undefined) this.checkedCookies.delete(oldest);
+      }
+      this.checkedCookies.set(cookieHeader, signed);
+    }
+    return signed;
+  }
+
+  private checkSignedToken(cookieHeader: string): { token: string; key: string } | null {
     const raw = readCookie(cookieHeader, this.cookie.name);
     if (!raw) return null;
     let value: string;
