@@ -89,6 +89,8 @@ describe("a new post from a phone photo", () => {
 
     const frame = cropper(page);
     await frame.waitFor();
+    // Focus moves into the cropper: the sheet's row that had it is out of reach behind it.
+    await expect.poll(() => frame.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     const presets = frame.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
     await expect(presets.allInnerTexts()).resolves.toEqual(["Square", "3:2", "Original", "4:3", "16:9"]);
     await expect(

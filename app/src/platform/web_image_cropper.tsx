@@ -67,6 +67,12 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
   const areaRef = useRef<HTMLDivElement | null>(null);
   const pendingScroll = useRef<{ x: number; y: number } | null>(null);
   const pinch = useRef<Pinch>({ pointers: new Map(), start: null, active: false });
+  const closeButton = useRef<HTMLButtonElement | null>(null);
+
+  // Focus starts in the cropper: what had it (the new-post sheet's row) is behind it now, out of reach.
+  useEffect(() => {
+    closeButton.current?.focus();
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -241,7 +247,7 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
             edge="start"
             color="inherit"
             aria-label={names.close}
-            autoFocus
+            ref={closeButton}
             onClick={() => onLeave(null)}
             sx={{ mr: 1 }}
           >
