@@ -4,7 +4,8 @@
 // ends unexpectedly, and stops them all on a signal. Each server is a full one; changes reach the watchers
 // of the others through the database's notifications, as between machines, and sooner straight from the
 // server that made them (machine_peers.ts), which spares the others a read of the document. Over the same
-// links they count their request limits together (machine_limits.ts).
+// links they count their request limits together (machine_limits.ts). A lone server's watch processes
+// (WATCH_PROCESSES, below) are linked to it the same way.
 import cluster, { type Worker } from "node:cluster";
 import {
   closeSync,
@@ -220,10 +221,11 @@ export async function runServers(count: number, log: Logger): Promise<never> {
 // to restart as ever, and once it is ready starts a few processes of its own that hold a share of the live
 // watch sockets. It deals each new watch socket to whichever of itself and the ready ones holds the fewest
 // (so that those opened before a watch process was ready, as after a restart, even out as apps come and
-// go), handing the connection over right after its upgrade request was read (the app sends nothing more before the answer);
-// the watch process answers the upgrade, checks the session and the origin, and serves the socket. Each
-// change this server commits goes to them at once over the peer sockets (machine_peers.ts), so a change
-// watched a thousand times is sent by several event loops together, each a share of the socket writes.
+// go), handing the connection over right after its upgrade request was read (the app sends nothing more
+// before the answer); the watch process answers the upgrade, checks the session and the origin, and serves
+// the socket. Each change this server commits goes to them at once over the peer sockets
+// (machine_peers.ts), so a change watched a thousand times is sent by several event loops together, each a
+// share of the socket writes.
 
 /** A handed-over upgrade request: what the watch process needs to serve it as if it had read it. */
 interface HandedUpgrade {
