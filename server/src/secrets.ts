@@ -71,8 +71,10 @@ function readStored(file: string): StoredSecrets | null {
     return JSON.parse(readFileSync(file, "utf8")) as StoredSecrets;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    // Never include the file's content: it holds secrets.
-    throw new Error(`Cannot read ${file}: ${(err as Error).name}. Fix or remove the file.`);
+    // Never include the file's content, which a parser's message may quote: it holds secrets. A system
+    // error says what kept the file from being read.
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`Cannot read ${file}: ${code ?? (err as Error).name}. Fix or remove the file.`);
   }
 }
 

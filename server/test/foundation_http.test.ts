@@ -1,6 +1,6 @@
 // Crash reports, the origin guard, serving the built app, logs without secrets, and the embedded engine's syncs.
 import { createPublicKey, verify } from "node:crypto";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
@@ -384,6 +384,10 @@ describe("secrets", () => {
     writeFileSync(path.join(config.dataDir, "secrets.json"), '{"sessionSecret": "half-writ');
     expect(() => loadSecrets(config)).toThrow(/Cannot read .*secrets\.json: SyntaxError/);
     expect(() => loadSecrets(config)).not.toThrow(/half-writ/);
+    // A file that cannot be read at all is named with the system's reason, and is not made anew.
+    rmSync(path.join(config.dataDir, "secrets.json"));
+    mkdirSync(path.join(config.dataDir, "secrets.json"));
+    expect(() => loadSecrets(config)).toThrow(/Cannot read .*secrets\.json: EISDIR\. Fix or remove/);
   });
 });
 
