@@ -591,6 +591,32 @@ forEachEngine((engine) => {
     }
   });
 
+  it("tells the log of a picture on record that is gone from the store, and answers 404", async () => {
+    const root = tempDir();
+    const db = await engine.freshDb();
+    await migrate(db, allMigrations);
+    const warned: Array<[object, string]> = [];
+    const files = createFileService({
+      config: testConfig(),
+      db,
+      store: new LocalFileStore(root),
+      log: { warn: (fields, msg) => void warned.push([fields, msg]) },
+    });
+    try {
+      const p = newPath();
+      await files.upload({ uid: "alice" }, p, await jpeg(64, 48));
+      rmSync(path.join(root, p));
+      for (const variant of [undefined, { width: 360, format: "webp" } as const])
+        await expect(files.download(p, variant)).rejects.toMatchObject({ status: 404 });
+      expect(warned).toEqual([
+        [{ path: p }, "a picture on record is missing from file storage"],
+        [{ path: p }, "a picture on record is missing from file storage"],
+      ]);
+    } finally {
+      files.close();
+    }
+  });
+
   it("serves a resized copy that could not be kept, and keeps it once it can", async () => {
     const env = localStorage().env();
     const { app } = await filesApp(engine, env);

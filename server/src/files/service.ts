@@ -151,7 +151,7 @@ export class FileService implements UploadRegistry {
     if (!file) throw notFound("No file is stored at this address.");
     if (!variant) {
       const obj = await this.store.get(path);
-      if (!obj) throw notFound("No file is stored at this address.");
+      if (!obj) throw this.missing(path);
       return {
         fixed: file.fixed,
         body: obj.body,
@@ -190,7 +190,7 @@ export class FileService implements UploadRegistry {
     if (running) return running;
     const job = (async () => {
       const obj = await this.store.get(path);
-      if (!obj) throw notFound("No file is stored at this address.");
+      if (!obj) throw this.missing(path);
       const bytes = await resizeImage(await readAll(obj.body), variant.width, variant.format);
       try {
         await this.store.put(key, bytes, VARIANT_CONTENT_TYPES[variant.format]);
@@ -202,6 +202,12 @@ export class FileService implements UploadRegistry {
     })().finally(() => this.making.delete(key));
     this.making.set(key, job);
     return job;
+  }
+
+  /** A picture on record that the store does not hold: lost or damaged outside the server, which is told. */
+  private missing(path: string): Error {
+    this.log?.warn({ path }, "a picture on record is missing from file storage");
+    return notFound("No file is stored at this address.");
   }
 
   private async dropVariants(path: string, sha256: string): Promise<void> {
