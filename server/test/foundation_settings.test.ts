@@ -46,6 +46,14 @@ describe("loadConfig", () => {
     [{ PORT: "eighty" }, /PORT must be a port number/],
     [{ PUBLIC_URL: "zelvora.app" }, /PUBLIC_URL must be an absolute URL/],
     [{ PUBLIC_URL: "ftp://zelvora.app" }, /PUBLIC_URL must be http/],
+    [{ PUBLIC_URL: "https://zelvora.example/app" }, /PUBLIC_URL must be an address alone/],
+    [{ PUBLIC_URL: "https://zelvora.example/?a=1" }, /PUBLIC_URL must be an address alone/],
+    [{ PUBLIC_URL: "https://zelvora.example#top" }, /PUBLIC_URL must be an address alone/],
+    [
+      { GOOGLE_CLIENT_ID: "id", GOOGLE_DISCOVERY_URL: "accounts" },
+      /GOOGLE_DISCOVERY_URL must be an absolute URL/,
+    ],
+    [{ FACEBOOK_TOKEN_URL: "graph.facebook.com/token" }, /FACEBOOK_TOKEN_URL must be an absolute URL/],
     [{ CRASH_RATE_LIMIT: "0" }, /CRASH_RATE_LIMIT must be a whole number/],
     [{ PGLITE_FSYNC: "sometimes" }, /PGLITE_FSYNC must be on or off/],
     [{ WORKERS: "0" }, /WORKERS must be a whole number above 0/],
@@ -123,6 +131,11 @@ describe("loadConfig", () => {
 
   it("reads LOG_LEVEL in any case", () => {
     expect(loadConfig({ LOG_LEVEL: "WARN" }).logLevel).toBe("warn");
+  });
+
+  it("takes PUBLIC_URL with or without its closing slash", () => {
+    expect(loadConfig({ PUBLIC_URL: "https://zelvora.example/" }).publicUrl).toBe("https://zelvora.example");
+    expect(loadConfig({ PUBLIC_URL: "http://192.168.1.5:8080" }).publicUrl).toBe("http://192.168.1.5:8080");
   });
 
   it("treats an empty value as unset", () => {

@@ -107,10 +107,10 @@ function provider(env: Env, prefix: string): OAuthProviderConfig {
   return {
     clientId: opt(env, `${prefix}_CLIENT_ID`),
     clientSecret: opt(env, `${prefix}_CLIENT_SECRET`),
-    authorizationUrl: opt(env, `${prefix}_AUTHORIZATION_URL`),
-    tokenUrl: opt(env, `${prefix}_TOKEN_URL`),
-    userInfoUrl: opt(env, `${prefix}_USERINFO_URL`),
-    discoveryUrl: opt(env, `${prefix}_DISCOVERY_URL`),
+    authorizationUrl: optUrl(env, `${prefix}_AUTHORIZATION_URL`),
+    tokenUrl: optUrl(env, `${prefix}_TOKEN_URL`),
+    userInfoUrl: optUrl(env, `${prefix}_USERINFO_URL`),
+    discoveryUrl: optUrl(env, `${prefix}_DISCOVERY_URL`),
     scopes: opt(env, `${prefix}_SCOPES`)
       ?.split(/[\s,]+/)
       .filter(Boolean),
@@ -229,6 +229,25 @@ function checkUrl(name: string, value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** The app's own address: short links, redirects and the allowed origin are built on it, so it is an origin alone. */
+function checkOrigin(name: string, value: string): string {
+  const url = checkUrl(name, value);
+  const u = new URL(url);
+  if (
+    u.pathname !== "/" ||
+    u.search ||
+    u.hash ||
+    u.username ||
+    u.password ||
+    value.includes("?") ||
+    value.includes("#")
+  )
+    throw new Error(
+      `${name} must be an address alone, like https://zelvora.example (no path, query or fragment), got "${value}"`,
+    );
+  return url;
+}
+
 function optUrl(env: Env, name: string): string | undefined {
   const value = opt(env, name);
   return value === undefined ? undefined : checkUrl(name, value);
@@ -323,7 +342,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
           secretAccessKey: opt(env, "S3_SECRET_ACCESS_KEY"),
         }
       : undefined,
-    publicUrl: checkUrl("PUBLIC_URL", opt(env, "PUBLIC_URL") ?? `http://localhost:${port}`),
+    publicUrl: checkOrigin("PUBLIC_URL", opt(env, "PUBLIC_URL") ?? `http://localhost:${port}`),
     publicUrlSet: opt(env, "PUBLIC_URL") !== undefined,
     androidPackage: opt(env, "ANDROID_PACKAGE") ?? "app.zelvora",
     supportEmail,
