@@ -31,10 +31,27 @@ const LAZY_ENTRIES = ["auth/library_engine.ts", "seed/run.ts"];
  * though they never run there.
  */
 const LAZY_PACKAGES = ["@aws-sdk/client-s3", "nodemailer", "web-push"];
+/**
+ * Packages that bundled packages require only at their first use (see SOURCE_EDITS), each a bundle of its
+ * own too: Fastify's schema compilers, the static file sender's folder lister, the table of media types
+ * of @fastify/compress, semver and the IPv6 parser, some 700 kB that a start never runs.
+ */
+const LAZY_REQUIRES = [
+  "@fastify/ajv-compiler",
+  "@fastify/fast-json-stringify-compiler",
+  "glob",
+  "mime-db",
+  "semver",
+  "ip-address",
+];
+const packageBundleName = (name) => `${name.replace(/^@/, "").replaceAll("/", "-")}.cjs`;
 const lazyBundleName = (entry) =>
-  LAZY_PACKAGES.includes(entry)
-    ? `${entry.replace(/^@/, "").replaceAll("/", "-")}.cjs`
-    : `${path.basename(entry, ".ts")}.cjs`;
+  entry.endsWith(".ts") ? `${path.basename(entry, ".ts")}.cjs` : packageBundleName(entry);
+/** What a package's edited text requires in place of one of LAZY_REQUIRES: its bundle, beside server.cjs. */
+const lazyRequire = (name) => {
+  if (!LAZY_REQUIRES.includes(name)) throw new Error(`${name} is not one of LAZY_REQUIRES`);
+  return `require('./${packageBundleName(name)}')`;
+};
 
 /**
  * Packages that stay imports from node_modules: those that load files of their own by path at run time
@@ -86,7 +103,7 @@ const __zelvoraResolve = (specifier) => {
  */
 /** A module's binding, in a package's text, that requires the module at the first use of any of its names. */
 const requiredAtFirstUse = (binding, id) =>
-  `let ${binding}Loaded\nconst ${binding} = new Proxy({}, { get: (_, name) => (${binding}Loaded ??= require('${id}'))[name] })`;
+  `let ${binding}Loaded\nconst ${binding} = new Proxy({}, { get: (_, name) => (${binding}Loaded ??= ${id.startsWith("require(") ? id : `require('${id}')`})[name] })`;
 
 const SOURCE_EDITS = [
   {
@@ -138,19 +155,19 @@ const SOURCE_EDITS = [
         `    const ValidatorSelector = require('@fastify/ajv-compiler')
     compilersFactory.buildValidator = ValidatorSelector()`,
         `    let buildValidator
-    compilersFactory.buildValidator = (...args) => (buildValidator ??= require('@fastify/ajv-compiler')())(...args)`,
+    compilersFactory.buildValidator = (...args) => (buildValidator ??= ${lazyRequire("@fastify/ajv-compiler")}())(...args)`,
       ],
       [
         `    const SerializerSelector = require('@fastify/fast-json-stringify-compiler')
     compilersFactory.buildSerializer = SerializerSelector()`,
         `    let buildSerializer
-    compilersFactory.buildSerializer = (...args) => (buildSerializer ??= require('@fastify/fast-json-stringify-compiler')())(...args)`,
+    compilersFactory.buildSerializer = (...args) => (buildSerializer ??= ${lazyRequire("@fastify/fast-json-stringify-compiler")}())(...args)`,
       ],
     ],
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]compress[\\/]index\.js$/,
-    edits: [["const mimedb = require('mime-db')", requiredAtFirstUse("mimedb", "mime-db")]],
+    edits: [["const mimedb = require('mime-db')", requiredAtFirstUse("mimedb", lazyRequire("mime-db"))]],
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]lib[\\/]dirList\.js$/,
@@ -175,7 +192,7 @@ const SOURCE_EDITS = [
     edits: [
       [
         "const { Address6 } = require('ip-address')",
-        "function Address6 (...args) { return new (require('ip-address').Address6)(...args) }",
+        `function Address6 (...args) { return new (${lazyRequire("ip-address")}.Address6)(...args) }`,
       ],
     ],
   },
@@ -195,7 +212,7 @@ const SOURCE_EDITS = [
     edits: [
       [
         "const semver = require('semver')",
-        `${requiredAtFirstUse("semver", "semver")}\n// A plugin for Fastify N.x, with Fastify at a plain N.minor.patch, fits: semver is asked only otherwise\nconst fitsMajor = (version, range) => { const m = /^(\\d+)\\.x$/.exec(range); return m !== null && /^\\d+\\.\\d+\\.\\d+$/.test(version) && version.split('.')[0] === m[1] }`,
+        `${requiredAtFirstUse("semver", lazyRequire("semver"))}\n// A plugin for Fastify N.x, with Fastify at a plain N.minor.patch, fits: semver is asked only otherwise\nconst fitsMajor = (version, range) => { const m = /^(\\d+)\\.x$/.exec(range); return m !== null && /^\\d+\\.\\d+\\.\\d+$/.test(version) && version.split('.')[0] === m[1] }`,
       ],
       [
         "if (requiredVersion && semver.satisfies(",
@@ -241,7 +258,9 @@ const SOURCE_EDITS = [
   },
   {
     file: /[\\/]node_modules[\\/]@fastify[\\/]static[\\/]index\.js$/,
-    edits: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
+    edits: [
+      ["const { glob } = require('glob')", `const glob = (...args) => ${lazyRequire("glob")}.glob(...args)`],
+    ],
   },
   {
     file: /[\\/]node_modules[\\/]ws[\\/]lib[\\/]websocket\.js$/,
@@ -266,6 +285,10 @@ const lazyBundles = {
       return bundle ? lazy(args, bundle) : undefined;
     });
     const names = LAZY_PACKAGES.map((p) => p.replace(/[/.]/g, "\\$&")).join("|");
+    const required = new Set(LAZY_REQUIRES.map((name) => `./${packageBundleName(name)}`));
+    build.onResolve({ filter: /^\.\/[\w-]+\.cjs$/ }, (args) =>
+      required.has(args.path) ? { path: args.path, external: true } : undefined,
+    );
     build.onResolve({ filter: new RegExp(`^(${names})$`) }, (args) =>
       // Only the server's own code leaves them out; a package that needs one of them bundles it.
       args.resolveDir.includes(`${path.sep}node_modules${path.sep}`)
@@ -362,7 +385,7 @@ export async function buildServer(outdir = SERVER_DIST) {
         outfile: path.join(outdir, lazyBundleName(entry)),
       }),
     ),
-    ...LAZY_PACKAGES.map((name) =>
+    ...[...LAZY_PACKAGES, ...LAZY_REQUIRES].map((name) =>
       esbuild.build({
         ...CACHED_SCRIPT,
         stdin: {
@@ -375,7 +398,10 @@ export async function buildServer(outdir = SERVER_DIST) {
     ),
   ]);
   // main.js reads an ASCII bundle as Latin-1, several times faster than decoding it as UTF-8.
-  for (const bundle of ["server.cjs", ...[...LAZY_ENTRIES, ...LAZY_PACKAGES].map(lazyBundleName)]) {
+  for (const bundle of [
+    "server.cjs",
+    ...[...LAZY_ENTRIES, ...LAZY_PACKAGES, ...LAZY_REQUIRES].map(lazyBundleName),
+  ]) {
     if (!isAscii(readFileSync(path.join(outdir, bundle)))) {
       console.warn(`${bundle} holds text other than ASCII: the server will take longer to start`);
     }

@@ -386,4 +386,40 @@ describe("the compiled server", () => {
     );
     expect(push.WebPushError.prototype).toBeInstanceOf(Error);
   });
+
+  // Packages that bundled packages require only at their first use, each from a bundle of its own.
+  it.each<[string, (m: never) => unknown, unknown]>([
+    [
+      "fastify-ajv-compiler",
+      (m: () => (...a: unknown[]) => (o: { schema: object }) => (v: unknown) => boolean) => {
+        const validate = m()({}, { customOptions: {} })({
+          schema: { type: "object", properties: { n: { type: "integer" } } },
+        });
+        return [validate({ n: 1 }), validate({ n: "one" })];
+      },
+      [true, false],
+    ],
+    [
+      "fastify-fast-json-stringify-compiler",
+      (m: () => (...a: unknown[]) => (o: { schema: object }) => (v: unknown) => string) =>
+        m()({}, {})({ schema: { type: "object", properties: { a: { type: "string" } } } })({ a: "x", b: 1 }),
+      '{"a":"x"}',
+    ],
+    ["semver", (m: { satisfies(v: string, r: string): boolean }) => m.satisfies("5.2.0", "^5.0.0"), true],
+    ["mime-db", (m: Record<string, { compressible?: boolean }>) => m["image/png"]?.compressible, false],
+    [
+      "ip-address",
+      (m: { Address6: new (a: string) => { correctForm(): string } }) =>
+        new m.Address6("2001:0db8:0000::0001").correctForm(),
+      "2001:db8::1",
+    ],
+    [
+      "glob",
+      (m: { globSync(p: string, o: object): string[] }) => m.globSync("package.json", { cwd: OUT }),
+      ["package.json"],
+    ],
+  ])("builds %s as a bundle that works on its own", (name, use, expected) => {
+    const requireBuilt = createRequire(path.join(OUT, "main.js"));
+    expect(use(requireBuilt(`./${name}.cjs`) as never)).toEqual(expected);
+  });
 });
