@@ -274,8 +274,21 @@ export class WatchProcesses {
     private readonly log: Logger,
   ) {}
 
-  /** Starts the watch processes and deals watch upgrades on `server` (to `path`) out between them and it. */
-  start(server: http.Server, watchPath: string): void {
+  /**
+   * Starts the watch processes and deals watch upgrades on `server` (to `watchPath`) out between them and
+   * it; `open` are the watch sockets this server already holds (those of a restart's first moments).
+   */
+  start(
+    server: http.Server,
+    watchPath: string,
+    open: Iterable<{ once(event: "close", listener: () => void): unknown }>,
+  ): void {
+    for (const socket of open) {
+      this.own += 1;
+      socket.once("close", () => {
+        this.own -= 1;
+      });
+    }
     const own = server.listeners("upgrade") as ((...args: unknown[]) => void)[];
     server.removeAllListeners("upgrade");
     server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {

@@ -192,7 +192,7 @@ async function start(): Promise<void> {
     const { WATCH_PATH } = await import("@zelvora/protocol");
     watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log);
     setTimeout(() => {
-      if (!stopping) watchProcesses?.start(app.server, WATCH_PATH);
+      if (!stopping) watchProcesses?.start(app.server, WATCH_PATH, app.websocketServer.clients);
     }, WARM_UP_DELAY_MS).unref();
   }
   // What some first requests would wait for (the accounts library) loads a moment after the ready line:
