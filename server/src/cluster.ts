@@ -275,20 +275,10 @@ export class WatchProcesses {
   ) {}
 
   /**
-   * Starts the watch processes and deals watch upgrades on `server` (to `watchPath`) out between them and
-   * it; `open` are the watch sockets this server already holds (those of a restart's first moments).
+   * Deals the watch upgrades of `server` (to `watchPath`) out between this server and its ready watch
+   * processes from now on; called as soon as it listens, so that it counts every watch socket it holds.
    */
-  start(
-    server: http.Server,
-    watchPath: string,
-    open: Iterable<{ once(event: "close", listener: () => void): unknown }>,
-  ): void {
-    for (const socket of open) {
-      this.own += 1;
-      socket.once("close", () => {
-        this.own -= 1;
-      });
-    }
+  deal(server: http.Server, watchPath: string): void {
     const own = server.listeners("upgrade") as ((...args: unknown[]) => void)[];
     server.removeAllListeners("upgrade");
     server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -301,7 +291,11 @@ export class WatchProcesses {
       }
       for (const listener of own) listener.call(server, req, socket, head);
     });
-    for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
+  }
+
+  /** Starts the watch processes; each takes sockets once it is ready. */
+  start(): void {
+    if (!this.stopping) for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
   }
 
   private fork(slot: number): void {

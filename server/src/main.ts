@@ -160,6 +160,13 @@ async function start(): Promise<void> {
     await db.close().catch(() => {});
     fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
   }
+  // Its watch sockets are counted from the first, so that those it takes before its watch processes are
+  // ready weigh in the dealing.
+  if (peersDir) {
+    const { WATCH_PATH } = await import("@zelvora/protocol");
+    watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log);
+    watchProcesses.deal(app.server, WATCH_PATH);
+  }
   // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
   // With several servers on this machine, the first one serves it.
   try {
@@ -188,13 +195,7 @@ async function start(): Promise<void> {
   }
   servers.reportReady();
   // The watch processes start once this server has answered its first requests (those of a restart).
-  if (peersDir) {
-    const { WATCH_PATH } = await import("@zelvora/protocol");
-    watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log);
-    setTimeout(() => {
-      if (!stopping) watchProcesses?.start(app.server, WATCH_PATH, app.websocketServer.clients);
-    }, WARM_UP_DELAY_MS).unref();
-  }
+  if (watchProcesses) setTimeout(() => watchProcesses?.start(), WARM_UP_DELAY_MS).unref();
   // What some first requests would wait for (the accounts library) loads a moment after the ready line:
   // the requests that come with a restart (clients connecting again) are answered first, and the load
   // (some 20 ms, mostly in one piece) is done long before anyone has typed a password. A request that

@@ -80,13 +80,16 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
   };
   const seen = (sockets: WatchClient[], version: number) =>
     Promise.all(sockets.map((s) => s.next((f) => f.type === "snapshot" && f.version === version, 20_000)));
-  const start = async () => {
+  // One data directory for every start: its secrets keep the sessions of one start good in the next.
+  const dataDir = tempDir();
+  const start = async (waitForWatchProcess = true) => {
     server = await startServer({
       DATABASE_URL: db.url,
       WATCH_PROCESSES: "1",
-      DATA_DIR: tempDir(),
+      DATA_DIR: dataDir,
       TMPDIR: tmp,
     });
+    if (!waitForWatchProcess) return;
     await until(
       () => server.output().includes("zelvora: 1 watch process ready"),
       "the watch process is ready",
@@ -169,7 +172,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
       expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
   }, 120_000);
 
-  it("stops its watch processes on SIGTERM (their sockets told why), and they end when it is killed outright", async () => {
+  it("stops its watch processes on SIGTERM (their sockets told why); once restarted, evens out the sockets it took alone", async () => {
     const bob = await signUp();
     const sockets = await watching(bob, 2);
     const helpers = watchProcessesOf(server.child.pid!);
@@ -179,7 +182,21 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     for (const pid of helpers) expect(isRunning(pid)).toBe(false);
     expect(readdirSync(tmp).filter((n) => n.startsWith("zelvora-peers-"))).toEqual([]);
 
-    await start();
+    // The apps come back at once, before the watch process is ready: the server takes them itself; then
+    // the new ones go to the watch process until it holds as many.
+    await start(false);
+    const early = await watching(bob, 2);
+    expect(readyCount(), "the watch process was ready before the apps came back").toBe(0);
+    await until(() => readyCount() === 1, "the watch process is ready");
+    const late = await watching(bob, 2);
+    const [helper] = watchProcessesOf(server.child.pid!);
+    process.kill(helper!, "SIGKILL");
+    for (const c of await Promise.all(late.map((s) => s.closed))) expect(c.code).toBe(1006);
+    await seen(early, await change(bob, "Early"));
+  }, 120_000);
+
+  it("ends its watch processes when it is killed outright", async () => {
+    await until(() => readyCount() === 2, "the watch process is started again");
     const [helper] = watchProcessesOf(server.child.pid!);
     await stopServer(server, "SIGKILL");
     await until(() => !isRunning(helper!), "the watch process ends");
