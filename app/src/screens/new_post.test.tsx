@@ -288,6 +288,8 @@ describe("NewPost", () => {
     };
     await save();
     const bar = await screen.findByRole("progressbar", { name: "Uploading" });
+    // The screen's content while it uploads is still its main landmark.
+    expect(bar.closest("main")).not.toBeNull();
     act(() => report(30, 120));
     expect(bar).toHaveAttribute("aria-valuenow", "25");
     act(() => report(90, 120));

@@ -234,7 +234,10 @@ export function NewPost() {
       <Box sx={{ display: "contents" }} inert={over !== null}>
         <BackTitleBar title={t("new_post_page_title")} />
         {uploading ? (
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Box
+            component="main"
+            sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
             <Box sx={{ position: "relative", display: "inline-flex" }}>
               <CircularProgress
                 size={64}
