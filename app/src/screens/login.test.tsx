@@ -47,6 +47,18 @@ describe("Login", () => {
     expect(within(button("Sign in with Facebook")).getByTestId("FacebookIcon")).toBeInTheDocument();
   });
 
+  it("takes the keyboard to the new view's heading when a button changes the view, not on first showing", async () => {
+    show();
+    expect(document.body).toHaveFocus();
+    await userEvent.keyboard("{Tab}{Enter}");
+    expect(await screen.findByRole("heading", { name: "Sign in with email" })).toHaveFocus();
+    await userEvent.click(await shown("Create account"));
+    expect(screen.getByRole("heading", { name: "Create account" })).toHaveFocus();
+    await userEvent.click(await shown("Sign in"));
+    await userEvent.click(button("Back"));
+    expect(screen.getByRole("heading", { name: "Sign in to Zelvora" })).toHaveFocus();
+  });
+
   it("says why it shows when a shared post's link was opened, on every view of the form", async () => {
     show("/?postId=p1");
     const why = "Sign in to see the post that was shared with you.";

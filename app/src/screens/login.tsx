@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, lazy, type ReactNode, Suspense, useState } from "react";
+import { type FormEvent, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "../navigation.tsx";
 import { AuthError, type AuthService, type OAuthProvider } from "../platform/auth.ts";
 import { platform } from "../platform/index.ts";
@@ -112,8 +112,18 @@ export function Login() {
     setParams(next, { replace: true });
   };
 
+  // The control that changed the view is gone with it: the keyboard and a screen reader go on from the
+  // new view's heading rather than from the top of the page.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const viewChosen = useRef(false);
+  useEffect(() => {
+    if (viewChosen.current) heading.current?.focus();
+    viewChosen.current = false;
+  }, [view]);
+
   const go = (next: View) => {
     setNotice(null);
+    viewChosen.current = true;
     setView(next);
   };
 
@@ -224,7 +234,13 @@ export function Login() {
             sx={{ width: 72, height: 72, borderRadius: 2 }}
           />
           {/* A title that wraps (Tamil on a narrow phone) stays centred under the icon. */}
-          <Typography variant="h5" component="h1" sx={{ textAlign: "center" }}>
+          <Typography
+            variant="h5"
+            component="h1"
+            ref={heading}
+            tabIndex={-1}
+            sx={{ textAlign: "center", outline: "none" }}
+          >
             {titles[view]}
           </Typography>
           {sharedPost && (
