@@ -68,6 +68,8 @@ function DropDownField({ name, label, hint, value, choices, onChoose }: DropDown
           onOpen: () => setOpen(true),
           onClose: () => leave(),
           displayEmpty: true,
+          // The open list is drawn inside the screen's main landmark, as the rest of its content is.
+          MenuProps: { disablePortal: true },
           // The hint stands in for a value only while there is none.
           renderValue: (v) => {
             const choice = choices.find((c) => c.value === v);
