@@ -159,6 +159,11 @@ describe("accessibility", () => {
       await page.goto("/settings");
       await page.getByLabel("Your Language").waitFor();
       await check("settings");
+      await page.getByLabel("Your Language").click();
+      await page.getByRole("listbox").waitFor();
+      await check("settings, language list");
+      await page.keyboard.press("Escape");
+      await page.getByRole("listbox").waitFor({ state: "detached" });
       await page.goto("/label/love");
       await page.getByRole("heading", { name: "LOVE" }).waitFor();
       await check("label list");
@@ -179,6 +184,7 @@ describe("accessibility", () => {
         "another user's profile": "Profile - Zelvora",
         "own profile": "My Profile - Zelvora",
         settings: "Settings - Zelvora",
+        "settings, language list": "Settings - Zelvora",
         "label list": "LOVE - Zelvora",
       });
     },
@@ -260,6 +266,49 @@ describe("accessibility", () => {
     expect(await page.title()).toBe("சுயவிவரம் - Zelvora");
 
     expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
+  });
+});
+
+describe("keyboard and touch", () => {
+  it("shows where the keyboard is on every control it reaches, and takes touches on 48 × 48 around each icon", async () => {
+    const page = await open();
+    await home(page);
+    // The first card's controls, the drawer's button and the tab bar, one Tab at a time.
+    const unmarked: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          name: el.getAttribute("aria-label") ?? el.textContent ?? el.tagName,
+          ring: style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2,
+        };
+      });
+      if (!focus.ring) unmarked.push(focus.name);
+    }
+    expect(unmarked).toEqual([]);
+
+    // A touch 23 px off the middle of an icon button, in any direction, still lands on it.
+    const missed = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("main .MuiIconButton-root, header .MuiIconButton-root"))
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.top >= 24 && r.bottom <= window.innerHeight - 24;
+        })
+        .flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          const hits = [
+            [x - 23, y],
+            [x + 23, y],
+            [x, y - 23],
+            [x, y + 23],
+          ].filter(([px, py]) => document.elementFromPoint(px!, py!)?.closest(".MuiIconButton-root") === b);
+          return hits.length === 4 ? [] : [`${b.getAttribute("aria-label")} ${r.width}x${r.height}`];
+        }),
+    );
+    expect(missed).toEqual([]);
   });
 });
 

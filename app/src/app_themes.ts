@@ -1,5 +1,5 @@
 // The app's two looks, both built on one teal swatch, and the run-time replacement of the light one.
-import { createTheme, darken, type PaletteMode, type Theme } from "@mui/material/styles";
+import { createTheme, darken, type PaletteMode, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 
 export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
@@ -48,6 +48,32 @@ export function dangerText(theme: Theme): string {
 
 const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
 
+/** How every theme's controls behave, whatever their colours: a visible keyboard focus and room for a finger. */
+export const CONTROLS = {
+  // A control reached by the keyboard shows a ring in its own text colour: the framework's faint
+  // highlight alone left a post's picture and avatar looking the same focused or not.
+  MuiButtonBase: {
+    styleOverrides: {
+      root: { "&.Mui-focusVisible": { outline: "2px solid currentColor", outlineOffset: -2 } },
+    },
+  },
+  // Every icon button takes touches on at least 48 × 48, however small its icon is drawn.
+  MuiIconButton: {
+    styleOverrides: {
+      root: {
+        "&::after": {
+          content: '""',
+          position: "absolute",
+          top: "min(0px, calc((100% - 48px) / 2))",
+          bottom: "min(0px, calc((100% - 48px) / 2))",
+          left: "min(0px, calc((100% - 48px) / 2))",
+          right: "min(0px, calc((100% - 48px) / 2))",
+        },
+      },
+    },
+  },
+} satisfies ThemeOptions["components"];
+
 function buildTheme(mode: PaletteMode, main: string): Theme {
   const shades = Object.fromEntries(
     Object.entries(AppThemes.colorCodes).map(([shade, argb]) => [shade, argbToCss(argb)]),
@@ -57,6 +83,7 @@ function buildTheme(mode: PaletteMode, main: string): Theme {
     typography: { fontFamily: FONT_FAMILY },
     components: {
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      ...CONTROLS,
       // Buttons in the primary colour: the teal (and the dark look's red-pink) a shade darker where small
       // text is drawn in it or on it.
       MuiButton: {
@@ -131,7 +158,11 @@ const plainThemes: Partial<Record<PaletteMode, Theme>> = {};
 
 /** The screen framework's own light or dark theme, without the app's colours. */
 export function plainTheme(mode: PaletteMode): Theme {
-  plainThemes[mode] ??= createTheme({ palette: { mode }, typography: { fontFamily: FONT_FAMILY } });
+  plainThemes[mode] ??= createTheme({
+    palette: { mode },
+    typography: { fontFamily: FONT_FAMILY },
+    components: CONTROLS,
+  });
   return plainThemes[mode];
 }
 

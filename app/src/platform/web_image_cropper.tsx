@@ -22,6 +22,7 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
+import { CONTROLS } from "../app_themes.ts";
 import type { ImageCodec, OpenedImage } from "./image_codec.ts";
 import { type CropSettings, ENGLISH_CROPPER_NAMES, type ImageCropper } from "./image_cropper.ts";
 import { clampRect } from "./image_processing.ts";
@@ -410,7 +411,11 @@ export class WebImageCropper implements ImageCropper {
       // The page's own fonts (the app's, with its Tamil face), not the framework's default Roboto, which
       // the app does not load: its stand-ins have no Tamil letters.
       const fontFamily = win.getComputedStyle(win.document.body).fontFamily || undefined;
-      const theme = createTheme({ palette: { mode: "dark" }, typography: { fontFamily } });
+      const theme = createTheme({
+        palette: { mode: "dark" },
+        typography: { fontFamily },
+        components: CONTROLS,
+      });
       root.render(
         <ThemeProvider theme={theme}>
           <CropperScreen source={source} settings={settings} codec={this.codec} onLeave={leave} />
