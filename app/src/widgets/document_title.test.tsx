@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { LanguageContext } from "../translations/app_language.ts";
 import { showDocumentTitle, useDocumentTitle } from "./document_title.ts";
 
-function Titled({ title }: { title?: string }) {
-  useDocumentTitle(title);
+function Titled({ title, theirs }: { title?: string; theirs?: boolean }) {
+  useDocumentTitle(title, theirs);
   return null;
 }
 
@@ -31,8 +31,11 @@ describe("document title", () => {
     expect(document.title).toBe("Zelvora - Home");
     view.rerender(<Screens />);
     expect(document.title).toBe("Zelvora");
-    view.rerender(<Screens screen="Settings" />);
     view.unmount();
+    // A user's name that holds the app's name is still followed by it.
+    const post = render(<Titled title="Zelvora Demo" theirs />);
+    expect(document.title).toBe("Zelvora Demo - Zelvora");
+    post.unmount();
     expect(document.title).toBe("Zelvora");
   });
 

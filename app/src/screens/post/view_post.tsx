@@ -133,7 +133,7 @@ function PostPage({
   const backButton = useRef<HTMLDivElement>(null);
   const back = useBack();
   // The screen has no title bar: the uploader's name, which heads it, titles the document.
-  useDocumentTitle(uploaderName(post));
+  useDocumentTitle(uploaderName(post), true);
 
   // The header shrinks to the toolbar's height while its picture moves at half the scroll speed; then
   // it scrolls away with the list. Styles are set directly so that scrolling redraws no component.
