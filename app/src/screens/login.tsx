@@ -117,9 +117,10 @@ export function Login() {
   const heading = useRef<HTMLHeadingElement>(null);
   const viewChosen = useRef(false);
   useEffect(() => {
-    if (viewChosen.current) heading.current?.focus();
+    if (!viewChosen.current) return;
     viewChosen.current = false;
-  }, [view]);
+    heading.current?.focus();
+  });
 
   const go = (next: View) => {
     setNotice(null);
