@@ -95,6 +95,16 @@ function pwa(): PluginOption {
         { src: "/icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
         { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
+      // What the browser's install sheet shows of the app.
+      screenshots: [
+        {
+          src: "/screenshots/home-narrow.webp",
+          sizes: "824x1830",
+          type: "image/webp",
+          form_factor: "narrow",
+          label: "The home feed: quotes and greetings as pictures, to share",
+        },
+      ],
       // Launcher shortcuts; their names are fixed English texts whatever the app's language.
       shortcuts: SHORTCUTS.map(({ type, title }) => ({
         name: title,

@@ -16,12 +16,12 @@ afterAll(async () => {
 });
 
 describe("the app", () => {
-  it("loads with the title Zelvora and no console or page errors", async () => {
+  it("loads with the sign-in screen's title and no console or page errors", async () => {
     const { page, errors, close } = await newPage(browser);
     const res = await page.goto(server.url);
     expect(res?.status()).toBe(200);
     await page.waitForLoadState("networkidle");
-    expect(await page.title()).toBe("Zelvora");
+    expect(await page.title()).toBe("Sign in to Zelvora");
     // The app has put something of its own on screen in place of the launch picture.
     await page.locator("#root .launch-screen").waitFor({ state: "detached", timeout: 15_000 });
     expect(await page.locator("#root *").count()).toBeGreaterThan(0);
@@ -29,7 +29,7 @@ describe("the app", () => {
     await close();
   });
 
-  it("serves a manifest with the three launcher shortcuts", async () => {
+  it("serves a manifest with the three launcher shortcuts and a screenshot, and a robots.txt", async () => {
     const { page, errors, close } = await newPage(browser);
     await page.goto(server.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
@@ -37,13 +37,35 @@ describe("the app", () => {
     const res = await page.request.get(new URL(href!, server.url).toString());
     expect(res.status()).toBe(200);
     expect(res.headers()["cache-control"]).toBe("no-cache");
-    const manifest = (await res.json()) as { name: string; shortcuts: Array<{ url: string }> };
+    const manifest = (await res.json()) as {
+      name: string;
+      shortcuts: Array<{ url: string }>;
+      screenshots: Array<{ src: string; sizes: string; type: string; form_factor: string }>;
+    };
     expect(manifest.name).toBe("Zelvora");
+    // The install sheet's picture of the app: there, of the size and type that the manifest says.
+    expect(manifest.screenshots.map((s) => s.form_factor)).toEqual(["narrow"]);
+    for (const shot of manifest.screenshots) {
+      const picture = await page.request.get(new URL(shot.src, server.url).toString());
+      expect(picture.status(), shot.src).toBe(200);
+      expect(picture.headers()["content-type"]).toBe(shot.type);
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, shot.src);
+      expect(size).toBe(shot.sizes);
+    }
     expect(manifest.shortcuts.map((s) => s.url)).toEqual([
       "/?shortcut=profile",
       "/?shortcut=settings",
       "/?shortcut=posts",
     ]);
+    const robots = await page.request.get(`${server.url}/robots.txt`);
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()["content-type"]).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^Disallow: \/api\/$/m);
     expect(errors).toEqual([]);
     await close();
   });

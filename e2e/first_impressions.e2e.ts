@@ -291,7 +291,9 @@ describe("keyboard and touch", () => {
 
     // A touch 23 px off the middle of an icon button, in any direction, still lands on it.
     const missed = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>("main .MuiIconButton-root, header .MuiIconButton-root"))
+      Array.from(
+        document.querySelectorAll<HTMLElement>("main .MuiIconButton-root, header .MuiIconButton-root"),
+      )
         .filter((b) => {
           const r = b.getBoundingClientRect();
           return r.top >= 24 && r.bottom <= window.innerHeight - 24;
