@@ -314,6 +314,42 @@ describe("keyboard and touch", () => {
   });
 });
 
+describe("less motion", () => {
+  it("asked for less motion, overlays come without sliding or fading and a post's picture scrolls with it", async () => {
+    const page = await open();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await home(page);
+    const durations = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) =>
+          getComputedStyle(el)
+            .transitionDuration.split(", ")
+            .map((d) => Number.parseFloat(d)),
+        );
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("dialog", { name: "Menu" }).waitFor();
+    for (const d of await durations(".MuiDrawer-paper")) expect(d).toBeLessThanOrEqual(0.001);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Menu" }).waitFor({ state: "detached" });
+
+    await page.getByRole("article").first().locator("img").last().click();
+    await page.getByRole("button", { name: "Back" }).waitFor();
+    const header = page.locator("header");
+    const scroller = header.locator("xpath=../..");
+    await scroller.evaluate((el) => el.scrollTo(0, 100));
+    await expect.poll(() => header.evaluate((el) => el.getBoundingClientRect().top)).toBe(-100);
+    // The picture moved with its header, not at half the speed.
+    expect(
+      await header
+        .locator("img")
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().top),
+    ).toBe(-100);
+  });
+});
+
 describe("first impressions", () => {
   it("back closes the drawer, the post menu and a dialog before it leaves the screen", async () => {
     const page = await open();

@@ -48,8 +48,27 @@ export function dangerText(theme: Theme): string {
 
 const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
 
-/** How every theme's controls behave, whatever their colours: a visible keyboard focus and room for a finger. */
+/**
+ * How every theme's controls behave, whatever their colours: motion as the phone asks, a visible keyboard
+ * focus and room for a finger.
+ */
 export const CONTROLS = {
+  // Asked for less motion, the app draws each change at once: no slides, fades, ripples or shimmering
+  // placeholders. Spinners keep turning, since they tell that something is under way.
+  MuiCssBaseline: {
+    styleOverrides: {
+      "@media (prefers-reduced-motion: reduce)": {
+        "*, *::before, *::after": {
+          transitionDuration: "0.01ms !important",
+          transitionDelay: "0s !important",
+          scrollBehavior: "auto !important",
+        },
+        ".MuiSkeleton-root, .MuiSkeleton-root::after, .MuiTouchRipple-root *": {
+          animation: "none !important",
+        },
+      },
+    },
+  },
   // A control reached by the keyboard shows a ring in its own text colour: the framework's faint
   // highlight alone left a post's picture and avatar looking the same focused or not.
   MuiButtonBase: {

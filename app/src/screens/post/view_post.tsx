@@ -137,9 +137,13 @@ function PostPage({
 
   // The header shrinks to the toolbar's height while its picture moves at half the scroll speed; then
   // it scrolls away with the list. Styles are set directly so that scrolling redraws no component.
+  // Asked for less motion, the picture scrolls with the page instead of sliding behind it.
+  const [parallax] = useState(() =>
+    window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? 0 : PARALLAX,
+  );
   const onScroll = () => {
     const offset = Math.min(Math.max(scroller.current?.scrollTop ?? 0, 0), COLLAPSE);
-    if (picture.current) picture.current.style.transform = `translateY(${offset * PARALLAX}px)`;
+    if (picture.current) picture.current.style.transform = `translateY(${offset * parallax}px)`;
     if (backButton.current) backButton.current.style.transform = `translateY(${offset}px)`;
   };
 
