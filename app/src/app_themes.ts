@@ -58,11 +58,9 @@ export const CONTROLS = {
   MuiCssBaseline: {
     styleOverrides: {
       "@media (prefers-reduced-motion: reduce)": {
-        "*, *::before, *::after": {
-          transitionDuration: "0.01ms !important",
-          transitionDelay: "0s !important",
-          scrollBehavior: "auto !important",
-        },
+        // No transitions at all, rather than very short ones: a short transition is one more on an element
+        // that had none, and a panel still hidden while its visibility "moves" cannot take the focus.
+        "*, *::before, *::after": { transition: "none !important", scrollBehavior: "auto !important" },
         ".MuiSkeleton-root, .MuiSkeleton-root::after, .MuiTouchRipple-root *": {
           animation: "none !important",
         },
