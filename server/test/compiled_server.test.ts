@@ -243,8 +243,22 @@ describe("the compiled server", () => {
     expect(await stopServer(server)).toBe(0);
   });
 
-  it("answers a watch over its WebSocket", async () => {
-    const server = await start({ DATA_DIR: tempDir() });
+  // On PostgreSQL through its watch process: the first watch socket goes to it.
+  const watchEngines: Array<[string, () => Promise<Record<string, string>>]> = engines.map(([name, env]) =>
+    name === "postgres"
+      ? ["postgres, through its watch process", async () => ({ ...(await env()), WATCH_PROCESSES: "1" })]
+      : [name, env],
+  );
+  it.each(watchEngines)("answers a watch over its WebSocket (%s)", async (_, env) => {
+    const settings = await env();
+    const server = await start(settings);
+    if (settings.WATCH_PROCESSES) {
+      const deadline = Date.now() + 60_000;
+      while (!server.output().includes("zelvora: 1 watch process ready")) {
+        if (Date.now() > deadline) throw new Error(`the watch process is not ready:\n${server.output()}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
     const who = await signUpOn(server);
     const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/watch`, {
       headers: { cookie: who.cookie, origin: server.url },
