@@ -240,6 +240,8 @@ interface HandedUpgrade {
 }
 
 const WATCH_SOCKET = "zelvora:watch-socket";
+/** Marks a watch process (main.ts): a worker of another cluster (a process manager's) is a server as any. */
+const WATCH_PROCESS_ENV = "ZELVORA_WATCH_PROCESS";
 /** A watch process tells its server how many of the sockets handed to it have closed since it last said so. */
 const WATCH_CLOSED = "zelvora:watch-closed";
 
@@ -303,6 +305,7 @@ export class WatchProcesses {
       [SLOT_ENV]: String(slot),
       [COUNT_ENV]: String(this.count + 1),
       [PEERS_ENV]: this.peersDir,
+      [WATCH_PROCESS_ENV]: "1",
     });
     this.live.set(slot, worker);
     worker.on("message", (m: { type?: unknown; count?: unknown }) => {

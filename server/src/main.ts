@@ -80,8 +80,8 @@ let app: FastifyInstance;
 let adminSocket: AdminSocket | null = null;
 /** A lone server's watch processes (WATCH_PROCESSES), started once it is ready. */
 let watchProcesses: Servers.WatchProcesses | undefined;
-/** A process that the lone server of this machine started to hold a share of its watch sockets. */
-const inWatchProcess = cluster.isWorker && config.workers === 1;
+/** A process that the lone server of this machine started to hold a share of its watch sockets (cluster.ts). */
+const inWatchProcess = cluster.isWorker && process.env.ZELVORA_WATCH_PROCESS === "1";
 
 async function start(): Promise<void> {
   // The engine opens (the embedded one in a thread of its own) while the rest of the server's code loads.
