@@ -8,6 +8,7 @@ import react from "@vitejs/plugin-react";
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { BUILD_SETTINGS_FILE, buildSettings } from "./build_settings.mjs";
 import { SHORTCUTS } from "./src/shortcut_items.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -126,6 +127,23 @@ function pwa(): PluginOption {
 
 /** Writes .br and .gz beside every text file of the build, so the server sends them without compressing
  * on each request. Runs last, after the service worker has been written. */
+const settings = buildSettings();
+
+/** Records the settings the build was made with beside it: `npm start` builds again when one changes. */
+function recordBuildSettings(): PluginOption {
+  let outDir = "dist";
+  return {
+    name: "zelvora-build-settings",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeFileSync(path.join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
+    },
+  };
+}
+
 function precompress(): PluginOption {
   let outDir = "dist";
   return {
@@ -163,17 +181,17 @@ export default defineConfig({
   plugins: [
     react({ refreshExclude: /./ }),
     muiPlainThemes(),
-    ...(process.env.VITEST ? [] : [pwa(), precompress()]),
+    ...(process.env.VITEST ? [] : [pwa(), precompress(), recordBuildSettings()]),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __ANDROID_PACKAGE__: JSON.stringify(process.env.ANDROID_PACKAGE?.trim() || "app.zelvora"),
-    // The same setting and default as the server's SUPPORT_EMAIL.
-    __SUPPORT_EMAIL__: JSON.stringify(process.env.SUPPORT_EMAIL?.trim() || "support@zelvora.app"),
+    // The same settings and defaults as the server's (build_settings.mjs).
+    __ANDROID_PACKAGE__: JSON.stringify(settings.ANDROID_PACKAGE),
+    __SUPPORT_EMAIL__: JSON.stringify(settings.SUPPORT_EMAIL),
     // The app's own ad units (used on Android phones); empty: the published test units.
-    __AD_UNIT_BANNER__: JSON.stringify(process.env.AD_UNIT_BANNER?.trim() ?? ""),
-    __AD_UNIT_INTERSTITIAL__: JSON.stringify(process.env.AD_UNIT_INTERSTITIAL?.trim() ?? ""),
-    __FACEBOOK_APP_ID__: JSON.stringify(process.env.FACEBOOK_APP_ID?.trim() || "000000000000000"),
+    __AD_UNIT_BANNER__: JSON.stringify(settings.AD_UNIT_BANNER),
+    __AD_UNIT_INTERSTITIAL__: JSON.stringify(settings.AD_UNIT_INTERSTITIAL),
+    __FACEBOOK_APP_ID__: JSON.stringify(settings.FACEBOOK_APP_ID),
   },
   resolve: {
     alias: REACT_ON_PREACT,

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILD_SETTINGS_FILE, buildSettings } from "../app/build_settings.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCES = [
@@ -42,12 +43,22 @@ export function newestMtime(p) {
   return newest;
 }
 
-export function buildIsStale(dir = root) {
+export function buildIsStale(dir = root, env = process.env) {
   const built = path.join(dir, BUILT);
   if (!existsSync(built)) return "the app has not been built yet";
   const builtAt = statSync(built).mtimeMs;
   const changed = SOURCES.find((s) => newestMtime(path.join(dir, s)) > builtAt);
-  return changed ? `${changed} changed since the last build` : null;
+  if (changed) return `${changed} changed since the last build`;
+  // The app holds some settings (the support address, the ad units, …): a new value needs a new build.
+  let recorded;
+  try {
+    recorded = JSON.parse(readFileSync(path.join(dir, "app/dist", BUILD_SETTINGS_FILE), "utf8"));
+  } catch {
+    return "the build does not say which settings it was made with";
+  }
+  const now = buildSettings(env);
+  const setting = Object.keys(now).find((name) => recorded[name] !== now[name]);
+  return setting ? `${setting} changed since the last build` : null;
 }
 
 export function serverBuildIsStale(dir = root) {
