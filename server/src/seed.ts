@@ -90,7 +90,7 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   let result: SeedResult;
   try {
-    const { answer } = await runAdminCommand(config, "seed.demo", options);
+    const { answer } = await runAdminCommand(config, "seed.demo", options, { mayCreate: true });
     if (!answer.ok) {
       console.error(answer.error.message);
       return answer.error.status >= 500 ? 1 : 2;

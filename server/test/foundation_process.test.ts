@@ -1,10 +1,11 @@
 // The real server process: the data directory lock, stopping on a signal, and no acknowledged write lost
 // when the process is stopped or killed in the middle of writing.
 import { execFile, spawn } from "node:child_process";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { openDb } from "../src/db/index.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
   freePort,
@@ -275,6 +276,7 @@ describe("npm run crashes", () => {
 
   it("ends quietly when its reader stops early, as `npm run crashes | head` does", async () => {
     const dataDir = tempDir();
+    await (await openDb({ databaseUrl: undefined, pgliteDir: path.join(dataDir, "db") })).close();
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/crashes/print.ts"], {
       cwd: REPO_ROOT,
       env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
@@ -297,6 +299,25 @@ describe("npm run crashes", () => {
         })
       ).stdout,
     ).toContain("No crash reports (pglite)");
+  });
+
+  it("says so, and makes no database, where no server has kept one (a mistyped DATA_DIR)", async () => {
+    const dataDir = path.join(tempDir(), "mistyped");
+    for (const command of [
+      ["server/src/crashes/print.ts"],
+      ["server/src/moderation/cli.ts", "--grant", "a@example.test"],
+    ]) {
+      const failed = await run(process.execPath, ["--import", "tsx", ...command], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", DATA_DIR: dataDir },
+      }).then(
+        () => null,
+        (err: { code: number; stderr: string }) => err,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr).toContain(`there is no database in ${path.join(dataDir, "db")}`);
+    }
+    expect(existsSync(dataDir)).toBe(false);
   });
 });
 

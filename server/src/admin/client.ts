@@ -1,5 +1,6 @@
 // How operator scripts run a command: over the admin socket when a server runs on this DATA_DIR,
 // otherwise in this process on the database itself, through the same handler the server would use.
+import { existsSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { buildApp } from "../app.ts";
@@ -85,6 +86,20 @@ export function serverNotAnswering(err: LockHeldError, dataDir: string): string 
   );
 }
 
+/**
+ * Why a command that acts on the data of a server cannot run here: the embedded database that the settings
+ * name does not exist (a DATA_DIR that no server has used), so it would only make an empty one.
+ */
+export function missingDatabase(config: Config): string | null {
+  if (config.databaseUrl) return null;
+  const dir = path.join(config.dataDir, "db");
+  if (existsSync(dir)) return null;
+  return (
+    `there is no database in ${dir}: no server has run with DATA_DIR=${config.dataDir}. ` +
+    "Run the command with the server's settings (DATA_DIR, or DATABASE_URL)."
+  );
+}
+
 /** Runs the server's own handler for `command` in this process, on the database the settings name. */
 async function runHere(config: Config, command: string, args: unknown): Promise<AdminAnswer> {
   let db: Awaited<ReturnType<typeof openDb>>;
@@ -116,8 +131,15 @@ async function runHere(config: Config, command: string, args: unknown): Promise<
   }
 }
 
-export async function runAdminCommand(config: Config, command: string, args: unknown): Promise<AdminOutcome> {
+export async function runAdminCommand(
+  config: Config,
+  command: string,
+  args: unknown,
+  opts: { mayCreate?: boolean } = {},
+): Promise<AdminOutcome> {
   const answer = await askServer(adminSocketPath(config.dataDir), command, args);
   if (answer) return { answer, via: "server" };
+  const missing = opts.mayCreate ? null : missingDatabase(config);
+  if (missing) throw new AdminUnreachableError(missing);
   return { answer: await runHere(config, command, args), via: "database" };
 }

@@ -1,7 +1,7 @@
 // `npm run crashes [-- <count>] [--json]`: prints the newest crash reports, read by the server that runs on
 // this DATA_DIR (over its admin socket) or, when none does, from the database the settings name.
 import path from "node:path";
-import { askServer, quietWhenOutputCloses, serverNotAnswering } from "../admin/client.ts";
+import { askServer, missingDatabase, quietWhenOutputCloses, serverNotAnswering } from "../admin/client.ts";
 import { adminSocketPath } from "../admin/socket.ts";
 import { loadConfig } from "../config/index.ts";
 import { type Engine, LockHeldError, openDb } from "../db/index.ts";
@@ -72,6 +72,8 @@ async function main() {
     print(engine, crashes, json);
     return;
   }
+  const missing = missingDatabase(config);
+  if (missing) throw new Error(missing);
   const db = await openDb({
     databaseUrl: config.databaseUrl,
     pgliteDir: path.join(config.dataDir, "db"),
