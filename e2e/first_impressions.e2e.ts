@@ -252,6 +252,21 @@ describe("accessibility", () => {
         }),
       );
     await expect.poll(outsideTheirCells).toEqual([]);
+    // Zoomed to 200 % (206 px across), the tab names still stay on their tabs and on the screen.
+    await page.setViewportSize({ width: 206, height: 457 });
+    const tabsOutside = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll(".MuiBottomNavigationAction-label")).flatMap((label) => {
+          const tab = label.closest("button")!.getBoundingClientRect();
+          const text = document.createRange();
+          text.selectNodeContents(label);
+          const drawn = text.getBoundingClientRect();
+          return drawn.left < tab.left || drawn.right > Math.min(tab.right, window.innerWidth)
+            ? [label.textContent]
+            : [];
+        }),
+      );
+    await expect.poll(tabsOutside).toEqual([]);
     await page.setViewportSize({ width: 412, height: 915 });
 
     await page.goto("/");

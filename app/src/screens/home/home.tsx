@@ -275,7 +275,13 @@ const HomeTabBar = memo(function HomeTabBar({
         sx={{
           height: BOTTOM_BAR_HEIGHT,
           backgroundColor: BAR_TEAL,
-          "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.8)" },
+          // The tabs share the bar's width however narrow it is (a page zoomed to 200 % is 206 px across), in
+          // place of the framework's 80 px each, which pushed the last tab's name past the edge; there, the
+          // chosen tab's name keeps the others' size, as the longest Tamil one fills its tab.
+          "& .MuiBottomNavigationAction-root": { color: "rgba(255, 255, 255, 0.8)", minWidth: 0, px: 0 },
+          "@media (max-width: 299.95px)": {
+            "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: "0.75rem" },
+          },
           "& .MuiBottomNavigationAction-root.Mui-selected": { color: "#fff" },
         }}
       >
