@@ -315,6 +315,12 @@ describe("posting in Tamil", () => {
     const presets = frame.getByRole("group", { name: "பட விகிதம்" }).getByRole("button");
     await expect.poll(() => presets.allInnerTexts()).toEqual(["சதுரம்", "3:2", "அசல்", "4:3", "16:9"]);
     await frame.getByRole("button", { name: "ரத்து செய்", exact: true }).waitFor();
+    // The frame and its handles, which the arrow keys move, are named in Tamil too.
+    await frame.getByRole("group", { name: "செதுக்கும் பகுதி: அம்புக்குறி விசைகளால் நகர்த்தவும்" }).waitFor();
+    await frame
+      .getByRole("button", { name: "செதுக்கும் பகுதியின் மேல் இடது மூலை: அம்புக்குறி விசைகளால் நகர்த்தவும்" })
+      .waitFor();
+    expect(await frame.getByRole("button", { name: /arrow keys/ }).count()).toBe(0);
 
     // The fonts Chromium drew the title and a preset's name with: the app's Tamil face, not a stand-in
     // without Tamil letters.

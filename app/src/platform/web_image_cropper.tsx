@@ -24,7 +24,12 @@ import { createRoot } from "react-dom/client";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import { CONTROLS } from "../app_themes.ts";
 import type { ImageCodec, OpenedImage } from "./image_codec.ts";
-import { type CropSettings, ENGLISH_CROPPER_NAMES, type ImageCropper } from "./image_cropper.ts";
+import {
+  type CropSettings,
+  type CropSide,
+  ENGLISH_CROPPER_NAMES,
+  type ImageCropper,
+} from "./image_cropper.ts";
 import { clampRect } from "./image_processing.ts";
 
 const MAX_ZOOM = 6;
@@ -58,6 +63,19 @@ interface Pinch {
 
 function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps) {
   const names = { ...ENGLISH_CROPPER_NAMES, ...settings.names };
+  // The frame's own names for a screen reader, in the cropper's language (the library's are English).
+  const handle = (side: CropSide) => names.cropHandle.split("@side").join(names.sides[side]);
+  const frameNames = {
+    cropArea: names.cropArea,
+    nwDragHandle: handle("nw"),
+    nDragHandle: handle("n"),
+    neDragHandle: handle("ne"),
+    eDragHandle: handle("e"),
+    seDragHandle: handle("se"),
+    sDragHandle: handle("s"),
+    swDragHandle: handle("sw"),
+    wDragHandle: handle("w"),
+  };
   const [image, setImage] = useState<OpenedImage | null>(null);
   const [failed, setFailed] = useState(false);
   const [preset, setPreset] = useState(settings.initialPreset);
@@ -291,6 +309,7 @@ function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps)
               onChange={(_pixels, percent) => setCrop(percent)}
               keepSelection
               ruleOfThirds
+              ariaLabels={frameNames}
               disabled={busy}
               style={{ width: shownWidth, display: "block" }}
             >
