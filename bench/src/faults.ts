@@ -12,7 +12,10 @@
 // its own): pg-worker (SIGKILL one server process), pg-primary (SIGKILL the first process, then start
 // again), pg-backends (pg_terminate_backend of the server's connections, three times), pg-pool (a lock
 // held outside while 200 writes wait), pg-restart (restarts the whole PostgreSQL cluster: it is shared, so
-// run it rarely). With no scenario named: kill and term.
+// run it rarely), pg-stop (SIGSTOP of the database's backends, then of one server process, 10 s each). More
+// on the embedded engine: engine-thread (its thread ended, three times), stop (SIGSTOP 10 s and 40 s),
+// unreadable (a stored picture, then the secrets file), clock (the wall clock stepped, through libfaketime),
+// reconnect (CROWD watch sockets back at once after a kill). With no scenario named: kill and term.
 import { type ChildProcess, execFile, execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
@@ -738,9 +741,11 @@ Object.assign(SCENARIOS, {
   },
   reconnect: () =>
     scenario("reconnect", {}, async (c) => {
-      const many: LoadUser[] = [...c.users];
-      for (let i = 0; i < 125; i++) many.push(await signUpUser(c.server.url, c.origin, 1000 + i));
+      // Users of their own, at most 8 sockets each (the server's limit), the traffic's users keeping theirs.
       const n = Number(process.env.CROWD ?? 1000);
+      const many: LoadUser[] = [];
+      for (let i = 0; i < Math.ceil(n / 8); i++)
+        many.push(await signUpUser(c.server.url, c.origin, 1000 + i));
       const people = crowd(() => c.server.url, c.origin, many, n);
       const t0 = Date.now();
       while (people.ready() < n && Date.now() - t0 < 120_000) await pause(50);
