@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, startServer, type TestServer } from "./fixture.ts";
 import { createPost } from "./posts.ts";
-import { signUp, type TestAccount } from "./session.ts";
+import { signedInUid, signUp, type TestAccount } from "./session.ts";
 
 let browser: Browser;
 let server: TestServer;
@@ -19,7 +19,11 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[][] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer({}, { seed: ["--posts", "6"] })]);
+  // Its tests sign up and in more often than a client address may in a minute.
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startServer({ AUTH_RATE_LIMIT: "1000/60" }, { seed: ["--posts", "6"] }),
+  ]);
 });
 
 // Requests fail while offline, and the browser says so on its console; the app itself throws nothing.
@@ -339,6 +343,57 @@ describe("offline", () => {
     await expect
       .poll(() => keptOnPhone(page))
       .toEqual({ queue: 0, docs: 0, queries: 0, pictures: 0, appCaches: [], lastUser: false });
+  });
+});
+
+describe("an update", () => {
+  it("keeps a favourite whose request was under way when the app loaded again into the new version", async () => {
+    const checked = await newPage(browser, { baseURL: server.url, serviceWorkers: "block" });
+    contexts.push(checked.context);
+    pageErrors.push(checked.errors);
+    const { page } = checked;
+    await signUp(page, "Nila");
+    await home(page).waitFor();
+    await expect.poll(async () => (await postIds(page)).length).toBeGreaterThan(0);
+    const [first] = await postIds(page);
+    const uid = await signedInUid(page);
+
+    // The favourite's request gets no answer until the page has gone: the reload cuts it off.
+    let hold = true;
+    const held: Route[] = [];
+    await page.route("**/api/docs/users/*/favourites/*", (route) =>
+      hold ? void held.push(route) : route.fallback(),
+    );
+    await favourite(page, 0).click();
+    await expect.poll(() => held.length).toBe(1);
+
+    // A new version is out, without the old version's Settings screen (as in app_loads).
+    const served = await (await page.request.get(server.url)).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(served)![1]!;
+    const next = "/assets/index-next.js";
+    await page.route(`**${next}`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: `import ${JSON.stringify(entry)};` }),
+    );
+    const gone = (route: Route) => route.fulfill({ status: 404, body: "gone" });
+    await page.route("**/assets/app_settings-*.js", gone);
+    await page.route(
+      (url) => url.pathname === "/" || url.pathname === "/settings",
+      async (route) => {
+        if (route.request().isNavigationRequest()) {
+          hold = false;
+          await page.unroute("**/assets/app_settings-*.js", gone);
+        }
+        await route.fulfill({ status: 200, contentType: "text/html", body: served.replace(entry, next) });
+      },
+    );
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await expect(page.locator('script[type="module"][src]').getAttribute("src")).resolves.toBe(next);
+
+    // The new version sends it.
+    await expect.poll(() => serverHas(page, `users/${uid}/favourites/${first}`)).toBe(true);
+    await expect.poll(async () => (await keptOnPhone(page)).queue).toBe(0);
   });
 });
 
