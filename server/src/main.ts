@@ -1,6 +1,7 @@
 // Starts the platform server with the settings of the environment and stops it cleanly on a signal.
 
 import cluster from "node:cluster";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -255,17 +256,40 @@ const answered = new Promise<void>((resolve) => {
 /** How long after the ready line a server that has answered nothing saves its code cache anyway. */
 const CACHE_WITHOUT_REQUEST_MS = 5_000;
 
+/**
+ * PORT=0 without PUBLIC_URL: the address the app is reached at (links, origins, the ready line) names the
+ * port that the system picks, so the first process takes one before anything is built from PUBLIC_URL's
+ * default and hands it on to the processes it starts.
+ */
+async function settlePort(): Promise<void> {
+  if (config.port !== 0 || config.publicUrlSet || !cluster.isPrimary) return;
+  const probe = net.createServer();
+  const port = await new Promise<number>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen({ port: 0, host: config.host, exclusive: true }, () => {
+      const address = probe.address();
+      resolve(typeof address === "object" && address ? address.port : 0);
+    });
+  }).finally(() => probe.close());
+  if (port === 0) return;
+  process.env.PORT = String(port);
+  config = loadConfig();
+}
+
 /** Settles once the server listens. WORKERS above 1: this process only starts and watches the servers, each a process of its own. */
-const ready =
-  config.workers > 1 && cluster.isPrimary
-    ? loadLogging().then(
-        () => servers.runServers(config.workers, log),
-        (err) => fail(`cannot load the server's code: ${(err as Error).message}`),
-      )
-    : start().catch((err) => {
-        log?.fatal({ err }, "cannot start");
-        fail((err as Error).message);
-      });
+const ready = settlePort()
+  .catch((err) => fail(`cannot listen on ${config.host}:0: ${(err as Error).message}`))
+  .then(() =>
+    config.workers > 1 && cluster.isPrimary
+      ? loadLogging().then(
+          () => servers.runServers(config.workers, log),
+          (err) => fail(`cannot load the server's code: ${(err as Error).message}`),
+        )
+      : start().catch((err) => {
+          log?.fatal({ err }, "cannot start");
+          fail((err as Error).message);
+        }),
+  );
 
 /**
  * Settles once the server is ready and has answered its first request (or a few seconds after it was

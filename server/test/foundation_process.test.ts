@@ -326,3 +326,29 @@ it("waitReady reports a server that cannot start", async () => {
   await expect(waitReady(s)).rejects.toThrow(/PUBLIC_URL must be an absolute URL/);
   expect(await s.exited).toBe(1);
 });
+
+describe("PORT=0", () => {
+  it("names the port the system picked in the ready line, the open line and the addresses made from PUBLIC_URL's default", async () => {
+    const s = spawnServer({ DATA_DIR: tempDir(), PUBLIC_URL: "" }, 0);
+    running.push(s);
+    const readyLine = async (): Promise<{ port: number; publicUrl: string }> => {
+      for (;;) {
+        const line = s
+          .output()
+          .split("\n")
+          .find((l) => l.includes('"msg":"ready"'));
+        if (line) return JSON.parse(line) as { port: number; publicUrl: string };
+        if (s.child.exitCode !== null) throw new Error(`server ended:\n${s.output()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const { port, publicUrl } = await readyLine();
+    expect(port).toBeGreaterThan(0);
+    expect(publicUrl).toBe(`http://localhost:${port}`);
+    expect(s.output()).toContain(`zelvora: open http://127.0.0.1:${port} in a browser`);
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    expect(res.headers.get("content-security-policy")).toContain(`ws://localhost:${port}`);
+    await res.arrayBuffer();
+    expect(await stopServer(s)).toBe(0);
+  });
+});
