@@ -87,22 +87,37 @@ forEachEngine((engine) => {
     expect(gone.version).toBeGreaterThan(made.version);
   });
 
-  it("shows another user's document without e-mail and tokens, also after a change", async () => {
+  it("shows another user's document without e-mail and tokens, and tells nothing of their changes", async () => {
     const ws = await open(bob);
     ws.watch(7, "users", alice.uid);
     const first = snapshot(await ws.nextFor(7));
     expect(first.exists && first.data).toMatchObject({ id: alice.uid, email: "", tokens: [] });
-    await call(app, alice, "POST", docUrl(`users/${alice.uid}`), {
-      listAdd: { field: "tokens", value: "new-phone" },
-    });
-    const changed = snapshot(await ws.nextFor(7));
-    expect(JSON.stringify(changed)).not.toContain(alice.email);
-    expect(JSON.stringify(changed)).not.toContain("new-phone");
-
     const own = await open(alice);
     own.watch(1, "users", alice.uid);
     const whole = snapshot(await own.nextFor(1));
     expect(whole.exists && whole.data).toMatchObject({ email: alice.email });
+
+    // A new token, through the service and straight in the database: the owner sees each, nobody else.
+    await call(app, alice, "POST", docUrl(`users/${alice.uid}`), {
+      listAdd: { field: "tokens", value: "new-phone" },
+    });
+    const token = snapshot(await own.nextFor(1));
+    expect(token.exists && token.data.tokens).toContain("new-phone");
+    await sql`update docs set data = jsonb_set(data, '{tokens}', '["other-phone"]')
+      where collection = 'users' and id = ${alice.uid}`.execute(db.sql);
+    const direct = snapshot(await own.nextFor(1));
+    expect(direct.exists && direct.data.tokens).toEqual(["other-phone"]);
+
+    // The next frame the other user gets is the next change they can see.
+    await call(app, alice, "PATCH", docUrl(`users/${alice.uid}`), {
+      data: { display_name: "Alice Renamed" },
+    });
+    const renamed = snapshot(await own.nextFor(1));
+    const changed = snapshot(await ws.nextFor(7));
+    expect(changed.exists && changed.data).toMatchObject({ display_name: "Alice Renamed", tokens: [] });
+    expect(changed.version).toBe(renamed.version);
+    expect(JSON.stringify(changed)).not.toContain(alice.email);
+    expect(JSON.stringify(changed)).not.toContain("new-phone");
   });
 
   it("sends one change of a post whole to its author and without their e-mail to everyone else", async () => {

@@ -146,9 +146,9 @@ describe("a change passed on", () => {
     expect([there.version, there.owner, there.whole()]).toEqual([4, here.owner, here.whole()]);
     if (doc.data === null) return;
     // Whoever the owner is not sees what viewOf gives them: no other user's address or tokens.
-    const others = JSON.stringify(viewOf(path, doc.data, "bob"));
-    expect(here.owner === undefined ? here.whole() : there.blanked()).toBe(others);
-    if (here.owner !== undefined) expect(here.blanked()).toBe(others);
+    const others = viewOf(path, doc.data, "bob");
+    expect(JSON.parse(here.owner === undefined ? here.whole()! : there.blanked())).toEqual(others);
+    if (here.owner !== undefined) expect(here.blanked()).toBe(there.blanked());
   });
 });
 

@@ -45,6 +45,8 @@ export interface Watcher {
   sub: number;
   /** The version last sent; -1 before the first snapshot. */
   last: number;
+  /** The view with another user's private fields blanked that was last sent, when that was the one sent. */
+  seen?: BlankedText;
   /** Sends one text frame, already framed for the wire (see `textFrame`). */
   send(frame: WireFrame): void;
   fail(status: number, message: string): void;
@@ -95,9 +97,19 @@ export function writeFrame(socket: WebSocket, frame: WireFrame): void {
   else socket.send(frame.payload, { binary: false });
 }
 
+/**
+ * One text of a document's blanked view, shared by every watcher that was sent it: a watcher whose last
+ * view is the very same object has seen this text, which takes no comparing of texts per watcher.
+ */
+interface BlankedText {
+  text: string | null;
+}
+
 interface Entry {
   path: DocPath;
   watchers: Set<Watcher>;
+  /** The document's blanked view as it was last sent to any watcher. */
+  blanked: BlankedText | undefined;
   /** The newest version this process has read or written; -1 before the first. */
   known: number;
   reading: boolean;
@@ -159,11 +171,21 @@ export function changeText(path: DocPath, doc: StoredDoc): ChangeText {
     },
     // The view of any viewer but the owner, as one whose id no stored document can hold (no text in
     // PostgreSQL holds a NUL) sees it.
+    // Its keys in one order, whichever order the change came in (a read keeps the engine's, a write the
+    // writer's): a change that leaves the view as it was gives the same text.
     blanked() {
-      blanked ??= JSON.stringify(data === null ? null : viewOf(path, data, "\u0000"));
+      blanked ??= JSON.stringify(data === null ? null : viewOf(path, data, "\u0000"), inKeyOrder);
       return blanked;
     },
   };
+}
+
+/** A JSON replacer that writes every object's keys in sorted order. */
+function inKeyOrder(_key: string, value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const k of Object.keys(value).sort()) sorted[k] = (value as Record<string, unknown>)[k];
+  return sorted;
 }
 
 /** `text` as it goes to the other servers of this machine, every view it has encoded. */
@@ -324,6 +346,7 @@ export class WatchHub {
       entry = {
         path: w.path,
         watchers: new Set(),
+        blanked: undefined,
         known: -1,
         reading: false,
         again: false,
@@ -446,22 +469,37 @@ export class WatchHub {
     // A watcher sees either the whole document or the view with another user's private fields blanked,
     // which is the same for every such watcher: each is encoded once, and each frame once per sub number
     // (apps use a few); the same bytes then go to every socket.
+    // A change that leaves the blanked view as it was (another user's e-mail or tokens) sends those who
+    // see that view nothing: they learn neither the change nor that there was one.
     const wholeFrames = new Map<number, WireFrame>();
     const blankedFrames = new Map<number, WireFrame>();
+    let blanked: BlankedText | undefined;
     for (const w of entry.watchers) {
       if (version <= w.last) continue;
       w.last = version;
       const seesWhole = owner === undefined || owner === w.viewer;
+      if (seesWhole) w.seen = undefined;
+      else {
+        blanked ??= this.blankedOf(entry, change);
+        if (w.seen === blanked) continue;
+        w.seen = blanked;
+      }
       const frames = seesWhole ? wholeFrames : blankedFrames;
       let frame = frames.get(w.sub);
       if (!frame) {
-        const whole = change.whole();
-        const json = whole === null || seesWhole ? whole : change.blanked();
+        const json = seesWhole ? change.whole() : (blanked as BlankedText).text;
         frame = textFrame(snapshotFrame(w.sub, version, json));
         frames.set(w.sub, frame);
       }
       w.send(frame);
     }
+  }
+
+  /** The blanked view of `change`: the one last sent when its text is the same (one comparison per change). */
+  private blankedOf(entry: Entry, change: ChangeText): BlankedText {
+    const text = change.whole() === null ? null : change.blanked();
+    if (entry.blanked?.text !== text) entry.blanked = { text };
+    return entry.blanked as BlankedText;
   }
 }
 
