@@ -93,8 +93,11 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof AppError)
-      return reply.status(err.status).send({ status: err.status, message: err.message });
+    if (err instanceof AppError) {
+      if (err.retryAfterSeconds !== undefined) reply.header("retry-after", err.retryAfterSeconds);
+      const { status, message, code } = err;
+      return reply.status(status).send(code === undefined ? { status, message } : { status, message, code });
+    }
     // The client went away before its request had arrived (an upload cut off), or before the server had
     // read the body that had arrived (the request's stream fails with its own "aborted"): nobody is left to
     // answer, and nothing on the server failed. A request that had arrived whole (one without a body, say)

@@ -1,11 +1,17 @@
 // The one error kind that services throw; its message is safe to show to the caller.
 export class AppError extends Error {
   readonly status: number;
+  /** A stable code the app can branch on, sent with the message. */
+  readonly code: string | undefined;
+  /** How soon the request may go through if sent again, sent as Retry-After. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, extra?: { code?: string; retryAfterSeconds?: number }) {
     super(message);
     this.name = "AppError";
     this.status = status;
+    this.code = extra?.code;
+    this.retryAfterSeconds = extra?.retryAfterSeconds;
   }
 }
 

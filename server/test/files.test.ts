@@ -406,6 +406,58 @@ forEachEngine((engine) => {
     expect((await app.inject({ method: "GET", url: `/files/${newPath()}` })).statusCode).toBe(404);
   });
 
+  it("bounds what one account stores in 24 hours, replacements counted by their new size, until a day has passed", async () => {
+    const db = await engine.freshDb();
+    const app = await buildTestApp(db, { ...localStorage().env(), UPLOAD_MIB_PER_DAY: "1" });
+    const [alice, bob] = [await signUp(app), await signUp(app)];
+    const good = await jpeg(64, 48);
+    // Bytes after the end-of-image marker are ignored by decoders: valid JPEGs of the sizes wanted.
+    const ofKiB = (kib: number) => Buffer.concat([good, Buffer.alloc(kib * 1024 - good.length)]);
+    const [a, b, c] = [newPath(), newPath(), newPath()];
+    expect((await put(app, a, ofKiB(400), alice)).statusCode).toBe(201);
+    expect((await put(app, b, ofKiB(400), alice)).statusCode).toBe(201);
+
+    const full = await put(app, c, ofKiB(400), alice);
+    expect(full.statusCode).toBe(429);
+    expect(full.json()).toMatchObject({ status: 429, code: "upload_limit_reached" });
+    expect(full.json().message).toMatch(/1 MiB in 24 hours.*try again in 24 hours/);
+    expect(Number(full.headers["retry-after"])).toBeGreaterThan(23 * 3600);
+    expect(Number(full.headers["retry-after"])).toBeLessThanOrEqual(24 * 3600);
+    // Nothing was stored or claimed: the path is anybody's still.
+    expect((await app.inject({ method: "GET", url: `/files/${c}` })).statusCode).toBe(404);
+    const rows = await sql<{
+      n: number;
+    }>`select count(*)::int as n from files_objects where path = ${c}`.execute(db.sql);
+    expect(rows.rows[0]!.n).toBe(0);
+
+    // Replacing one's own picture counts its new size instead of the old one.
+    expect((await put(app, a, ofKiB(200), alice)).statusCode).toBe(200);
+    expect((await put(app, a, ofKiB(600), alice)).statusCode).toBe(200);
+    const tooBig = await put(app, a, ofKiB(700), alice);
+    expect(tooBig.statusCode).toBe(429);
+    expect(tooBig.json().code).toBe("upload_limit_reached");
+    expect((await app.inject({ method: "GET", url: `/files/${a}` })).rawPayload.length).toBe(600 * 1024);
+    // Each account has a day of its own.
+    expect((await put(app, c, ofKiB(400), bob)).statusCode).toBe(201);
+
+    // A picture stored 23 hours ago leaves the count in an hour: the answer says so.
+    await sql`update files_objects set created_at = now() - interval '23 hours' where path = ${a}`.execute(
+      db.sql,
+    );
+    const soon = await put(app, newPath(), ofKiB(400), alice);
+    expect(soon.statusCode).toBe(429);
+    expect(Number(soon.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(Number(soon.headers["retry-after"])).toBeLessThanOrEqual(3600);
+    expect(soon.json().message).toMatch(/try again in an hour/);
+    // Once it is a day old, there is room again; it is served as before.
+    await sql`update files_objects set created_at = now() - interval '25 hours' where path = ${a}`.execute(
+      db.sql,
+    );
+    expect((await put(app, newPath(), ofKiB(400), alice)).statusCode).toBe(201);
+    expect((await app.inject({ method: "GET", url: `/files/${a}` })).statusCode).toBe(200);
+    await app.close();
+  });
+
   it("lets one user send a few uploads at once, and another one more when one has ended", async () => {
     const lines: Array<{ msg: string; uploadsUnderWay?: number }> = [];
     const app = await buildApp(

@@ -3,7 +3,7 @@ import { AppError } from "../errors.ts";
 import type { OAuthProviderId } from "./options.ts";
 
 export class AuthFailure extends AppError {
-  readonly code: string;
+  override readonly code: string;
   /** Seconds until a rate-limited client may try again. */
   retryAfter: number | undefined;
 

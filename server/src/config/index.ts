@@ -70,6 +70,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** Crash reports accepted per client address per minute. */
   crashRateLimit: number;
+  /** Bytes of pictures one account may store in any 24 hours (UPLOAD_MIB_PER_DAY). */
+  uploadBytesPerDay: number;
   /** Embedded engine: every commit synced to the disk (PGLITE_FSYNC, default on). */
   pgliteFsync: boolean;
   /** Server processes on this machine sharing the port (PostgreSQL only; the embedded engine runs in one). */
@@ -371,6 +373,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     appDist: path.resolve(cwd, opt(env, "APP_DIST") ?? path.join(ROOT, "app/dist")),
     trustProxy: trustProxy(env),
     crashRateLimit: positiveInt(env, "CRASH_RATE_LIMIT", 30),
+    uploadBytesPerDay: positiveInt(env, "UPLOAD_MIB_PER_DAY", 1024) * 1024 * 1024,
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
     workers,
     watchProcesses,

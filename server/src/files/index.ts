@@ -13,7 +13,7 @@ export { FileService } from "./service.ts";
 export type { FileStore } from "./store.ts";
 
 export interface FilesDeps {
-  config: Pick<Config, "dataDir" | "s3" | "publicUrl" | "publicUrlSet">;
+  config: Pick<Config, "dataDir" | "s3" | "publicUrl" | "publicUrlSet" | "uploadBytesPerDay">;
   db: Db;
   identity: IdentityReader;
   /** Defaults to the store that the settings name. */
@@ -24,12 +24,14 @@ export interface FilesDeps {
 
 /** The service alone, for callers inside the server (the seed, the docs service's checks). */
 export function createFileService(deps: {
-  config: Pick<Config, "dataDir" | "s3">;
+  config: Pick<Config, "dataDir" | "s3"> & Partial<Pick<Config, "uploadBytesPerDay">>;
   db: Db;
   store?: FileStore;
   log?: { warn(fields: object, msg: string): void };
 }): FileService {
-  return new FileService(deps.store ?? openFileStore(deps.config), new FileOwners(deps.db), deps.log);
+  return new FileService(deps.store ?? openFileStore(deps.config), new FileOwners(deps.db), deps.log, {
+    bytesPerDay: deps.config.uploadBytesPerDay,
+  });
 }
 
 /** Adds the file routes to `app` and returns the service; its tables come from `filesMigrations`. */

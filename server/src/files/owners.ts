@@ -68,6 +68,9 @@ export interface StoredFile {
   fixed: boolean;
 }
 
+/** The stretch over which an account's stored bytes are counted. */
+const DAY = sql`interval '1 day'`;
+
 /** What taking a path to replace its picture found. */
 export type Replacing =
   | { taken: true; before: { sha256: string; size: number } | null }
@@ -100,16 +103,56 @@ export class FileOwners {
     return row?.owner_uid ?? null;
   }
 
-  /** Claims the path for `uid` unless someone holds it; returns the holder afterwards and whether it is new. */
-  async claim(path: string, uid: string): Promise<{ owner: string; created: boolean }> {
-    const inserted = await this.db
-      .insertInto("files_objects")
-      .values({ path, owner_uid: uid, writer: this.me, writing_until: this.lease() })
-      .onConflict((oc) => oc.column("path").doNothing())
-      .returning("owner_uid")
-      .executeTakeFirst();
-    if (inserted) return { owner: uid, created: true };
-    return { owner: (await this.claimant(path)) ?? uid, created: false };
+  /**
+   * Claims the path for `uid` unless someone holds it, for a picture of `size` bytes, which counts from
+   * now on; returns the holder afterwards and whether it is new. With `bytesPerDay`, a new path is claimed
+   * only while the pictures that `uid` began to store in the last day leave room for this one: `full`.
+   */
+  async claim(
+    path: string,
+    uid: string,
+    size: number,
+    bytesPerDay?: number,
+  ): Promise<{ owner: string; created: boolean } | { full: true }> {
+    const { rows } = await sql<{ owner_uid: string }>`
+      insert into files_objects (path, owner_uid, size, writer, writing_until)
+      select ${path}, ${uid}, ${size}, ${this.me}, ${this.lease()}
+      where ${bytesPerDay ?? null}::bigint is null
+        or ${size} + (select coalesce(sum(size), 0) from files_objects
+                      where owner_uid = ${uid} and created_at > now() - ${DAY}) <= ${bytesPerDay ?? null}::bigint
+      on conflict (path) do nothing
+      returning owner_uid`.execute(this.db);
+    if (rows[0]) return { owner: uid, created: true };
+    const holder = await this.claimant(path);
+    if (holder === null) return { full: true };
+    return { owner: holder, created: false };
+  }
+
+  /**
+   * Bytes that `uid` began to store in the last day at paths other than `path`, and whether `path` is
+   * one they began to store then (a replacement of it counts in their day).
+   */
+  async storedToday(uid: string, path: string): Promise<{ others: number; counted: boolean }> {
+    const { rows } = await sql<{ others: string | number | null; counted: boolean | null }>`
+      select coalesce(sum(size) filter (where path <> ${path}), 0) as others, bool_or(path = ${path}) as counted
+      from files_objects where owner_uid = ${uid} and created_at > now() - ${DAY}`.execute(this.db);
+    return { others: Number(rows[0]?.others ?? 0), counted: rows[0]?.counted === true };
+  }
+
+  /**
+   * Seconds until enough of what `uid` stored in the last day (at paths other than `path`) is a day old
+   * for `need` more bytes to fit; a day when nothing would make room.
+   */
+  async secondsUntilRoom(uid: string, path: string, need: number): Promise<number> {
+    const { rows } = await sql<{ wait: number }>`
+      select ceil(extract(epoch from (created_at + ${DAY} - now())))::int as wait
+      from (select created_at, sum(size) over (order by created_at, path) as freed
+            from files_objects
+            where owner_uid = ${uid} and created_at > now() - ${DAY} and path <> ${path}) t
+      where freed >= ${need}
+      order by created_at
+      limit 1`.execute(this.db);
+    return Math.max(1, rows[0]?.wait ?? 24 * 60 * 60);
   }
 
   /**

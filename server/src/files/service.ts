@@ -40,6 +40,8 @@ export interface Download {
   lastModified: Date;
 }
 
+const MIB = 1024 * 1024;
+
 export const PATH_RULE =
   'Pictures can be uploaded only to "posts/post_<id>.jpg", where <id> is a version-1 UUID in lower case.';
 
@@ -53,6 +55,8 @@ export class FileService implements UploadRegistry {
     private readonly owners: FileOwners,
     /** Told when a resized copy could not be kept (it is served all the same). */
     private readonly log?: { warn(fields: object, msg: string): void },
+    /** Bytes of pictures one account may store in any 24 hours; none: no bound. */
+    private readonly bounds: { bytesPerDay?: number } = {},
   ) {}
 
   close(): void {
@@ -73,7 +77,13 @@ export class FileService implements UploadRegistry {
     return (await this.owners.find(path))?.ownerUid ?? null;
   }
 
-  async upload(caller: Caller | null, path: string, bytes: Buffer): Promise<UploadResult> {
+  /** `unbounded`: an operator's upload (the seed), which no account's daily bound holds back. */
+  async upload(
+    caller: Caller | null,
+    path: string,
+    bytes: Buffer,
+    opts: { unbounded?: boolean } = {},
+  ): Promise<UploadResult> {
     if (!caller) throw unauthorized("Sign in to upload pictures.");
     if (!POST_IMAGE_PATH.test(path)) throw badRequest(PATH_RULE);
     if (bytes.length === 0)
@@ -86,7 +96,21 @@ export class FileService implements UploadRegistry {
 
     // One upload to a path at a time, in this process and across processes: the stored bytes and their
     // record would otherwise end up from two different uploads.
-    return this.inTurn(path, () => this.store1(caller, path, bytes));
+    const bytesPerDay = opts.unbounded ? undefined : this.bounds.bytesPerDay;
+    return this.inTurn(path, () => this.store1(caller, path, bytes, bytesPerDay));
+  }
+
+  /** The refusal of an upload past the account's daily bound: nothing is stored, and it says when room opens. */
+  private async dayFull(uid: string, path: string, size: number, bytesPerDay: number): Promise<AppError> {
+    const { others } = await this.owners.storedToday(uid, path);
+    const wait = await this.owners.secondsUntilRoom(uid, path, others + size - bytesPerDay);
+    const hours = Math.ceil(wait / 3600);
+    return new AppError(
+      429,
+      `You have stored as many pictures today as one account may (${Math.floor(bytesPerDay / MIB)} MiB in 24 hours); ` +
+        `try again in ${hours === 1 ? "an hour" : `${hours} hours`}.`,
+      { code: "upload_limit_reached", retryAfterSeconds: wait },
+    );
   }
 
   private async inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
@@ -100,9 +124,21 @@ export class FileService implements UploadRegistry {
     }
   }
 
-  private async store1(caller: Caller, path: string, bytes: Buffer): Promise<UploadResult> {
-    const claim = await this.owners.claim(path, caller.uid);
+  private async store1(
+    caller: Caller,
+    path: string,
+    bytes: Buffer,
+    bytesPerDay: number | undefined,
+  ): Promise<UploadResult> {
+    const claim = await this.owners.claim(path, caller.uid, bytes.length, bytesPerDay);
+    if ("full" in claim) throw await this.dayFull(caller.uid, path, bytes.length, bytesPerDay ?? 0);
     if (claim.owner !== caller.uid) throw forbidden("Another user's picture is stored at this path.");
+    // A replacement of a picture stored today counts its new size in the day instead of the old one.
+    if (!claim.created && bytesPerDay !== undefined) {
+      const today = await this.owners.storedToday(caller.uid, path);
+      if (today.counted && today.others + bytes.length > bytesPerDay)
+        throw await this.dayFull(caller.uid, path, bytes.length, bytesPerDay);
+    }
     // A replacement marks the path first, so that a post cannot be made of it while new bytes go in,
     // and a post made before keeps its picture. Another process storing at the path is waited for.
     let before: { sha256: string; size: number } | null = null;
@@ -115,7 +151,7 @@ export class FileService implements UploadRegistry {
           break;
         }
         // The upload that claimed the path failed meanwhile: the path is free again.
-        if (open.why === "gone") return this.store1(caller, path, bytes);
+        if (open.why === "gone") return this.store1(caller, path, bytes, bytesPerDay);
         if (open.why === "theirs") throw forbidden("Another user's picture is stored at this path.");
         if (open.why === "fixed")
           throw forbidden("This picture belongs to a post that has been made; it cannot be replaced.");

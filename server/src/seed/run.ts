@@ -198,7 +198,7 @@ export async function seedDemo(deps: SeedDeps, opts: SeedOptions): Promise<SeedR
         height: p.square ? 1080 : 1350,
       });
       const id = uuidv1();
-      const { url } = await deps.files.upload(caller, postImagePath(id), bytes);
+      const { url } = await deps.files.upload(caller, postImagePath(id), bytes, { unbounded: true });
       const map = postMap(id, user, url, p, rnd);
       if (p.kind !== "broken" && postProblem(map) !== null)
         throw new Error(`seed post ${id}: ${postProblem(map)}`);
