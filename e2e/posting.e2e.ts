@@ -15,7 +15,8 @@ const pages: CheckedPage[] = [];
 
 beforeAll(async () => {
   [server, browser, photo] = await Promise.all([
-    startServer({ AUTH_RATE_LIMIT: "1000/60" }),
+    // A day's pictures small enough that one test fills it; every other person posts far less.
+    startServer({ AUTH_RATE_LIMIT: "1000/60", UPLOAD_MIB_PER_DAY: "16" }),
     launchBrowser(),
     cameraPhoto(4000, 3000).then((p) => p.bytes),
   ]);
@@ -235,6 +236,40 @@ describe("a new post from a phone photo", () => {
     expect(puts[0]).not.toBe(puts[1]);
     const id = new URL(page.url()).pathname.split("/").pop();
     expect(puts[1]).toBe(`/api/files/posts/post_${id}.jpg`);
+  });
+
+  it("says so when the account has stored its day's pictures, and keeps the form", async () => {
+    const checked = await checkedPerson("Selvi");
+    const { page } = checked;
+    // 16 MiB already stored today, through the upload address the app uses.
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#3366aa" } })
+      .jpeg()
+      .toBuffer();
+    const statuses = await page.evaluate(
+      async ({ base64, sizes }) => {
+        const head = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+        const out: number[] = [];
+        for (const size of sizes) {
+          const id = crypto.randomUUID().replace(/^(.{14})./, "$11");
+          const body = new Blob([head, new Uint8Array(size - head.length)], { type: "image/jpeg" });
+          const res = await fetch(`/api/files/posts/post_${id}.jpg`, { method: "PUT", body });
+          out.push(res.status);
+        }
+        return out;
+      },
+      { base64: small.toString("base64"), sizes: [10 * 1024 * 1024, 6 * 1024 * 1024] },
+    );
+    expect(statuses).toEqual([201, 201]);
+
+    await pick(page, photo);
+    await cropAndOpen(page);
+    await chooseCategory(page, "Morning Greetings");
+    await page.getByRole("button", { name: "Save" }).click();
+    await snackbar(page, "You have uploaded as many pictures today as one account can").waitFor();
+    expect(checked.errors.splice(0)).toEqual([expect.stringContaining("status of 429")]);
+    await page.getByRole("button", { name: "Save" }).waitFor();
+    await page.getByText("Morning Greetings").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/new-post");
   });
 
   it("shows that a reloaded new post screen has no picture, and refuses to save it", async () => {

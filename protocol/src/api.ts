@@ -4,7 +4,12 @@
 export interface ErrorBody {
   status: number;
   message: string;
+  /** A stable code the app can branch on, where the refusal has one. */
+  code?: string;
 }
+
+/** The code of an upload refused because the account has stored its day's worth of pictures. */
+export const UPLOAD_LIMIT_REACHED = "upload_limit_reached";
 
 /** A document path is collection/id pairs: "users/<uid>", "users/<uid>/favourites/<postId>", "posts/<id>". */
 export const DOCS_PREFIX = "/api/docs";

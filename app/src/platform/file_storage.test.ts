@@ -190,11 +190,16 @@ describe("WebFileStorage uploads with progress", () => {
     expect(network.isOnline()).toBe(false);
   });
 
-  it("passes a refusal on with the server's status and message", async () => {
-    const { storage } = fakeXhr(500, { status: 500, message: "The store is down." });
-    await expect(storage.upload(PATH, new Blob(["x"]))).rejects.toMatchObject({
-      status: 500,
-      message: "The store is down.",
-    });
+  it.each([
+    [{ status: 500, message: "The store is down." }, undefined],
+    [
+      { status: 429, message: "You have stored as many pictures today…", code: "upload_limit_reached" },
+      "upload_limit_reached",
+    ],
+  ])("passes a refusal on with the server's status, message and code: %j", async (body, code) => {
+    const { storage } = fakeXhr(body.status, body);
+    const err = await storage.upload(PATH, new Blob(["x"])).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileStorageError);
+    expect(err).toMatchObject({ status: body.status, message: body.message, code });
   });
 });

@@ -27,11 +27,14 @@ export type UploadProgress = (sent: number, total: number) => void;
 /** Raised for a refused or failed upload or look-up; `status` is the server's status code, 0 offline. */
 export class FileStorageError extends Error {
   readonly status: number;
+  /** The server's code for the refusal, where it gave one (e.g. `upload_limit_reached`). */
+  readonly code: string | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, code?: string) {
     super(message);
     this.name = "FileStorageError";
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -84,7 +87,7 @@ function refusal(status: number, body: Partial<ErrorBody> | null): FileStorageEr
       : status === 404
         ? "No file is stored at this address."
         : `The server answered ${status}.`;
-  return new FileStorageError(status, message);
+  return new FileStorageError(status, message, typeof body?.code === "string" ? body.code : undefined);
 }
 
 function parseJson(text: string): unknown {

@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_pl
 import { NEW_POST_ROUTE } from "../routes.tsx";
 import { userMap } from "../test_data.ts";
 import { LanguageContext } from "../translations/app_language.ts";
+import { newPostTexts } from "../translations/new_post_texts.ts";
 import { NewPost } from "./new_post.tsx";
 import { NEW_POST_PATH, openNewPost } from "./new_post_file.ts";
 
@@ -174,6 +175,25 @@ describe("NewPost", () => {
       ]);
     },
   );
+
+  it("says in words that the day's uploads are used up, and keeps the form as it was", async () => {
+    await show(picture);
+    await choose("Morning Greetings");
+    p.fileStorage.failNext = new FileStorageError(
+      429,
+      "You have stored as many pictures today as one account may (1024 MiB in 24 hours); try again in 3 hours.",
+      "upload_limit_reached",
+    );
+    await save();
+    expect(await message()).toBe(newPostTexts.text("en", "new_post_upload_limit"));
+    expect(screen.getByText("Morning Greetings")).toBeInTheDocument();
+    expect(screen.getByRole("main").querySelector("img")).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
+    expect(writes).toEqual([]);
+    expect(newPostTexts.text("ta", "new_post_upload_limit")).not.toBe(
+      newPostTexts.text("en", "new_post_upload_limit"),
+    );
+  });
 
   it("says at once that it is offline and tries nothing; back online, save uploads", async () => {
     await show(picture);

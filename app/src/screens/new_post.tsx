@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { Timestamp } from "@zelvora/protocol";
+import { Timestamp, UPLOAD_LIMIT_REACHED } from "@zelvora/protocol";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { v1 as uuidv1 } from "uuid";
 import { AppUserCollection } from "../collections/app_user_collection.ts";
@@ -167,6 +167,14 @@ export function NewPost() {
       } catch (e) {
         // Cut off: the picture may be stored, and the next save stores it again at the same path.
         unfinished.current = isUnreachable(e) ? { id, stored: false } : null;
+        // The account has stored its day's worth of pictures: say so, not that something went wrong.
+        if (e instanceof FileStorageError && e.code === UPLOAD_LIMIT_REACHED) {
+          GenericService.showSnackbar(nt("new_post_upload_limit"));
+          return ifShown(() => {
+            setUploading(false);
+            setProgress(null);
+          });
+        }
         return backToForm("post_list_error_title");
       }
     }

@@ -7,12 +7,16 @@ export const newPostTexts = new ExtraTexts({
     crop_original: "Original",
     new_post_category_none: "Select one",
     new_post_no_file: "No post selected",
+    new_post_upload_limit:
+      "You have uploaded as many pictures today as one account can. Please try again tomorrow.",
   },
   ta: {
     crop_square: "சதுரம்",
     crop_original: "அசல்",
     new_post_category_none: "ஒன்றைத் தேர்ந்தெடுக்கவும்",
     new_post_no_file: "இடுகை எதுவும் தேர்ந்தெடுக்கப்படவில்லை",
+    new_post_upload_limit:
+      "ஒரு கணக்கு ஒரு நாளில் பதிவேற்றக்கூடிய அளவு படங்களை இன்று பதிவேற்றிவிட்டீர்கள். நாளை மீண்டும் முயற்சிக்கவும்.",
   },
 });
 

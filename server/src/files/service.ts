@@ -9,6 +9,7 @@ import {
   type ImageWidth,
   MAX_UPLOAD_BYTES,
   POST_IMAGE_PATH,
+  UPLOAD_LIMIT_REACHED,
 } from "@zelvora/protocol";
 import type { Kysely } from "kysely";
 import { AppError, badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
@@ -109,7 +110,7 @@ export class FileService implements UploadRegistry {
       429,
       `You have stored as many pictures today as one account may (${Math.floor(bytesPerDay / MIB)} MiB in 24 hours); ` +
         `try again in ${hours === 1 ? "an hour" : `${hours} hours`}.`,
-      { code: "upload_limit_reached", retryAfterSeconds: wait },
+      { code: UPLOAD_LIMIT_REACHED, retryAfterSeconds: wait },
     );
   }
 
