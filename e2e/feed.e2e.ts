@@ -172,6 +172,67 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
         .toBe("true");
   });
 
+  it("a quick double tap leaves no favourite, and one removed in the favourites tab is gone on the server too", async () => {
+    const { page, uid } = await signedIn(app, "Quick");
+    const favourites = `/api/docs/users/${uid}/favourites/`;
+    const answered = (method: string) =>
+      page.waitForResponse((r) => r.request().method() === method && r.url().includes(favourites));
+    const marked = (id: string) =>
+      page.evaluate(async (url) => ((await (await fetch(url)).json()) as { exists: boolean }).exists, id);
+    const idOf = (r: Response) => decodeURIComponent(new URL(r.url()).pathname.split("/").at(-1)!);
+    const pressed = (card: ReturnType<Page["getByRole"]>) =>
+      card.getByRole("button", { name: "Favourite" }).getAttribute("aria-pressed");
+    const cards = page.getByRole("article");
+    await cards.nth(3).waitFor();
+
+    // Marked and unmarked while the mark is held up on the way, as on a slow connection that sends the
+    // next request on another: the server ends as the screen says.
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    await page.route(`**${favourites}*`, async (route) => {
+      if (route.request().method() === "PUT") await held;
+      await route.fallback();
+    });
+    const put = answered("PUT");
+    const del = answered("DELETE");
+    await cards.nth(0).getByRole("button", { name: "Favourite" }).click({ clickCount: 2 });
+    // A request made after both taps has its answer: an unmark sent beside the mark has gone by now.
+    await page.evaluate(async (url) => (await fetch(url)).ok, `/api/docs/users/${uid}`);
+    letGo();
+    const [added] = await Promise.all([put, del]);
+    await page.unrouteAll();
+    await page.getByText("Post removed from your favourites").waitFor();
+    expect(await marked(`${favourites}${idOf(added)}`)).toBe(false);
+    expect(await pressed(cards.nth(0))).toBe("false");
+
+    const ids: string[] = [];
+    for (const i of [1, 2, 3]) {
+      const answer = answered("PUT");
+      await cards.nth(i).getByRole("button", { name: "Favourite" }).click();
+      ids.push(idOf(await answer));
+    }
+    await page.getByRole("button", { name: "Favourites" }).click();
+    await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+    const favs = page.getByRole("article");
+    await expect.poll(() => favs.count()).toBe(3);
+    await expect.poll(() => pressed(favs.nth(0))).toBe("true");
+    const removed = answered("DELETE");
+    await favs.nth(0).getByRole("button", { name: "Favourite" }).click();
+    await removed;
+    await expect.poll(() => favs.count()).toBe(2);
+    for (const card of await favs.all()) await expect.poll(() => pressed(card)).toBe("true");
+    expect(await Promise.all(ids.map((id) => marked(`${favourites}${id}`)))).toEqual([false, true, true]);
+
+    // Back on the recent posts, only the two left are marked.
+    await page.getByRole("button", { name: "Recent" }).click();
+    await cards.nth(3).waitFor();
+    await expect
+      .poll(() => Promise.all([0, 1, 2, 3].map((i) => pressed(cards.nth(i)))), { timeout: 60_000 })
+      .toEqual(["false", "false", "true", "true"]);
+  });
+
   it("shows the five categories in table order in the current language", async () => {
     const { page } = await signedIn(app, "Grid");
     const titles = async (name = "Categories") => {
