@@ -250,6 +250,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly localListeners = new Set<(accepted: LocalWrite | null) => void>();
   /** Writes sent straight to the server and not answered yet. */
   private flying: Flying[] = [];
+  /** The last write made of each document, settled once it has been answered or kept on the phone. */
+  private readonly turns = new Map<string, Promise<void>>();
   /** Writes waiting for the server, of every user who used this phone, in the order made. */
   private queue: Queued[] = [];
   private readonly loaded: Promise<void>;
@@ -445,6 +447,8 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
    * Sends a write; while it is under way its effect shows in this app's watches of the document. When the
    * server cannot be reached, or earlier writes still wait, the write waits on the phone and the call
    * completes once it is kept there; a `direct` one is sent all the same, and fails when it cannot be.
+   * Writes of one document go one after the other, in the order made: sent side by side, a quick mark and
+   * unmark could reach the server the other way round and leave the mark that was taken off.
    */
   private async send(
     collection: string,
@@ -460,11 +464,35 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       watch.pending.push(pending);
       this.show(watch);
     }
-    await this.loaded;
+    const k = key(collection, id);
+    const before = this.turns.get(k);
+    let done = () => {};
+    const turn = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.turns.set(k, turn);
+    try {
+      await this.loaded;
+      await this.sendInTurn(collection, id, op, body, direct, path, pending, before);
+    } finally {
+      done();
+      if (this.turns.get(k) === turn) this.turns.delete(k);
+    }
+  }
+
+  private async sendInTurn(
+    collection: string,
+    id: string,
+    op: WriteOp,
+    body: unknown,
+    direct: boolean,
+    path: string,
+    pending: PendingWrite,
+    before: Promise<void> | undefined,
+  ): Promise<void> {
     const uid = this.uid;
-    // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
-    if (!direct && uid && this.queue.some((q) => q.stored.uid === uid))
-      return this.keep(collection, id, op, body, pending);
+    // Under way from the moment it is made, also while it waits for its turn: lists show it, and a page
+    // that goes away keeps it on the phone.
     let landed = () => {};
     const flying: Flying | null = uid
       ? {
@@ -489,6 +517,23 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       this.flying = this.flying.filter((f) => f !== flying);
       this.tellLocal(accepted ? { collection, id, apply: pending.apply } : null);
     };
+    if (before) {
+      await before;
+      // The user left while it waited (a sign-out forgets what they had under way): it goes nowhere.
+      if (flying && (this.uid !== uid || !this.flying.includes(flying))) {
+        land(false);
+        this.settle(collection, id, pending, undefined);
+        throw new StoreError(401, "Signed out.");
+      }
+    }
+    // Behind waiting writes of the same user, a write waits too: writes reach the server in their order.
+    if (!direct && uid && this.queue.some((q) => q.stored.uid === uid)) {
+      try {
+        return await this.keep(collection, id, op, body, pending);
+      } finally {
+        land(false);
+      }
+    }
     let answer: unknown;
     try {
       answer = await this.call(METHODS[op], path, body);
@@ -813,7 +858,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
         collection,
         id,
         watchers: new Set(),
-        pending: this.queuedFor(collection, id),
+        pending: this.madeFor(collection, id),
         shown: undefined,
       };
       this.watches.set(k, watch);
@@ -853,6 +898,20 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
       w.pending.push(...missing);
       this.show(w);
     }
+  }
+
+  /**
+   * The effects of the signed-in user's writes to a document that the server has not answered yet, in
+   * their order: those waiting on the phone, then those under way (a write of a document goes only once
+   * the ones before it have been answered or kept). A watch opened now shows them, not the server's
+   * state from before them.
+   */
+  private madeFor(collection: string, id: string): PendingWrite[] {
+    if (!this.uid) return [];
+    const underWay = this.flying
+      .filter((f) => f.uid === this.uid && f.collection === collection && f.id === id)
+      .map((f) => f.pending);
+    return [...new Set([...this.queuedFor(collection, id), ...underWay])];
   }
 
   /** The effects of the signed-in user's waiting writes to a document, in their order. */
