@@ -265,7 +265,7 @@ describe("a new post from a phone photo", () => {
     await cropAndOpen(page);
     await chooseCategory(page, "Morning Greetings");
     await page.getByRole("button", { name: "Save" }).click();
-    await snackbar(page, "You have uploaded as many pictures today as one account can").waitFor();
+    await snackbar(page, "You have uploaded as many pictures as one account can in a day").waitFor();
     expect(checked.errors.splice(0)).toEqual([expect.stringContaining("status of 429")]);
     await page.getByRole("button", { name: "Save" }).waitFor();
     await page.getByText("Morning Greetings").waitFor();

@@ -8,7 +8,7 @@ export const newPostTexts = new ExtraTexts({
     new_post_category_none: "Select one",
     new_post_no_file: "No post selected",
     new_post_upload_limit:
-      "You have uploaded as many pictures today as one account can. Please try again tomorrow.",
+      "You have uploaded as many pictures as one account can in a day. Please try again later.",
   },
   ta: {
     crop_square: "சதுரம்",
@@ -16,7 +16,7 @@ export const newPostTexts = new ExtraTexts({
     new_post_category_none: "ஒன்றைத் தேர்ந்தெடுக்கவும்",
     new_post_no_file: "இடுகை எதுவும் தேர்ந்தெடுக்கப்படவில்லை",
     new_post_upload_limit:
-      "ஒரு கணக்கு ஒரு நாளில் பதிவேற்றக்கூடிய அளவு படங்களை இன்று பதிவேற்றிவிட்டீர்கள். நாளை மீண்டும் முயற்சிக்கவும்.",
+      "ஒரு கணக்கு ஒரு நாளில் பதிவேற்றக்கூடிய அளவு படங்களைப் பதிவேற்றிவிட்டீர்கள். பின்னர் மீண்டும் முயற்சிக்கவும்.",
   },
 });
 
