@@ -1,8 +1,10 @@
 // File storage over HTTP: the same table of cases against the local folder and an S3-protocol server,
 // on every database engine.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net, { type AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { MAX_UPLOAD_BYTES, postImagePath } from "@zelvora/protocol";
@@ -16,6 +18,7 @@ import { allMigrations, buildApp } from "../src/app.ts";
 import { migrate } from "../src/db/index.ts";
 import { createFileService, type FileService, type FileStore } from "../src/files/index.ts";
 import { LEFT_OVER_MS, LocalFileStore } from "../src/files/local_store.ts";
+import { FileOwners } from "../src/files/owners.ts";
 import { MAX_UPLOADS_AT_ONCE, readLimited } from "../src/files/routes.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, type TestEngine, tempDir, testConfig } from "./engines.ts";
 import { signUp, type TestAccount } from "./helpers/accounts.ts";
@@ -638,6 +641,32 @@ forEachEngine((engine) => {
         expect(bytes.equals(second), what).toBe(true);
         expect(got.etag, what).toBe(`"${digest(bytes)}"`);
       }
+    } finally {
+      files.close();
+    }
+  });
+
+  it("does not wait out the mark of an upload whose process has ended, but does that of one that runs", async () => {
+    const db = await engine.freshDb();
+    await migrate(db, allMigrations);
+    const files = createFileService({ config: testConfig(), db, store: new LocalFileStore(tempDir()) });
+    const owners = new FileOwners(db);
+    const mark = (writer: string) =>
+      sql`
+      update files_objects set writer = ${writer}, writing_until = now() + interval '1 hour', sha256 = null
+      where path = ${p}`.execute(db.sql);
+    const p = newPath();
+    try {
+      const [first, second] = [await jpeg(64, 48), await jpeg(48, 64, "#aa3366")];
+      await files.upload({ uid: "alice" }, p, first);
+      // A server process of this machine killed while it stored a picture here.
+      const ended = spawnSync("true").pid!;
+      await mark(`${os.hostname()}/${ended}/0a1b2c`);
+      await expect(files.upload({ uid: "alice" }, p, second)).resolves.toMatchObject({ created: false });
+      // One that still runs (the machine's first process) keeps the path, except on the embedded engine,
+      // where this process is the only one.
+      await mark(`${os.hostname()}/1/0a1b2c`);
+      expect(await owners.openForReplace(p, "alice")).toMatchObject({ taken: engine.name === "pglite" });
     } finally {
       files.close();
     }

@@ -1,5 +1,6 @@
 // The table of uploaded objects: who owns each path, and a digest of what is stored there.
 import { randomBytes } from "node:crypto";
+import os from "node:os";
 import { type Generated, type Kysely, type Migration, sql } from "kysely";
 import type { Db } from "../db/index.ts";
 
@@ -40,6 +41,19 @@ export const filesMigrations: Record<string, Migration> = {
     },
   },
 };
+
+/** Whether `writer` names a process of this machine that no longer runs (a reused id counts as running). */
+function endedHere(writer: string): boolean {
+  const [host, pidText] = writer.split("/");
+  const pid = Number(pidText);
+  if (host !== os.hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
 
 /** How long a process may take to store one upload before another process may store one at its path. */
 export const WRITING_LEASE_MS = 30_000;
@@ -85,7 +99,9 @@ export class FileOwners {
 
   constructor(db: Db) {
     this.db = db.sql as Kysely<FilesTables>;
-    this.me = `${db.writer ?? "zelvora"}-${randomBytes(6).toString("hex")}`;
+    // Where and which process it is, so that another process of this machine can tell a mark left by one
+    // that has ended.
+    this.me = `${os.hostname()}/${process.pid}/${randomBytes(6).toString("hex")}`;
     this.alone = db.engine === "pglite";
   }
 
@@ -160,14 +176,14 @@ export class FileOwners {
    * fixed or another process is storing there; answers what was stored before. While it is replaced the
    * path counts as holding nothing.
    */
-  async openForReplace(path: string, uid: string): Promise<Replacing> {
+  async openForReplace(path: string, uid: string, stale: string | null = null): Promise<Replacing> {
     const { rows } = await sql<{ sha256: string | null; size: number | null }>`
       with old as (select path, sha256, size from files_objects where path = ${path} for update)
       update files_objects f
       set sha256 = null, writer = ${this.me}, writing_until = ${this.lease()}
       from old
       where f.path = old.path and f.owner_uid = ${uid} and not f.fixed
-        and (f.writer is null or f.writing_until < now() or ${this.alone})
+        and (f.writer is null or f.writing_until < now() or ${this.alone} or f.writer = ${stale})
       returning old.sha256, old.size`.execute(this.db);
     const row = rows[0];
     if (row)
@@ -177,12 +193,17 @@ export class FileOwners {
       };
     const now = await this.db
       .selectFrom("files_objects")
-      .select(["fixed", "owner_uid"])
+      .select(["fixed", "owner_uid", "writer"])
       .where("path", "=", path)
       .executeTakeFirst();
     if (!now) return { taken: false, why: "gone" };
     if (now.owner_uid !== uid) return { taken: false, why: "theirs" };
-    return { taken: false, why: now.fixed ? "fixed" : "busy" };
+    if (now.fixed) return { taken: false, why: "fixed" };
+    // A process of this machine that has ended (killed mid-upload) stores nothing more: no need to wait
+    // out its mark.
+    if (stale === null && now.writer && endedHere(now.writer))
+      return this.openForReplace(path, uid, now.writer);
+    return { taken: false, why: "busy" };
   }
 
   /** Fixes the finished upload of `uid` at `path`, inside the caller's transaction `trx`. */
