@@ -323,11 +323,15 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   }
 
   /**
-   * The signed-in user is about to leave: from now no request goes out until the identity changes (or
-   * the answer is called, when the server refused the sign-out or deletion). Resolves once every request
-   * under way has been answered, so that none reaches the server after the session has ended.
+   * The signed-in user is about to leave: once the writes already made have gone, no request goes out
+   * until the identity changes (or the answer is called, when the server refused the sign-out or
+   * deletion). Resolves once every request under way has been answered, so that none reaches the server
+   * after the session has ended.
    */
   async holdRequests(): Promise<() => void> {
+    // Writes made before it go out first, also those waiting for an earlier write of their document.
+    const made = [...this.turns.values()];
+    if (made.length > 0) await Promise.all(made);
     this.held = true;
     while (this.underWay > 0) await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
     return () => {

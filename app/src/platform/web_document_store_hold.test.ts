@@ -61,6 +61,32 @@ describe("holding requests while the user leaves", () => {
     s.dispose();
   });
 
+  it("lets a write waiting for an earlier one of its document go first", async () => {
+    const f = scriptedFetch();
+    const s = store(f.fetch);
+    s.changeIdentity("u1");
+    const mark = s.write("users/u1/favourites", "p1", { id: "p1" });
+    const unmark = s.delete("users/u1/favourites", "p1");
+    await new Promise((r) => setImmediate(r));
+    // The unmark waits until the mark is answered.
+    expect(f.asked).toHaveLength(1);
+    let held = false;
+    const hold = s.holdRequests().then(() => {
+      held = true;
+    });
+    f.answers[0]?.();
+    await mark;
+    await new Promise((r) => setImmediate(r));
+    expect(f.asked).toHaveLength(2);
+    expect(held).toBe(false);
+    f.answers[1]?.();
+    await unmark;
+    await hold;
+    await expect(s.read("users", "u1")).rejects.toMatchObject({ status: 401 });
+    expect(f.asked).toHaveLength(2);
+    s.dispose();
+  });
+
   it("goes on when the server refused the sign-out", async () => {
     const f = scriptedFetch();
     const s = store(f.fetch);
