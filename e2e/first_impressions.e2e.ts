@@ -329,6 +329,34 @@ describe("keyboard and touch", () => {
   });
 });
 
+describe("a wide screen", () => {
+  it("keeps the app in a phone's column in the middle, its new-post button and tab bar inside it", async () => {
+    const checked = await newPage(browser, { baseURL: server.url, mobile: false });
+    pages.push(checked);
+    const { page } = checked;
+    await home(page);
+    const column = (await page.locator("#root").boundingBox())!;
+    expect(column.width).toBe(600);
+    expect(column.x).toBe((1280 - 600) / 2);
+    const inside = async (name: string, box: { x: number; width: number } | null) => {
+      expect({
+        name,
+        left: box!.x >= column.x,
+        right: box!.x + box!.width <= column.x + column.width,
+      }).toEqual({ name, left: true, right: true });
+    };
+    await inside("card", await page.getByRole("article").first().boundingBox());
+    await inside("new post", await page.getByRole("button", { name: "New post" }).boundingBox());
+    await inside(
+      "tab bar",
+      await page.getByRole("button", { name: "Recent" }).locator("xpath=..").boundingBox(),
+    );
+    // Its pictures are asked for at the column's width, not the window's.
+    const sizes = await page.getByRole("article").first().locator("img[srcset]").getAttribute("sizes");
+    expect(sizes).toBe("(min-width: 720px) 592px, calc(100vw - 8px)");
+  });
+});
+
 describe("less motion", () => {
   it("asked for less motion, overlays come without sliding or fading and a post's picture scrolls with it", async () => {
     const page = await open();

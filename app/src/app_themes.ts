@@ -1,6 +1,7 @@
 // The app's two looks, both built on one teal swatch, and the run-time replacement of the light one.
 import { createTheme, darken, type PaletteMode, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
+import { APP_COLUMN_PX, WIDE_SCREEN_PX } from "./app_column.ts";
 
 export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
@@ -49,14 +50,14 @@ export function dangerText(theme: Theme): string {
 const FONT_FAMILY = '"Noto Sans", "Noto Sans Tamil", "Roboto", "Helvetica", "Arial", sans-serif';
 
 /**
- * How every theme's controls behave, whatever their colours: motion as the phone asks, a visible keyboard
- * focus and room for a finger.
+ * How every theme's page and controls behave, whatever their colours: motion as the phone asks, a phone's
+ * column on a wide screen, a visible keyboard focus and room for a finger.
  */
 export const CONTROLS = {
-  // Asked for less motion, the app draws each change at once: no slides, fades, ripples or shimmering
-  // placeholders. Spinners keep turning, since they tell that something is under way.
   MuiCssBaseline: {
-    styleOverrides: {
+    styleOverrides: (theme: Theme) => ({
+      // Asked for less motion, the app draws each change at once: no slides, fades, ripples or shimmering
+      // placeholders. Spinners keep turning, since they tell that something is under way.
       "@media (prefers-reduced-motion: reduce)": {
         // No transitions at all, rather than very short ones: a short transition is one more on an element
         // that had none, and a panel still hidden while its visibility "moves" cannot take the focus.
@@ -65,7 +66,20 @@ export const CONTROLS = {
           animation: "none !important",
         },
       },
-    },
+      // On a wide screen the app keeps a phone's column in the middle (its bars and buttons inside it), in
+      // place of cards and pictures stretched across the whole window.
+      [`@media (min-width: ${WIDE_SCREEN_PX}px)`]: {
+        body: { backgroundColor: theme.palette.mode === "dark" ? "#000" : "#eceff1" },
+        "#root": {
+          maxWidth: APP_COLUMN_PX,
+          margin: "0 auto",
+          minHeight: "100dvh",
+          backgroundColor: theme.palette.background.default,
+          // The column is where the app's fixed parts (the new-post button, the tab bar) sit.
+          transform: "translateZ(0)",
+        },
+      },
+    }),
   },
   // A control reached by the keyboard shows a ring in its own text colour: the framework's faint
   // highlight alone left a post's picture and avatar looking the same focused or not.

@@ -13,6 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type DecisionRecord, type ModerationAction, REPORT_REASONS } from "@zelvora/protocol";
 import { useCallback, useEffect, useId, useState } from "react";
+import { columnWidth } from "../app_column.ts";
 import { GenericService } from "../generic_service.tsx";
 import { Post } from "../models/post.ts";
 import { useNavigate } from "../navigation.tsx";
@@ -205,7 +206,7 @@ function ReportedPostCard({ item, onDecided }: { item: Item; onDecided: () => vo
           </Typography>
         </Box>
       </Box>
-      {post && <PostImage url={post.imageUrl} alt={t(post.category)} sizes="calc(100vw - 24px)" />}
+      {post && <PostImage url={post.imageUrl} alt={t(post.category)} sizes={columnWidth(24)} />}
       <Box
         component="ul"
         aria-label={count}

@@ -1,8 +1,9 @@
 // What the app knows of post pictures before a card shows them: their shape, so that a card is laid out
 // at its final height from the start and nothing below it moves when the picture arrives.
+import { columnWidth } from "../app_column.ts";
 
-/** A feed card's picture spans the screen less the card's margins. */
-export const CARD_PICTURE_SIZES = "calc(100vw - 8px)";
+/** A feed card's picture spans the app's column less the card's margins. */
+export const CARD_PICTURE_SIZES = columnWidth(8);
 
 // Natural width ÷ height of the pictures seen so far, by address.
 const aspectRatios = new Map<string, number>();

@@ -1,7 +1,9 @@
 // The share picture of a post, drawn on a canvas at the screen's physical resolution: the post picture
 // at the screen's width, and under it a row with the invitation text on the left and the store badge
 // on the right, on the light theme's canvas colour whatever the theme. It is cut at the screen's height.
+
 import { IMAGE_WIDTHS } from "@zelvora/protocol";
+import { appWidth } from "../app_column.ts";
 import type { Post } from "../models/post.ts";
 import { resizedUrl } from "../platform/file_storage.ts";
 import { tr } from "../translations/app_translation.ts";
@@ -130,7 +132,7 @@ export class PostCapture {
    * link is still on its way; a link that fails fails the capture.
    */
   static async capture(post: Post, opts: CaptureOptions): Promise<Blob> {
-    const width = opts.width ?? window.innerWidth;
+    const width = opts.width ?? appWidth();
     const height = opts.height ?? window.innerHeight;
     const ratio = opts.pixelRatio ?? window.devicePixelRatio ?? 1;
     const text = tr(opts.lang, "post_share_info");

@@ -22,6 +22,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { appWidth } from "../app_column.ts";
 import { defaultStore } from "../collections/default_store.ts";
 import { Post } from "../models/post.ts";
 import type { DocumentStore, QueryDoc, StoreQuery } from "../platform/document_store.ts";
@@ -292,7 +293,7 @@ function FeedRows({
   // The view's width, read once and then taken from the list's own reports of its size: reading the
   // window's width while the page is being changed would make the browser lay it out there and then.
   const width = useRef(0);
-  if (!width.current) width.current = window.innerWidth;
+  if (!width.current) width.current = appWidth();
   const estimateSize = useCallback(
     (index: number) => {
       const item = items[index];
@@ -319,7 +320,7 @@ function FeedRows({
     overscan,
     // The first frame already has the rows of a view about the window's size; the real size follows
     // before it is painted.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect: { width: appWidth(), height: window.innerHeight },
     // Shown again on its history entry: at the place it was, in the same frame as its rows.
     initialOffset: entry.offset ?? 0,
     measureElement: (element, observed, instance) => {

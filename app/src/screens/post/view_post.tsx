@@ -10,6 +10,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Skeleton from "@mui/material/Skeleton";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { columnWidth } from "../../app_column.ts";
 import { PostCollection } from "../../collections/post_collection.ts";
 import type { Post } from "../../models/post.ts";
 import { useBack, useNavigate, useParams } from "../../navigation.tsx";
@@ -230,7 +231,7 @@ function HeaderPicture({ url, alt }: { url: string; alt: string }) {
         component="img"
         src={url}
         srcSet={srcSet || undefined}
-        sizes={srcSet ? "100vw" : undefined}
+        sizes={srcSet ? columnWidth() : undefined}
         alt={alt}
         fetchPriority="high"
         onLoad={(e) => {
