@@ -804,13 +804,8 @@ async function spawnedServer(postgresUrl: string, workers: number, watchProcesse
     rmSync(dataDir, { recursive: true, force: true });
   };
   // Ready once every server process listens: the primary says so; a single server prints where to open it.
-  // A lone server on PostgreSQL says so once its watch processes are ready too.
-  const ready =
-    workers > 1
-      ? `${workers} server processes ready`
-      : watchProcesses > 0
-        ? "watch process"
-        : "zelvora: open";
+  // A lone server starts its watch processes once the watchers come (WATCH_PROCESSES_AT), as npm start runs it.
+  const ready = workers > 1 ? `${workers} server processes ready` : "zelvora: open";
   const started = Date.now();
   while (!out.includes(ready)) {
     if (child.exitCode !== null || Date.now() - started > 120_000) {

@@ -1,5 +1,6 @@
 // Idle resident memory of the whole server process, as `npm start` runs it: on the embedded engine right after
-// the first start on a new DATA_DIR and after a restart, and on PostgreSQL when a server is named; against a
+// the first start on a new DATA_DIR and after a restart, and on PostgreSQL when a server is named (with any
+// process it started by itself, and a restart that starts its watch process at once beside); against a
 // bare Node HTTP server started the same way (the lower bound). Beside them, the restart through tsx on the
 // embedded engine (as `npm run dev` and the tests run the server) and the restart on PostgreSQL. Each figure is the median of a few starts,
 // read a few seconds after /healthz first answers. It prints figures and returns them; it never fails on one.
@@ -24,11 +25,13 @@ export interface MemoryReport {
   pgliteRestartMb: number;
   /** The restart on the embedded engine with tsx compiling the TypeScript at run time. */
   pgliteRestartTsxMb: number;
-  /** First start on a new database. */
+  /** First start on a new database: the server and any process it started (none at rest, by default). */
   postgresMb: number | null;
   postgresRestartMb: number | null;
-  /** On PostgreSQL, the restarted server's watch process (WATCH_PROCESSES=1, the default there). */
+  /** On PostgreSQL, the restarted server's watch process when it starts it at once (WATCH_PROCESSES_AT=0). */
   postgresWatchProcessMb: number | null;
+  /** That server itself, beside its watch process. */
+  postgresWithWatchProcessMb: number | null;
 }
 
 /** Resident memory of a running process in MB: /proc where there is one, `ps` elsewhere. */
@@ -57,14 +60,14 @@ function childrenMb(pid: number): number {
 }
 
 /**
- * The idle resident memory of the server's own process; with `children`, the memory of the processes it
- * started is added to it as well, once they are ready (`childrenReady` on its output).
+ * The idle resident memory of the server's own process; with `children`, that of the processes it started
+ * goes to `children.mb`, read once they are ready (`children.ready` on its output, if given).
  */
 async function idleResident(
   args: string[],
   env: Record<string, string>,
   settleMs: number,
-  children?: { mb: number[]; ready: string },
+  children?: { mb: number[]; ready?: string },
 ): Promise<number> {
   const port = await freePort();
   const child = spawn(process.execPath, args, {
@@ -93,7 +96,7 @@ async function idleResident(
       }
       await new Promise((r) => setTimeout(r, 20));
     }
-    if (children) {
+    if (children?.ready) {
       while (!out.includes(children.ready)) {
         if (child.exitCode !== null)
           throw new Error(`ended before its watch processes were ready: ${err.trim()}`);
@@ -131,6 +134,10 @@ export async function benchMemory(
   const onPostgres: number[] = [];
   const postgresRestart: number[] = [];
   const watchProcess: number[] = [];
+  const withWatchProcess: number[] = [];
+  // What the server started by itself: nothing, until it holds enough watch sockets.
+  const firstChildren: number[] = [];
+  const restartChildren: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await idleResident(["-e", BARE_SERVER], {}, settleMs));
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "zelvora-bench-memory-"));
@@ -142,9 +149,13 @@ export async function benchMemory(
         const made = await benchDatabase(postgresUrl, "zelvora_bench_memory");
         try {
           const env = { DATA_DIR: dataDir, DATABASE_URL: made.url };
-          onPostgres.push(await idleResident(server, env, settleMs));
-          postgresRestart.push(
-            await idleResident(server, env, settleMs, { mb: watchProcess, ready: "watch process ready" }),
+          onPostgres.push(await idleResident(server, env, settleMs, { mb: firstChildren }));
+          postgresRestart.push(await idleResident(server, env, settleMs, { mb: restartChildren }));
+          withWatchProcess.push(
+            await idleResident(server, { ...env, WATCH_PROCESSES_AT: "0" }, settleMs, {
+              mb: watchProcess,
+              ready: "watch process ready",
+            }),
           );
         } finally {
           await made.drop();
@@ -159,9 +170,12 @@ export async function benchMemory(
     pgliteFirstStartMb: median(first),
     pgliteRestartMb: median(restart),
     pgliteRestartTsxMb: median(restartTsx),
-    postgresMb: onPostgres.length ? median(onPostgres) : null,
-    postgresRestartMb: postgresRestart.length ? median(postgresRestart) : null,
+    postgresMb: onPostgres.length ? median(onPostgres.map((mb, i) => mb + firstChildren[i]!)) : null,
+    postgresRestartMb: postgresRestart.length
+      ? median(postgresRestart.map((mb, i) => mb + restartChildren[i]!))
+      : null,
     postgresWatchProcessMb: watchProcess.length ? median(watchProcess) : null,
+    postgresWithWatchProcessMb: withWatchProcess.length ? median(withWatchProcess) : null,
   };
   const mb = (x: number) => `${x.toFixed(0)} MB`;
   const goal = (x: number, g: number) => `(goal ≤ ${g} MB: ${x <= g ? "met" : "NOT met"})`;
@@ -183,19 +197,22 @@ export async function benchMemory(
       `(as npm run dev and the tests run it; not what npm start runs)`,
   );
   if (report.postgresMb !== null && report.postgresRestartMb !== null) {
+    const started = (all: number[]) =>
+      all.some((x) => x > 0) ? `, with the processes it started (${all.map(mb).join(", ")})` : "";
     log(
       `memory      server idle, PostgreSQL, first start          ${mb(report.postgresMb)}  ` +
-        `×${(report.postgresMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresMb, IDLE_GOAL_MB.postgres)}`,
+        `×${(report.postgresMb / report.bareNodeMb).toFixed(1)} of the bound${started(firstChildren)} ${goal(report.postgresMb, IDLE_GOAL_MB.postgres)}`,
     );
     log(
       `memory      server idle, PostgreSQL, restart              ${mb(report.postgresRestartMb)}  ` +
-        `×${(report.postgresRestartMb / report.bareNodeMb).toFixed(1)} of the bound ${goal(report.postgresRestartMb, IDLE_GOAL_MB.postgres)}`,
+        `×${(report.postgresRestartMb / report.bareNodeMb).toFixed(1)} of the bound${started(restartChildren)} ${goal(report.postgresRestartMb, IDLE_GOAL_MB.postgres)}`,
     );
-    if (report.postgresWatchProcessMb !== null) {
-      const both = report.postgresRestartMb + report.postgresWatchProcessMb;
+    if (report.postgresWatchProcessMb !== null && report.postgresWithWatchProcessMb !== null) {
+      const both = report.postgresWithWatchProcessMb + report.postgresWatchProcessMb;
       log(
-        `memory      its watch process (WATCH_PROCESSES=1), idle   ${mb(report.postgresWatchProcessMb)}  ` +
-          `(the two together ${mb(both)}, ×${(both / report.bareNodeMb).toFixed(1)} of the bound)`,
+        `memory      restart with its watch process started at once (WATCH_PROCESSES_AT=0): server ${mb(report.postgresWithWatchProcessMb)} + ` +
+          `watch process ${mb(report.postgresWatchProcessMb)} = ${mb(both)}, ×${(both / report.bareNodeMb).toFixed(1)} of the bound ` +
+          `(what a server holding WATCH_PROCESSES_AT watch sockets pays, besides the sockets)`,
       );
     }
   } else log("memory      PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");

@@ -218,14 +218,19 @@ export async function runServers(count: number, log: Logger): Promise<never> {
 }
 
 // WATCH_PROCESSES: a lone server (WORKERS=1, PostgreSQL) answers everything itself from the start, as fast
-// to restart as ever, and once it is ready starts a few processes of its own that hold a share of the live
-// watch sockets. It deals each new watch socket to whichever of itself and the ready ones holds the fewest
-// (so that those opened before a watch process was ready, as after a restart, even out as apps come and
-// go), handing the connection over right after its upgrade request was read (the app sends nothing more
-// before the answer); the watch process answers the upgrade, checks the session and the origin, and serves
-// the socket. Each change this server commits goes to them at once over the peer sockets
-// (machine_peers.ts), so a change watched a thousand times is sent by several event loops together, each a
-// share of the socket writes.
+// to restart as ever. Once it is ready and holds WATCH_PROCESSES_AT watch sockets itself (a small or idle
+// server never does, and never pays for another process), it starts a few processes of its own that hold a
+// share of the live watch sockets; at 0 it starts them 0.1 s after it is ready, whatever it holds. While
+// the watch processes that demand started are on their way, new watch upgrades wait (a few seconds at
+// most, a bounded number of them), so that they are dealt out once the first is ready instead of all
+// landing on this server; those it cannot wait for, or that are still waiting when the time is up or the
+// watch processes end, it serves itself. It deals each new watch socket to whichever of itself and the
+// ready ones holds the fewest (so that those opened before a watch process was ready, as after a restart,
+// even out as apps come and go), handing the connection over right after its upgrade request was read
+// (the app sends nothing more before the answer); the watch process answers the upgrade, checks the
+// session and the origin, and serves the socket. Each change this server commits goes to them at once over
+// the peer sockets (machine_peers.ts), so a change watched a thousand times is sent by several event loops
+// together, each a share of the socket writes.
 
 /** A handed-over upgrade request: what the watch process needs to serve it as if it had read it. */
 interface HandedUpgrade {
@@ -239,11 +244,28 @@ interface HandedUpgrade {
   head: string;
 }
 
+/** A watch upgrade waiting for a watch process that is starting. */
+interface HeldUpgrade {
+  req: http.IncomingMessage;
+  socket: net.Socket;
+  head: Buffer;
+}
+
 const WATCH_SOCKET = "zelvora:watch-socket";
 /** Marks a watch process (main.ts): a worker of another cluster (a process manager's) is a server as any. */
 const WATCH_PROCESS_ENV = "ZELVORA_WATCH_PROCESS";
 /** A watch process tells its server how many of the sockets handed to it have closed since it last said so. */
 const WATCH_CLOSED = "zelvora:watch-closed";
+/**
+ * How long watch upgrades wait for the watch processes that demand started: a watch process starts as its
+ * server did, so three times the server's own start (at least 3 s, at most 30 s) is plenty unless it is
+ * stuck. And how many may wait: each is an open connection and its request's head.
+ */
+const WATCH_HOLD_LEAST_MS = 3_000;
+const WATCH_HOLD_MOST_MS = 30_000;
+const WATCH_HOLD_MOST = 1_000;
+/** How long after the ready line watch processes started at once (WATCH_PROCESSES_AT=0) start. */
+const WATCH_START_DELAY_MS = 100;
 
 /**
  * Makes the peer socket directory of this lone server and its `count` watch processes and takes slot 0 in
@@ -269,11 +291,23 @@ export class WatchProcesses {
   private own = 0;
   private stopping = false;
   private allReadyOnce = false;
+  /** Set once the server is ready: from then on it may start its watch processes. */
+  private allowed = false;
+  private started = false;
+  /** The upgrades waiting for the watch processes that demand started, while `holdTimer` runs. */
+  private held: HeldUpgrade[] = [];
+  private holdTimer: NodeJS.Timeout | undefined;
+  private holdMs = WATCH_HOLD_LEAST_MS;
+  /** This server's own upgrade listeners (the watch hub's). */
+  private serveOwn: (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => void = (_r, socket) =>
+    socket.destroy();
 
   constructor(
     private readonly count: number,
     private readonly peersDir: string,
     private readonly log: Logger,
+    /** The watch sockets this server holds itself when it starts them; 0: once it is ready. */
+    private readonly startAt: number,
   ) {}
 
   /**
@@ -283,21 +317,83 @@ export class WatchProcesses {
   deal(server: http.Server, watchPath: string): void {
     const own = server.listeners("upgrade") as ((...args: unknown[]) => void)[];
     server.removeAllListeners("upgrade");
+    this.serveOwn = (req, socket, head) => {
+      for (const listener of own) listener.call(server, req, socket, head);
+    };
     server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
       if (pathOf(req.url) === watchPath) {
-        if (this.handOver(req, socket, head)) return;
-        this.own += 1;
-        socket.once("close", () => {
-          this.own -= 1;
-        });
+        if (!this.started && this.allowed && this.startAt > 0 && this.own >= this.startAt) this.begin(true);
+        if (this.hold(req, socket, head) || this.handOver(req, socket, head)) return;
+        this.keep(socket);
       }
-      for (const listener of own) listener.call(server, req, socket, head);
+      this.serveOwn(req, socket, head);
     });
   }
 
-  /** Starts the watch processes; each takes sockets once it is ready. */
-  start(): void {
-    if (!this.stopping) for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
+  /**
+   * Called once the server is ready: with WATCH_PROCESSES_AT at 0 the watch processes start a moment later
+   * (after the first requests of a restart); otherwise once this server holds that many watch sockets.
+   * `startupMs` is how long this server took to start.
+   */
+  allow(startupMs: number): void {
+    if (this.stopping || this.allowed) return;
+    this.allowed = true;
+    this.holdMs = Math.round(Math.min(WATCH_HOLD_MOST_MS, Math.max(WATCH_HOLD_LEAST_MS, 3 * startupMs)));
+    if (this.startAt === 0)
+      setTimeout(() => {
+        if (!this.started) this.begin(false);
+      }, WATCH_START_DELAY_MS).unref();
+    else if (this.own >= this.startAt) this.begin(true);
+  }
+
+  /** Starts the watch processes; each takes sockets once it is ready. On demand, new upgrades wait for them. */
+  private begin(onDemand: boolean): void {
+    if (this.stopping || this.started) return;
+    this.started = true;
+    this.log.info(
+      { watchSockets: this.own, watchProcesses: this.count },
+      onDemand
+        ? "starting the watch processes: this server holds enough watch sockets"
+        : "starting the watch processes",
+    );
+    if (onDemand) this.holdTimer = setTimeout(() => this.release("timeout"), this.holdMs).unref();
+    for (let slot = 1; slot <= this.count; slot++) this.fork(slot);
+  }
+
+  /** Keeps a watch upgrade for the watch processes on their way; false when none is or enough wait. */
+  private hold(req: http.IncomingMessage, socket: net.Socket, head: Buffer): boolean {
+    if (!this.holdTimer || this.held.length >= WATCH_HOLD_MOST) return false;
+    // Node took its error listener off before the upgrade; a reset while it waits must not throw.
+    socket.on("error", () => {});
+    this.held.push({ req, socket, head });
+    return true;
+  }
+
+  /** Deals the waiting upgrades out (to this server too, if no watch process is ready) and waits no more. */
+  private release(why: "ready" | "timeout" | "ended" | "stopping"): void {
+    if (!this.holdTimer) return;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    const held = this.held;
+    this.held = [];
+    if (why !== "ready" && held.length)
+      this.log.warn(
+        { watchSockets: held.length, reason: why },
+        "serving the watch sockets that waited for a watch process here",
+      );
+    for (const { req, socket, head } of held) {
+      if (socket.destroyed) continue;
+      if (why !== "stopping" && this.handOver(req, socket, head)) continue;
+      this.keep(socket);
+      this.serveOwn(req, socket, head);
+    }
+  }
+
+  private keep(socket: net.Socket): void {
+    this.own += 1;
+    socket.once("close", () => {
+      this.own -= 1;
+    });
   }
 
   private fork(slot: number): void {
@@ -324,12 +420,15 @@ export class WatchProcesses {
         this.allReadyOnce = true;
         process.stdout.write(`zelvora: ${this.count} watch process${this.count === 1 ? "" : "es"} ready\n`);
       }
+      this.release("ready");
     });
     worker.once("exit", (code, signal) => {
       if (this.live.get(slot) === worker) this.live.delete(slot);
       this.ready = this.ready.filter((w) => w !== worker);
       this.open.delete(worker);
       if (this.stopping) return;
+      // Upgrades that waited for the first watch process are served here rather than wait for the next.
+      if (this.ready.length === 0) this.release("ended");
       // Its sockets closed with it; their apps connect again and land here or on another one.
       const delay = this.delays.get(slot) ?? RESTART_FIRST_MS;
       this.delays.set(slot, Math.min(delay * 2, RESTART_MOST_MS));
@@ -378,9 +477,13 @@ export class WatchProcesses {
     return true;
   }
 
-  /** Stops the watch processes (each closes its sockets as a stopping server does) and waits for them. */
+  /**
+   * Stops the watch processes (each closes its sockets as a stopping server does) and waits for them. The
+   * upgrades still waiting for one are given to this server's own listeners at once, before it closes them.
+   */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.release("stopping");
     const workers = [...this.live.values()];
     await Promise.all(
       workers.map(

@@ -79,7 +79,7 @@ async function loadLogging(): Promise<void> {
 let db: Db;
 let app: FastifyInstance;
 let adminSocket: AdminSocket | null = null;
-/** A lone server's watch processes (WATCH_PROCESSES), started once it is ready. */
+/** A lone server's watch processes (WATCH_PROCESSES), started once it is ready and holds enough watch sockets. */
 let watchProcesses: Servers.WatchProcesses | undefined;
 /** A process that the lone server of this machine started to hold a share of its watch sockets (cluster.ts). */
 const inWatchProcess = cluster.isWorker && process.env.ZELVORA_WATCH_PROCESS === "1";
@@ -165,7 +165,7 @@ async function start(): Promise<void> {
   // ready weigh in the dealing.
   if (peersDir) {
     const { WATCH_PATH } = await import("@zelvora/protocol");
-    watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log);
+    watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log, config.watchProcessesAt);
     watchProcesses.deal(app.server, WATCH_PATH);
   }
   // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
@@ -195,8 +195,8 @@ async function start(): Promise<void> {
     );
   }
   servers.reportReady();
-  // The watch processes start once this server has answered its first requests (those of a restart).
-  if (watchProcesses) setTimeout(() => watchProcesses?.start(), WARM_UP_DELAY_MS).unref();
+  // The watch processes start once this server holds enough watch sockets, never before it is ready.
+  watchProcesses?.allow(performance.now());
   // What some first requests would wait for (the accounts library) loads a moment after the ready line:
   // the requests that come with a restart (clients connecting again) are answered first, and the load
   // (some 20 ms, mostly in one piece) is done long before anyone has typed a password. A request that
@@ -230,8 +230,10 @@ async function stop(signal: string) {
   }, STOP_GRACE_MS);
   try {
     await adminSocket?.close();
-    // The watch processes close their sockets as this server closes its own.
-    await Promise.all([app.close(), watchProcesses?.stop()]);
+    // The watch processes close their sockets as this server closes its own; the watch upgrades still
+    // waiting for one go to this server's own first, which tells them it is restarting.
+    const watchStopped = watchProcesses?.stop();
+    await Promise.all([app.close(), watchStopped]);
   } catch (err) {
     log.error({ err }, "error while closing the server");
   }

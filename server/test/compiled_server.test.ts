@@ -243,10 +243,13 @@ describe("the compiled server", () => {
     expect(await stopServer(server)).toBe(0);
   });
 
-  // On PostgreSQL through its watch process: the first watch socket goes to it.
+  // On PostgreSQL through its watch process, started at once: the first watch socket goes to it.
   const watchEngines: Array<[string, () => Promise<Record<string, string>>]> = engines.map(([name, env]) =>
     name === "postgres"
-      ? ["postgres, through its watch process", async () => ({ ...(await env()), WATCH_PROCESSES: "1" })]
+      ? [
+          "postgres, through its watch process",
+          async () => ({ ...(await env()), WATCH_PROCESSES: "1", WATCH_PROCESSES_AT: "0" }),
+        ]
       : [name, env],
   );
   it.each(watchEngines)("answers a watch over its WebSocket (%s)", async (_, env) => {

@@ -73,6 +73,8 @@ describe("loadConfig", () => {
       { WATCH_PROCESSES: "1", WORKERS: "2", DATABASE_URL: "postgres://db/z" },
       /WATCH_PROCESSES is for a lone server/,
     ],
+    [{ WATCH_PROCESSES_AT: "-1" }, /WATCH_PROCESSES_AT must be a whole number from 0 to 100000/],
+    [{ WATCH_PROCESSES_AT: "ten" }, /WATCH_PROCESSES_AT must be a whole number from 0 to 100000/],
     [{ VAPID_PUBLIC_KEY: "abc", VAPID_PRIVATE_KEY: "def" }, /VAPID_PUBLIC_KEY must be a P-256 public key/],
     [{ ...pair, VAPID_PRIVATE_KEY: "def" }, /VAPID_PRIVATE_KEY must be a P-256 private key/],
     [{ ...pair, VAPID_PUBLIC_KEY: other.publicKey }, /VAPID_PUBLIC_KEY is not the public half/],
@@ -109,6 +111,9 @@ describe("loadConfig", () => {
         { ...postgres, WATCH_PROCESSES: "3" },
       ].map((env) => loadConfig(env).watchProcesses),
     ).toEqual([0, 1, 0, 0, 3]);
+    expect([{}, { WATCH_PROCESSES_AT: "0" }].map((env) => loadConfig(env).watchProcessesAt)).toEqual([
+      100, 0,
+    ]);
   });
 
   it("reads a VAPID key pair and VAPID_SUBJECT, also for keys the server makes itself", () => {

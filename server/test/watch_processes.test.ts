@@ -1,5 +1,5 @@
 // WATCH_PROCESSES: a lone server on PostgreSQL hands a share of its watch sockets to processes it starts
-// once it is ready. Each socket is checked where it lands (origin, session), a change reaches the sockets
+// once it is ready (WATCH_PROCESSES_AT=0) or once it holds WATCH_PROCESSES_AT watch sockets. Each socket is checked where it lands (origin, session), a change reaches the sockets
 // of every process, a watch process that dies takes only its own sockets with it and is started again,
 // and the server stops (or dies) with all of them.
 import { execFileSync } from "node:child_process";
@@ -86,6 +86,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     server = await startServer({
       DATABASE_URL: db.url,
       WATCH_PROCESSES: "1",
+      WATCH_PROCESSES_AT: "0",
       DATA_DIR: dataDir,
       TMPDIR: tmp,
     });
@@ -201,5 +202,74 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     await stopServer(server, "SIGKILL");
     await until(() => !isRunning(helper!), "the watch process ends");
     expect(server.output()).toContain("the first server process has ended");
+  }, 120_000);
+});
+
+describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand", () => {
+  let db: { url: string; drop(): Promise<void> };
+  let server: ServerProcess;
+  const clients: WatchClient[] = [];
+
+  beforeAll(async () => {
+    db = await createPostgresDatabase(adminUrl!);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    if (server) await stopServer(server, "SIGKILL");
+    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await db?.drop();
+  });
+
+  it("holds its first sockets alone, and deals those that come while the watch process starts to it once ready", async () => {
+    server = await startServer({ DATABASE_URL: db.url, WATCH_PROCESSES: "1", WATCH_PROCESSES_AT: "3" });
+    const email = `wpd-${Date.now().toString(36)}@example.test`;
+    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: "POST",
+      headers: { origin: server.url, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Watch Test", email, password: "correct horse battery" }),
+    });
+    expect(res.status).toBe(200);
+    const who = { uid: ((await res.json()) as { user: { uid: string } }).user.uid, cookie: cookieOf(res) };
+    const call = (method: string, body: unknown) =>
+      fetch(`${server.url}${docUrl(`users/${who.uid}`)}`, {
+        method,
+        headers: { origin: server.url, cookie: who.cookie, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await call("PUT", { data: userRecord(who.uid, email) })).status).toBe(200);
+    const open = async () => {
+      const c = await WatchClient.open(server.url, who, server.url);
+      clients.push(c);
+      c.watch(1, "users", who.uid);
+      expect(await c.nextFor(1, 20_000)).toMatchObject({ type: "snapshot", exists: true });
+      return c;
+    };
+
+    // Three sockets, one after the other: the server holds them itself and starts nothing.
+    const early = [await open(), await open(), await open()];
+    expect(watchProcessesOf(server.child.pid!)).toEqual([]);
+    expect(server.output()).not.toContain("starting the watch processes");
+
+    // The fourth starts the watch process; it and those that come with it wait for it, and once it is ready
+    // they go to it (it holds none, the server three), not to the server, which had no other to give them to.
+    const late = await Promise.all([open(), open(), open()]);
+    await until(() => server.output().includes("zelvora: 1 watch process ready"), "the ready line is read");
+    expect(server.output()).not.toContain("that waited for a watch process here");
+    const [helper] = watchProcessesOf(server.child.pid!);
+    expect(helper).toBeDefined();
+    const version = async (name: string) => {
+      const r = await call("PATCH", { data: { display_name: name } });
+      expect(r.status).toBe(200);
+      return ((await r.json()) as { version: number }).version;
+    };
+    const v = await version("All");
+    await Promise.all(
+      [...early, ...late].map((s) => s.next((f) => f.type === "snapshot" && f.version === v, 20_000)),
+    );
+    process.kill(helper!, "SIGKILL");
+    for (const c of await Promise.all(late.map((s) => s.closed))) expect(c.code).toBe(1006);
+    const after = await version("Early");
+    await Promise.all(early.map((s) => s.next((f) => f.type === "snapshot" && f.version === after, 20_000)));
   }, 120_000);
 });

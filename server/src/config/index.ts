@@ -81,6 +81,11 @@ export interface Config {
    * started once it is ready (WATCH_PROCESSES, default 1 on PostgreSQL, 0 on the embedded engine).
    */
   watchProcesses: number;
+  /**
+   * The watch sockets a lone server holds itself before it starts its watch processes, which then take
+   * new ones (WATCH_PROCESSES_AT, default 100); 0 starts them 0.1 s after the server is ready.
+   */
+  watchProcessesAt: number;
   push: {
     /** Hosts that subscriptions may point at ("." first: any subdomain); nothing else is ever sent to. */
     serviceHosts: string[];
@@ -303,6 +308,22 @@ function watchProcessesOf(env: Env, workers: number): number {
   return n;
 }
 
+/**
+ * The default WATCH_PROCESSES_AT. Until a hundred watch sockets, one event loop writes a change to all its
+ * watchers in about a millisecond (6-16 µs a socket write), less than the commit before it, so a watch
+ * process would save nothing worth its memory (~65 MB at rest).
+ */
+export const WATCH_PROCESSES_AT = 100;
+
+function watchProcessesAtOf(env: Env): number {
+  const text = opt(env, "WATCH_PROCESSES_AT");
+  if (text === undefined) return WATCH_PROCESSES_AT;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 100_000)
+    throw new Error(`WATCH_PROCESSES_AT must be a whole number from 0 to 100000, got "${text}"`);
+  return n;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const portText = opt(env, "PORT") ?? "8080";
   const port = Number(portText);
@@ -377,6 +398,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pgliteFsync: onOff(env, "PGLITE_FSYNC", true),
     workers,
     watchProcesses,
+    watchProcessesAt: watchProcessesAtOf(env),
     push: {
       serviceHosts: pushServiceHosts(env),
       concurrency: positiveInt(env, "PUSH_CONCURRENCY", 50),
