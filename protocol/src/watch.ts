@@ -18,7 +18,7 @@ export const WATCH_CLOSE = {
   tooSlow: 4008,
   /** The session that opened the socket has ended (sign-out, account deleted, password reset, expiry). */
   sessionEnded: 4401,
-  /** The user already holds as many sockets as one server process allows. */
+  /** The user already holds as many sockets as one server process (with its watch processes) allows. */
   tooManySockets: 4429,
   /** The server process is stopping (a restart or a new version): another one will take the socket. */
   restarting: 1012,

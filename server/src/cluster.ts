@@ -24,6 +24,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "pino";
+import type { CappedKind, UserCaps, UserCounts } from "./docs/watch.ts";
 import { PeerMesh, type Peers } from "./machine_peers.ts";
 
 /** Which server a process is (0 for the first), set by the primary when it starts it. */
@@ -266,6 +267,22 @@ const WATCH_HOLD_MOST_MS = 30_000;
 const WATCH_HOLD_MOST = 1_000;
 /** How long after the ready line watch processes started at once (WATCH_PROCESSES_AT=0) start. */
 const WATCH_START_DELAY_MS = 100;
+/**
+ * A watch process takes a user's socket or watch from its server, which counts them for itself and all its
+ * watch processes (so that a user holds no more across them than one server allows), and gives it back.
+ */
+const WATCH_TAKE = "zelvora:watch-take";
+const WATCH_TAKEN = "zelvora:watch-taken";
+const WATCH_RELEASE = "zelvora:watch-release";
+
+interface CapMessage {
+  type?: unknown;
+  id?: unknown;
+  kind?: unknown;
+  uid?: unknown;
+  ok?: unknown;
+}
+const cappedKind = (k: unknown): k is CappedKind => k === "socket" || k === "watch";
 
 /**
  * Makes the peer socket directory of this lone server and its `count` watch processes and takes slot 0 in
@@ -287,6 +304,8 @@ export class WatchProcesses {
   private readonly delays = new Map<number, number>();
   /** The watch sockets open on each watch process, as handed and as it reports their closes. */
   private readonly open = new Map<Worker, number>();
+  /** The watch processes that have ended: a word from one that comes after is not heeded. */
+  private readonly ended = new WeakSet<Worker>();
   /** The watch sockets this server serves itself. */
   private own = 0;
   private stopping = false;
@@ -301,6 +320,8 @@ export class WatchProcesses {
   /** This server's own upgrade listeners (the watch hub's). */
   private serveOwn: (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => void = (_r, socket) =>
     socket.destroy();
+  /** What each user holds here and in each watch process (the server's watch hub's counts). */
+  private counts: UserCounts | undefined;
 
   constructor(
     private readonly count: number,
@@ -328,6 +349,11 @@ export class WatchProcesses {
       }
       this.serveOwn(req, socket, head);
     });
+  }
+
+  /** Counts what users hold in the watch processes with what they hold in this server (`counts`). */
+  countWith(counts: UserCounts): void {
+    this.counts = counts;
   }
 
   /**
@@ -405,6 +431,10 @@ export class WatchProcesses {
     });
     this.live.set(slot, worker);
     worker.on("message", (m: { type?: unknown; count?: unknown }) => {
+      if (m?.type === WATCH_TAKE || m?.type === WATCH_RELEASE) {
+        this.capped(worker, m as CapMessage);
+        return;
+      }
       if (m?.type === WATCH_CLOSED && typeof m.count === "number") {
         this.open.set(worker, Math.max(0, (this.open.get(worker) ?? 0) - m.count));
         return;
@@ -426,6 +456,9 @@ export class WatchProcesses {
       if (this.live.get(slot) === worker) this.live.delete(slot);
       this.ready = this.ready.filter((w) => w !== worker);
       this.open.delete(worker);
+      // What its users held there went with its sockets.
+      this.ended.add(worker);
+      this.counts?.drop(worker);
       if (this.stopping) return;
       // Upgrades that waited for the first watch process are served here rather than wait for the next.
       if (this.ready.length === 0) this.release("ended");
@@ -439,6 +472,22 @@ export class WatchProcesses {
       setTimeout(() => {
         if (!this.stopping) this.fork(slot);
       }, delay).unref();
+    });
+  }
+
+  /** A watch process takes or gives back a user's socket or watch. */
+  private capped(worker: Worker, m: CapMessage): void {
+    if (!cappedKind(m.kind) || typeof m.uid !== "string" || this.ended.has(worker)) return;
+    if (m.type === WATCH_RELEASE) {
+      this.counts?.release(worker, m.kind, m.uid);
+      return;
+    }
+    if (typeof m.id !== "number") return;
+    const ok = this.counts ? this.counts.take(worker, m.kind, m.uid) : true;
+    if (!worker.isConnected()) return;
+    worker.send({ type: WATCH_TAKEN, id: m.id, ok }, (err: Error | null) => {
+      // It is going: what it took goes with it.
+      if (err && ok) this.counts?.release(worker, m.kind as CappedKind, m.uid as string);
     });
   }
 
@@ -503,6 +552,42 @@ export class WatchProcesses {
 function pathOf(url: string | undefined): string {
   const q = url?.indexOf("?") ?? -1;
   return q < 0 ? (url ?? "") : url!.slice(0, q);
+}
+
+/**
+ * In a watch process: its users' sockets and watches, taken from its server. Without the server (gone, so
+ * this process ends too) nothing is taken.
+ */
+export function capsOfServer(): UserCaps {
+  let last = 0;
+  const waiting = new Map<number, (ok: boolean) => void>();
+  process.on("message", (m: CapMessage) => {
+    if (m?.type !== WATCH_TAKEN || typeof m.id !== "number") return;
+    waiting.get(m.id)?.(m.ok === true);
+    waiting.delete(m.id);
+  });
+  process.once("disconnect", () => {
+    for (const answer of waiting.values()) answer(false);
+    waiting.clear();
+  });
+  const send = (m: CapMessage, failed: () => void) => {
+    if (!process.connected || !process.send) return failed();
+    process.send(m, (err: Error | null) => {
+      if (err) failed();
+    });
+  };
+  return {
+    take: (kind, uid) =>
+      new Promise<boolean>((resolve) => {
+        const id = ++last;
+        waiting.set(id, resolve);
+        send({ type: WATCH_TAKE, id, kind, uid }, () => {
+          waiting.delete(id);
+          resolve(false);
+        });
+      }),
+    release: (kind, uid) => send({ type: WATCH_RELEASE, kind, uid }, () => {}),
+  };
 }
 
 /** In a watch process: serves each socket handed over by its server as if its upgrade request had come here. */

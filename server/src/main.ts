@@ -148,6 +148,7 @@ async function start(): Promise<void> {
       log.fatal({ err }, "cannot start");
       fail((err as Error).message);
     }
+    app.docs.hub.takeFrom(servers.capsOfServer());
     servers.receiveWatchSockets(app.server);
     log.info({ startupMs: Math.round(performance.now()) }, "ready to hold watch sockets");
     servers.reportReady();
@@ -167,6 +168,7 @@ async function start(): Promise<void> {
     const { WATCH_PATH } = await import("@zelvora/protocol");
     watchProcesses = new servers.WatchProcesses(watchCount, peersDir, log, config.watchProcessesAt);
     watchProcesses.deal(app.server, WATCH_PATH);
+    watchProcesses.countWith(app.docs.hub.counts);
   }
   // Operator commands reach this server over a socket under DATA_DIR; without it they open the database themselves.
   // With several servers on this machine, the first one serves it.

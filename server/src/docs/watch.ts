@@ -15,9 +15,9 @@ import { type DocsService, viewOf, viewOwner } from "./service.ts";
 import { type DocStore, jsonOf, type StoredDoc } from "./store.ts";
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
-/** Watches one user may hold across all their sockets to one server process. */
+/** Watches one user may hold across all their sockets to one server (with its watch processes). */
 export const MAX_WATCHES_PER_USER = 400;
-/** Sockets one user may hold open to one server process (a phone, a few tabs, a desktop). */
+/** Sockets one user may hold open to one server (a phone, a few tabs, a desktop), its watch processes included. */
 export const MAX_SOCKETS_PER_USER = 8;
 /**
  * What may wait to go out on one socket (its buffered amount). A socket whose app stops reading is
@@ -29,6 +29,81 @@ export const CLOSE_GRACE_MS = 5_000;
 /** Largest frame an app may send; watch frames are small. */
 export const MAX_CLIENT_FRAME_BYTES = 16 * 1024;
 
+/** What a user holds that is capped: their sockets, and their watches across them. */
+export type CappedKind = "socket" | "watch";
+const MOST_PER_USER: Record<CappedKind, number> = {
+  socket: MAX_SOCKETS_PER_USER,
+  watch: MAX_WATCHES_PER_USER,
+};
+
+/**
+ * Where a hub takes a user's sockets and watches from: counted in this process, or (in a watch process)
+ * asked of the server that deals its sockets, which counts them for itself and all its watch processes.
+ */
+export interface UserCaps {
+  /** Takes one; false when the user holds as many as allowed already. */
+  take(kind: CappedKind, uid: string): boolean | Promise<boolean>;
+  release(kind: CappedKind, uid: string): void;
+}
+
+/**
+ * What each user holds, per holder (this process, or a watch process it deals sockets to), against caps
+ * that hold for all the holders together. A holder that ends takes what it held with it.
+ */
+export class UserCounts {
+  private readonly totals = new Map<string, number>();
+  private readonly held = new Map<unknown, Map<string, number>>();
+
+  take(holder: unknown, kind: CappedKind, uid: string): boolean {
+    const key = `${kind}\u0000${uid}`;
+    const total = this.totals.get(key) ?? 0;
+    if (total >= MOST_PER_USER[kind]) return false;
+    this.totals.set(key, total + 1);
+    let mine = this.held.get(holder);
+    if (!mine) {
+      mine = new Map();
+      this.held.set(holder, mine);
+    }
+    mine.set(key, (mine.get(key) ?? 0) + 1);
+    return true;
+  }
+
+  release(holder: unknown, kind: CappedKind, uid: string): void {
+    const key = `${kind}\u0000${uid}`;
+    const mine = this.held.get(holder);
+    const n = mine?.get(key) ?? 0;
+    if (!mine || n <= 0) return;
+    if (n > 1) mine.set(key, n - 1);
+    else mine.delete(key);
+    this.lower(key, 1);
+  }
+
+  /** The holder has ended: all it held is given back. */
+  drop(holder: unknown): void {
+    const mine = this.held.get(holder);
+    if (!mine) return;
+    this.held.delete(holder);
+    for (const [key, n] of mine) this.lower(key, n);
+  }
+
+  private lower(key: string, n: number): void {
+    const left = (this.totals.get(key) ?? 0) - n;
+    if (left > 0) this.totals.set(key, left);
+    else this.totals.delete(key);
+  }
+
+  /** The caps as one holder takes from them. */
+  of(holder: unknown): UserCaps {
+    return {
+      take: (kind, uid) => this.take(holder, kind, uid),
+      release: (kind, uid) => this.release(holder, kind, uid),
+    };
+  }
+}
+
+/** The holder name of a hub's own process in its `counts`. */
+const HERE = "here";
+
 /** One open socket as the hub counts it. */
 interface SocketHandle {
   uid: string;
@@ -37,6 +112,8 @@ interface SocketHandle {
   recheck(): void;
   /** What waits to go out on the socket, in bytes. */
   queued(): number;
+  /** Set once it closes (by `closeSocket`), also while `openSocket` waits to count it. */
+  closed?: boolean;
 }
 
 export interface Watcher {
@@ -219,7 +296,12 @@ export class WatchHub {
   private readonly entries = new Map<string, Entry>();
   private readonly socketsByUser = new Map<string, Set<SocketHandle>>();
   private readonly socketsBySession = new Map<string, Set<SocketHandle>>();
-  private readonly watchesByUser = new Map<string, number>();
+  /**
+   * What each user holds in this process and in the watch processes it deals sockets to (cluster.ts adds
+   * theirs); a watch process's hub takes from its server's instead (`takeFrom`).
+   */
+  readonly counts = new UserCounts();
+  private caps: UserCaps = this.counts.of(HERE);
   private unlisten: (() => Promise<void>) | undefined;
   /** The writers (`Db.writer`) of the servers of this machine that have passed a change on to this one. */
   private readonly peerWriters = new Set<string>();
@@ -279,14 +361,29 @@ export class WatchHub {
     return most;
   }
 
-  /** Counts a new socket of its user; false when the user already holds as many as allowed. */
-  openSocket(h: SocketHandle): boolean {
+  /**
+   * A watch process, before it takes its first socket: its users' sockets and watches are counted by the
+   * server that deals them.
+   */
+  takeFrom(caps: UserCaps): void {
+    this.caps = caps;
+  }
+
+  /**
+   * Counts a new socket of its user; false when the user already holds as many as allowed. A socket that
+   * closes while it waits for the answer is closed with `closeSocket` all the same.
+   */
+  async openSocket(h: SocketHandle): Promise<boolean> {
+    if (!(await this.caps.take("socket", h.uid))) return false;
+    if (h.closed) {
+      this.caps.release("socket", h.uid);
+      return false;
+    }
     let mine = this.socketsByUser.get(h.uid);
     if (!mine) {
       mine = new Set();
       this.socketsByUser.set(h.uid, mine);
     }
-    if (mine.size >= MAX_SOCKETS_PER_USER) return false;
     mine.add(h);
     if (h.sessionKey !== undefined) {
       let same = this.socketsBySession.get(h.sessionKey);
@@ -300,8 +397,12 @@ export class WatchHub {
   }
 
   closeSocket(h: SocketHandle): void {
+    h.closed = true;
     const mine = this.socketsByUser.get(h.uid);
-    if (mine?.delete(h) && mine.size === 0) this.socketsByUser.delete(h.uid);
+    if (mine?.delete(h)) {
+      if (mine.size === 0) this.socketsByUser.delete(h.uid);
+      this.caps.release("socket", h.uid);
+    }
     if (h.sessionKey === undefined) return;
     const same = this.socketsBySession.get(h.sessionKey);
     if (same?.delete(h) && same.size === 0) this.socketsBySession.delete(h.sessionKey);
@@ -325,17 +426,12 @@ export class WatchHub {
   }
 
   /** Takes one of the user's watches; false when they hold as many as allowed across their sockets. */
-  takeWatch(uid: string): boolean {
-    const n = this.watchesByUser.get(uid) ?? 0;
-    if (n >= MAX_WATCHES_PER_USER) return false;
-    this.watchesByUser.set(uid, n + 1);
-    return true;
+  async takeWatch(uid: string): Promise<boolean> {
+    return this.caps.take("watch", uid);
   }
 
   releaseWatch(uid: string): void {
-    const n = (this.watchesByUser.get(uid) ?? 0) - 1;
-    if (n > 0) this.watchesByUser.set(uid, n);
-    else this.watchesByUser.delete(uid);
+    this.caps.release("watch", uid);
   }
 
   /** Registers the watcher and sends it the current state as soon as it is read. */
@@ -588,15 +684,24 @@ export function serveWatchSocket(
     hub.closeSocket(handle);
   };
 
-  if (!hub.openSocket(handle)) {
-    ended = true;
-    socket.close(
-      WATCH_CLOSE.tooManySockets,
-      `You hold ${MAX_SOCKETS_PER_USER} watch sockets already; close one first.`,
-    );
-    return;
-  }
-  armExpiry(caller.session?.expiresAt);
+  // Counted before its first frame is read (frames that come meanwhile wait their turn).
+  const opened = hub.openSocket(handle).then(
+    (ok) => {
+      if (ok) {
+        if (!ended) armExpiry(caller.session?.expiresAt);
+        return;
+      }
+      if (ended) return;
+      ended = true;
+      socket.close(
+        WATCH_CLOSE.tooManySockets,
+        `You hold ${MAX_SOCKETS_PER_USER} watch sockets already; close one first.`,
+      );
+    },
+    () => {
+      end(1011, "The watch could not be started; reconnect and watch again.");
+    },
+  );
 
   const onFrame = async (raw: Buffer, isBinary: boolean) => {
     if (ended) return;
@@ -635,11 +740,15 @@ export function serveWatchSocket(
       service.checkRead(caller, path);
       if (!(await sessionHolds())) return;
       if (watches.has(sub)) throw new AppError(400, `Watch ${sub} is already in use; unwatch it first.`);
-      if (!hub.takeWatch(caller.uid)) {
+      if (!(await hub.takeWatch(caller.uid))) {
         throw new AppError(
           429,
           `A user holds at most ${MAX_WATCHES_PER_USER} watches across their connections; unwatch some first.`,
         );
+      }
+      if (ended) {
+        hub.releaseWatch(caller.uid);
+        return;
       }
       const w: Watcher = {
         path,
@@ -664,7 +773,7 @@ export function serveWatchSocket(
   };
 
   // Frames are handled one after another, so that an unwatch never overtakes the watch it ends.
-  let queue = Promise.resolve();
+  let queue = opened;
   socket.on("message", (raw: Buffer, isBinary) => {
     queue = queue.then(() => onFrame(raw, isBinary));
   });
