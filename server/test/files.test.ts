@@ -672,6 +672,54 @@ forEachEngine((engine) => {
     }
   });
 
+  it("leaves no mark of its own on a path where an upload failed, and never waits out one left by itself", async () => {
+    const db = await engine.freshDb();
+    await migrate(db, allMigrations);
+    const local = new LocalFileStore(tempDir());
+    const record = async (p: string) => {
+      const { rows } = await sql<{ writer: string | null }>`
+        select writer from files_objects where path = ${p}`.execute(db.sql);
+      return rows[0]!;
+    };
+    let failNext = false;
+    let markWhileStoring: string | null = null;
+    const store: FileStore = {
+      kind: "local",
+      put: async (key, bytes) => {
+        markWhileStoring = (await record(key)).writer;
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        }
+        await local.put(key, bytes);
+      },
+      get: (key) => local.get(key),
+      delete: (key) => local.delete(key),
+      close: () => local.close(),
+    };
+    const files = createFileService({ config: testConfig(), db, store });
+    const p = newPath();
+    try {
+      const alice = { uid: "alice" };
+      const [first, second] = [await jpeg(64, 48), await jpeg(48, 64, "#aa3366")];
+      await files.upload(alice, p, first);
+      // A record whose picture was never recorded: a replacement there finds nothing to put back.
+      await sql`update files_objects set sha256 = null where path = ${p}`.execute(db.sql);
+      failNext = true;
+      await expect(files.upload(alice, p, second)).rejects.toThrow(/no space left/);
+      expect(markWhileStoring).not.toBeNull();
+      expect((await record(p)).writer).toBeNull();
+      // Its mark left behind (its bytes stored, their record not): this process stores there again at once.
+      await sql`
+        update files_objects set writer = ${markWhileStoring}, writing_until = now() + interval '1 hour'
+        where path = ${p}`.execute(db.sql);
+      await expect(files.upload(alice, p, second)).resolves.toMatchObject({ created: false });
+      expect((await record(p)).writer).toBeNull();
+    } finally {
+      files.close();
+    }
+  });
+
   it("tells the log of a picture on record that is gone from the store, and answers 404", async () => {
     const root = tempDir();
     const db = await engine.freshDb();

@@ -174,7 +174,8 @@ export class FileOwners {
   /**
    * Marks the stored object of a path that `uid` holds as being replaced by this process, unless it is
    * fixed or another process is storing there; answers what was stored before. While it is replaced the
-   * path counts as holding nothing.
+   * path counts as holding nothing. This process's own uploads to a path take turns (FileService), so a
+   * mark of its own was left by one that failed before it could clear it.
    */
   async openForReplace(path: string, uid: string, stale: string | null = null): Promise<Replacing> {
     const { rows } = await sql<{ sha256: string | null; size: number | null }>`
@@ -183,7 +184,8 @@ export class FileOwners {
       set sha256 = null, writer = ${this.me}, writing_until = ${this.lease()}
       from old
       where f.path = old.path and f.owner_uid = ${uid} and not f.fixed
-        and (f.writer is null or f.writing_until < now() or ${this.alone} or f.writer = ${stale})
+        and (f.writer is null or f.writing_until < now() or ${this.alone} or f.writer = ${stale}
+          or f.writer = ${this.me})
       returning old.sha256, old.size`.execute(this.db);
     const row = rows[0];
     if (row)
@@ -237,6 +239,17 @@ export class FileOwners {
       .where("path", "=", path)
       .where("owner_uid", "=", uid)
       .where("sha256", "is", null)
+      .execute();
+  }
+
+  /** Clears this process's mark at a path where it stored nothing, so that others need not wait it out. */
+  async unmark(path: string, uid: string): Promise<void> {
+    await this.db
+      .updateTable("files_objects")
+      .set({ writer: null, writing_until: null })
+      .where("path", "=", path)
+      .where("owner_uid", "=", uid)
+      .where("writer", "=", this.me)
       .execute();
   }
 

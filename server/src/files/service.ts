@@ -167,13 +167,13 @@ export class FileService implements UploadRegistry {
     } catch (err) {
       // The store took nothing: a replaced picture is served again as it was, and a path that this
       // upload claimed is left free. A replacement that found no picture (another replacement was under
-      // way) leaves the path to that one.
+      // way) leaves the path to that one, without its mark.
       const undo = before
         ? this.owners.restore(path, caller.uid, before.sha256, before.size)
         : claim.created
           ? this.owners.release(path, caller.uid)
-          : null;
-      await undo?.catch(() => {});
+          : this.owners.unmark(path, caller.uid);
+      await undo.catch(() => {});
       throw err;
     }
     await this.owners.stored(path, caller.uid, sha256, bytes.length);
