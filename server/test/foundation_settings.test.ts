@@ -82,7 +82,7 @@ describe("loadConfig", () => {
     [{ VAPID_SUBJECT: "http://zelvora.app" }, /VAPID_SUBJECT must be a mailto: or https: address/],
     [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of fatal, error/],
     [{ TRUST_PROXY: "1" }, /TRUST_PROXY takes the proxies' addresses .* not a hop count/],
-    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be true, false, a hop count or the proxies' addresses.*"yes"/],
+    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be true, false or the proxies' addresses.*"yes"/],
     [{ TRUST_PROXY: "10.0.0.1,10.0.0.0/33" }, /TRUST_PROXY .*"10.0.0.0\/33"/],
     [{ S3_BUCKET: "b", S3_ENDPOINT: "minio:9000" }, /S3_ENDPOINT must be http/],
     [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must look like smtp:\/\//],

@@ -170,7 +170,7 @@ function trustProxy(env: Env): boolean | string {
   const bad = text.split(",").find((part) => !isProxyAddress(part.trim()));
   if (bad !== undefined)
     throw new Error(
-      `TRUST_PROXY must be true, false, a hop count or the proxies' addresses (comma-separated), got "${bad.trim()}"`,
+      `TRUST_PROXY must be true, false or the proxies' addresses (comma-separated), got "${bad.trim()}"`,
     );
   return text;
 }
