@@ -16,7 +16,6 @@ export interface AdminOutcome {
   via: "server" | "database";
 }
 
-/** Thrown when the command could not be run at all (as opposed to a refusal, which is an answer). */
 /**
  * An operator command whose output goes to a reader that stops early (`npm run crashes | head`) ends its
  * work quietly, closing the database as usual, instead of failing with EPIPE.
@@ -27,6 +26,7 @@ export function quietWhenOutputCloses(): void {
   });
 }
 
+/** Thrown when the command could not be run at all (as opposed to a refusal, which is an answer). */
 export class AdminUnreachableError extends Error {
   override name = "AdminUnreachableError";
 }
