@@ -207,69 +207,94 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
 
 describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand", () => {
   let db: { url: string; drop(): Promise<void> };
-  let server: ServerProcess;
+  let server: ServerProcess | undefined;
   const clients: WatchClient[] = [];
 
   beforeAll(async () => {
     db = await createPostgresDatabase(adminUrl!);
   }, 60_000);
-  afterAll(async () => {
-    await Promise.all(clients.map((c) => c.close()));
+  const kill = async () => {
     const left = server ? watchProcessesOf(server.child.pid!) : [];
     if (server) await stopServer(server, "SIGKILL");
     for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    server = undefined;
+  };
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await kill();
     await db?.drop();
   });
 
-  it("holds its first sockets alone, and deals those that come while the watch process starts to it once ready", async () => {
-    server = await startServer({ DATABASE_URL: db.url, WATCH_PROCESSES: "1", WATCH_PROCESSES_AT: "3" });
-    const email = `wpd-${Date.now().toString(36)}@example.test`;
-    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+  /** A server that starts its watch process at its fourth watch socket, and a user watching their document. */
+  const begin = async () => {
+    const s = await startServer({ DATABASE_URL: db.url, WATCH_PROCESSES: "1", WATCH_PROCESSES_AT: "3" });
+    server = s;
+    const email = `wpd-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    const res = await fetch(`${s.url}/api/auth/sign-up/email`, {
       method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
+      headers: { origin: s.url, "content-type": "application/json" },
       body: JSON.stringify({ name: "Watch Test", email, password: "correct horse battery" }),
     });
     expect(res.status).toBe(200);
     const who = { uid: ((await res.json()) as { user: { uid: string } }).user.uid, cookie: cookieOf(res) };
     const call = (method: string, body: unknown) =>
-      fetch(`${server.url}${docUrl(`users/${who.uid}`)}`, {
+      fetch(`${s.url}${docUrl(`users/${who.uid}`)}`, {
         method,
-        headers: { origin: server.url, cookie: who.cookie, "content-type": "application/json" },
+        headers: { origin: s.url, cookie: who.cookie, "content-type": "application/json" },
         body: JSON.stringify(body),
       });
     expect((await call("PUT", { data: userRecord(who.uid, email) })).status).toBe(200);
     const open = async () => {
-      const c = await WatchClient.open(server.url, who, server.url);
+      const c = await WatchClient.open(s.url, who, s.url);
       clients.push(c);
       c.watch(1, "users", who.uid);
       expect(await c.nextFor(1, 20_000)).toMatchObject({ type: "snapshot", exists: true });
       return c;
     };
-
-    // Three sockets, one after the other: the server holds them itself and starts nothing.
-    const early = [await open(), await open(), await open()];
-    expect(watchProcessesOf(server.child.pid!)).toEqual([]);
-    expect(server.output()).not.toContain("starting the watch processes");
-
-    // The fourth starts the watch process; it and those that come with it wait for it, and once it is ready
-    // they go to it (it holds none, the server three), not to the server, which had no other to give them to.
-    const late = await Promise.all([open(), open(), open()]);
-    await until(() => server.output().includes("zelvora: 1 watch process ready"), "the ready line is read");
-    expect(server.output()).not.toContain("that waited for a watch process here");
-    const [helper] = watchProcessesOf(server.child.pid!);
-    expect(helper).toBeDefined();
-    const version = async (name: string) => {
+    const change = async (name: string) => {
       const r = await call("PATCH", { data: { display_name: name } });
       expect(r.status).toBe(200);
       return ((await r.json()) as { version: number }).version;
     };
-    const v = await version("All");
-    await Promise.all(
-      [...early, ...late].map((s) => s.next((f) => f.type === "snapshot" && f.version === v, 20_000)),
-    );
+    const seen = (sockets: WatchClient[], version: number) =>
+      Promise.all(sockets.map((c) => c.next((f) => f.type === "snapshot" && f.version === version, 20_000)));
+    // Three sockets, one after the other: the server holds them itself and starts nothing.
+    const early = [await open(), await open(), await open()];
+    expect(watchProcessesOf(s.child.pid!)).toEqual([]);
+    expect(s.output()).not.toContain("starting the watch processes");
+    return { s, open, change, seen, early };
+  };
+
+  it("holds its first sockets alone, and deals those that come while the watch process starts to it once ready", async () => {
+    const { s, open, change, seen, early } = await begin();
+    // The fourth starts the watch process; it and those that come with it wait for it, and once it is ready
+    // they go to it (it holds none, the server three), not to the server, which had no other to give them to.
+    const late = await Promise.all([open(), open(), open()]);
+    await until(() => s.output().includes("zelvora: 1 watch process ready"), "the ready line is read");
+    expect(s.output()).not.toContain("that waited for a watch process here");
+    const [helper] = watchProcessesOf(s.child.pid!);
+    expect(helper).toBeDefined();
+    await seen([...early, ...late], await change("All"));
     process.kill(helper!, "SIGKILL");
-    for (const c of await Promise.all(late.map((s) => s.closed))) expect(c.code).toBe(1006);
-    const after = await version("Early");
-    await Promise.all(early.map((s) => s.next((f) => f.type === "snapshot" && f.version === after, 20_000)));
+    for (const c of await Promise.all(late.map((x) => x.closed))) expect(c.code).toBe(1006);
+    await seen(early, await change("Early"));
+  }, 120_000);
+
+  it("serves the sockets that waited itself when the watch process ends before it is ready", async () => {
+    await kill();
+    const { s, open, change, seen, early } = await begin();
+    const waiting = [open(), open()];
+    await until(() => watchProcessesOf(s.child.pid!).length === 1, "the watch process is started");
+    const [helper] = watchProcessesOf(s.child.pid!);
+    process.kill(helper!, "SIGKILL");
+    const late = await Promise.all(waiting);
+    expect(s.output()).toContain("serving the watch sockets that waited for a watch process here");
+    expect(s.output()).not.toContain("a watch process is ready");
+    // They are the server's: they outlive the next watch process, started again, and get every change.
+    await until(() => s.output().includes("zelvora: 1 watch process ready"), "it is started again");
+    const [again] = watchProcessesOf(s.child.pid!);
+    process.kill(again!, "SIGKILL");
+    await until(() => s.output().split("a watch process ended").length === 3, "the server sees it end");
+    await seen([...early, ...late], await change("Kept"));
   }, 120_000);
 });
