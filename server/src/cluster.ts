@@ -306,6 +306,11 @@ export class WatchProcesses {
   private readonly open = new Map<Worker, number>();
   /** The watch processes that have ended: a word from one that comes after is not heeded. */
   private readonly ended = new WeakSet<Worker>();
+  /**
+   * The upgrades handed to each watch process that have not gone out to it yet: Node sends a process one
+   * connection at a time, each once the last one was taken, and keeps the others meanwhile.
+   */
+  private readonly sending = new Map<Worker, Set<HeldUpgrade>>();
   /** The watch sockets this server serves itself. */
   private own = 0;
   private stopping = false;
@@ -459,6 +464,7 @@ export class WatchProcesses {
       // What its users held there went with its sockets.
       this.ended.add(worker);
       this.counts?.drop(worker);
+      this.unsent(worker);
       if (this.stopping) return;
       // Upgrades that waited for the first watch process are served here rather than wait for the next.
       if (this.ready.length === 0) this.release("ended");
@@ -518,12 +524,44 @@ export class WatchProcesses {
     // Node took its error listener off before the upgrade; a reset until the socket has gone must not throw.
     socket.on("error", () => {});
     this.open.set(worker, fewest + 1);
+    const upgrade: HeldUpgrade = { req, socket, head };
+    let unsent = this.sending.get(worker);
+    if (!unsent) {
+      unsent = new Set();
+      this.sending.set(worker, unsent);
+    }
+    unsent.add(upgrade);
     worker.send(handed, socket, (err) => {
-      if (!err) return;
+      // One that the watch process's end left here is served by then.
+      if (!unsent.delete(upgrade) || !err) return;
       socket.destroy();
       if (this.open.has(worker)) this.open.set(worker, Math.max(0, (this.open.get(worker) ?? 0) - 1));
     });
     return true;
+  }
+
+  /**
+   * A watch process has ended: the connections that never went out to it are served here (once stopping,
+   * closed), and the one it was being sent, which Node keeps until it is taken, is closed; none is left
+   * open with nobody to answer it.
+   */
+  private unsent(worker: Worker): void {
+    const unsent = this.sending.get(worker);
+    this.sending.delete(worker);
+    for (const upgrade of unsent ?? []) {
+      const { req, socket, head } = upgrade;
+      if (socket.destroyed) continue;
+      const sendable = (socket as unknown as { _handle?: unknown })._handle;
+      if (this.stopping || !sendable) {
+        socket.destroy();
+        continue;
+      }
+      this.keep(socket);
+      this.serveOwn(req, socket, head);
+    }
+    const pending = (worker.process as unknown as { _pendingMessage?: { handle?: { close?(): void } } })
+      ._pendingMessage;
+    pending?.handle?.close?.();
   }
 
   /**

@@ -1,0 +1,116 @@
+// A watch socket on its way to a watch process that dies is not left open with nobody to answer it: the
+// server serves those that never went out, and closes the one it was sending.
+import { execFileSync } from "node:child_process";
+import { WATCH_PATH } from "@zelvora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { docUrl, userRecord } from "./docs_fixtures.ts";
+import { createPostgresDatabase, tempDir } from "./engines.ts";
+import { cookieOf } from "./helpers/accounts.ts";
+import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+
+function watchProcessesOf(primary: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that dies", () => {
+  let db: { url: string; drop(): Promise<void> };
+  let server: ServerProcess;
+  const sockets: WebSocket[] = [];
+  const readyCount = () => server.output().split("a watch process is ready").length - 1;
+
+  beforeAll(async () => {
+    db = await createPostgresDatabase(adminUrl!);
+    server = await startServer({
+      DATABASE_URL: db.url,
+      WATCH_PROCESSES: "1",
+      WATCH_PROCESSES_AT: "0",
+      DATA_DIR: tempDir(),
+      TMPDIR: tempDir(),
+    });
+    await until(() => readyCount() === 1, "the watch process is ready");
+  }, 90_000);
+  afterAll(async () => {
+    for (const s of sockets) s.terminate();
+    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    if (server) await stopServer(server, "SIGKILL");
+    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await db?.drop();
+  });
+
+  it("are served by the server or closed, none left waiting", async () => {
+    const email = `handover-${Date.now().toString(36)}@example.test`;
+    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: "POST",
+      headers: { origin: server.url, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Handover", email, password: "correct horse battery" }),
+    });
+    expect(res.status).toBe(200);
+    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+    const cookie = cookieOf(res);
+    const put = await fetch(`${server.url}${docUrl(`users/${uid}`)}`, {
+      method: "PUT",
+      headers: { origin: server.url, cookie, "content-type": "application/json" },
+      body: JSON.stringify({ data: userRecord(uid, email) }),
+    });
+    expect(put.status).toBe(200);
+
+    // A watch process that takes nothing (stopped): every other socket is dealt to it, the first sent and
+    // the next ones kept by Node until it takes that one.
+    const [helper] = watchProcessesOf(server.child.pid!);
+    process.kill(helper!, "SIGSTOP");
+    const fates: ("open" | "closed" | undefined)[] = [];
+    const opened: WebSocket[] = [];
+    for (let i = 0; i < 6; i++) {
+      const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}${WATCH_PATH}`, {
+        headers: { origin: server.url, cookie },
+      });
+      sockets.push(ws);
+      fates.push(undefined);
+      ws.once("open", () => {
+        fates[i] ??= "open";
+        opened.push(ws);
+      });
+      ws.once("error", () => {});
+      ws.once("close", () => {
+        fates[i] ??= "closed";
+      });
+    }
+    // Dealt in turn: the server's three are open once all six were dealt.
+    await until(() => fates.filter((f) => f === "open").length === 3, "the server's own sockets open");
+    process.kill(helper!, "SIGKILL");
+    await until(() => fates.every((f) => f !== undefined), "every socket is answered", 30_000);
+    expect(fates.filter((f) => f === "open").length).toBeGreaterThanOrEqual(5);
+
+    // Those served here work as any.
+    await Promise.all(
+      opened.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.on("message", (raw) => {
+              if ((JSON.parse(raw.toString()) as { type: string }).type === "snapshot") resolve();
+            });
+            ws.send(JSON.stringify({ type: "watch", sub: 1, collection: "users", id: uid }));
+          }),
+      ),
+    );
+    await until(() => readyCount() === 2, "the watch process is started again");
+  }, 120_000);
+});
