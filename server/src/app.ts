@@ -233,6 +233,10 @@ export async function buildApp(
       queued: () => {
         push.service.announce().catch((err) => app.log.warn({ err }, "could not announce a push notice"));
       },
+      dropped: (event) =>
+        push.service
+          .noticeDropped(event.uid, event.kind)
+          .catch((err) => app.log.warn({ err }, "could not give back a push notice's count")),
     },
     onTokenStored: async (uid, token) => {
       try {

@@ -323,7 +323,10 @@ forEachEngine((engine) => {
         call(app, reader, "PUT", favUrl, { data: encodeMap(earlier) }),
       ];
       try {
-        for (const res of await Promise.all(send())) expect(res.statusCode, res.body).toBe(503);
+        // The app sends them again and again while the disk is full: the changes refused spend none of
+        // their authors' hourly share of notices.
+        for (let i = 0; i < NOTICES_PER_HOUR; i++)
+          for (const res of await Promise.all(send())) expect(res.statusCode, res.body).toBe(503);
         for (const [who, url] of [
           [uploader, docUrl(`posts/${id}`)],
           [reader, favUrl],

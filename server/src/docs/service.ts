@@ -70,12 +70,14 @@ export interface CreatedEvent {
 /**
  * Where the notices of new posts and favourites go. `queue` writes one in `trx`, the transaction of the
  * change, so that it is kept exactly when the change is: a failure there fails the change, and a change
- * that commits has its notice, whatever happens after. `queued` is told after that commit.
+ * that commits has its notice, whatever happens after. `queued` is told after that commit, and `dropped`
+ * when the change that `queue` was asked for did not commit (nothing was told of it).
  */
 export interface CreatedNotices {
   // biome-ignore lint/suspicious/noExplicitAny: the notices' tables belong to another service
   queue(trx: Kysely<any>, event: CreatedEvent): Promise<void>;
   queued(): void;
+  dropped?(event: CreatedEvent): Promise<void>;
 }
 
 /** Thrown by a decision that must write a notice with the change when it was made outside a transaction. */
@@ -213,6 +215,7 @@ export class DocsService {
         : null;
     let changed = false;
     let noticed = false;
+    let asked = null as CreatedEvent | null;
     const decide = async (current: StoredDoc, reader?: DocReader): Promise<Change> => {
       changed = false;
       noticed = false;
@@ -243,6 +246,7 @@ export class DocsService {
           if (!reader) throw new NeedsTransaction();
           const event = await this.createdEvent(w.kind, c, path, next, reader);
           if (event) {
+            asked = event;
             await this.notices.queue(reader.trx, event);
             noticed = true;
           }
@@ -253,10 +257,18 @@ export class DocsService {
         : ({ data: encodeForStore(next, sizeCap(path)) } satisfies Change);
     };
     // Only a new post reads other rows (its author's document, its picture's upload) in its transaction.
-    const stored =
-      w.kind === "post"
-        ? await this.store.change(path.collection, path.id, decide)
-        : await this.store.changeAlone(path.collection, path.id, decide);
+    let stored: StoredDoc;
+    try {
+      stored =
+        w.kind === "post"
+          ? await this.store.change(path.collection, path.id, decide)
+          : await this.store.changeAlone(path.collection, path.id, decide);
+    } catch (err) {
+      // A notice asked for a change that was undone: the app sends the change again, and its author's
+      // share of notices is not spent on the tries.
+      if (asked) await this.notices?.dropped?.(asked);
+      throw err;
+    }
     if (changed) this.onCommitted?.(path, stored);
     if (noticed) this.notices?.queued();
     if (w.kind === "user" && op.op === "listAdd" && op.field === "tokens" && typeof op.value === "string") {

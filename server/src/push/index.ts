@@ -82,20 +82,27 @@ declare module "fastify" {
 
 /**
  * Counts each person's notices of each kind in the request limits' store (shared by the servers of a
- * machine): at most `NOTICES_PER_HOUR` an hour. Undefined where the limits are not registered.
+ * machine): at most `NOTICES_PER_HOUR` an hour, and gives a count back. Nothing where the limits are not
+ * registered.
  */
-function noticeBudget(app: FastifyInstance): PushServiceOptions["noticeAllowed"] {
-  if (!app.hasDecorator("createRateLimit")) return undefined;
+function noticeBudget(app: FastifyInstance): Pick<PushServiceOptions, "noticeAllowed" | "noticeGiveBack"> {
+  if (!app.hasDecorator("createRateLimit")) return {};
   const limiter = app.createRateLimit({
     max: NOTICES_PER_HOUR,
     timeWindow: 60 * 60 * 1000,
     keyGenerator: (req) => (req as unknown as { noticeKey: string }).noticeKey,
   });
-  return async (uid, kind) => {
-    // The limiter takes a request only for its key and its route's settings.
-    const asked = { noticeKey: `push-notices:${kind}:${uid}`, routeOptions: { config: {} } };
-    const answer = await limiter(asked as unknown as FastifyRequest);
-    return answer.isAllowed || !answer.isExceeded;
+  // The limiter takes a request only for its key and its route's settings.
+  const asked = (uid: string, kind: string) =>
+    ({ noticeKey: `push-notices:${kind}:${uid}`, routeOptions: { config: {} } }) as unknown as FastifyRequest;
+  return {
+    noticeAllowed: async (uid, kind) => {
+      const answer = await limiter(asked(uid, kind));
+      return answer.isAllowed || !answer.isExceeded;
+    },
+    noticeGiveBack: async (uid, kind) => {
+      await limiter(asked(uid, kind), { refund: true });
+    },
   };
 }
 
@@ -112,7 +119,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps): Promis
   const service = new PushService(store, {
     serviceHosts: deps.config.push.serviceHosts,
     announce: () => worker.announce(),
-    noticeAllowed: noticeBudget(app),
+    ...noticeBudget(app),
   });
   // Announcements are heard from now on (an operator's command run without a server, which never gets
   // ready, counts on it); the first look at the queue (what the last run left) waits until the server is

@@ -28,6 +28,8 @@ export interface PushServiceOptions {
    * (counted when asked); without it, every one goes.
    */
   noticeAllowed?: (uid: string, kind: "post" | "favourite") => Promise<boolean>;
+  /** Gives back what `noticeAllowed` counted for a notice whose change was undone. */
+  noticeGiveBack?: (uid: string, kind: "post" | "favourite") => Promise<void>;
 }
 
 /** How many notices of new posts, and of new favourites, one person's doings send everybody in an hour. */
@@ -274,6 +276,11 @@ export class PushService {
     const translations = Object.fromEntries(others);
     if (trx) return this.queue(topic, english![1], userId, translations, trx);
     return this.send(topic, english![1], userId, translations);
+  }
+
+  /** The change that a notice of `kind` by `userId` was asked for was undone: it counts in no share. */
+  async noticeDropped(userId: string, kind: "post" | "favourite"): Promise<void> {
+    await this.opts.noticeGiveBack?.(userId, kind);
   }
 
   /** A post was made: tells the other installations on "NewPostUploadPush". */
