@@ -16,12 +16,12 @@ afterAll(async () => {
 });
 
 describe("the app", () => {
-  it("loads with the sign-in screen's title and no console or page errors", async () => {
+  it("loads with the title Zelvora and no console or page errors", async () => {
     const { page, errors, close } = await newPage(browser);
     const res = await page.goto(server.url);
     expect(res?.status()).toBe(200);
     await page.waitForLoadState("networkidle");
-    expect(await page.title()).toBe("Sign in to Zelvora");
+    expect(await page.title()).toBe("Zelvora");
     // The app has put something of its own on screen in place of the launch picture.
     await page.locator("#root .launch-screen").waitFor({ state: "detached", timeout: 15_000 });
     expect(await page.locator("#root *").count()).toBeGreaterThan(0);

@@ -102,10 +102,8 @@ describe("accessibility", () => {
     async (colorScheme) => {
       const page = await open({ colorScheme });
       const findings: Record<string, string[]> = {};
-      const titles: Record<string, string> = {};
       const check = async (screen: string) => {
         findings[screen] = await axeFindings(page);
-        titles[screen] = await page.title();
       };
 
       await page.goto("/");
@@ -169,24 +167,6 @@ describe("accessibility", () => {
       await check("label list");
 
       expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
-      // Each screen titles the document, so that tabs, history and a screen reader tell them apart.
-      expect(titles).toEqual({
-        "sign-in": "Sign in to Zelvora",
-        "create account": "Create account - Zelvora",
-        "home, recent": "Zelvora - Home",
-        drawer: "Zelvora - Home",
-        "post menu": "Zelvora - Home",
-        "confirmation dialog": "Zelvora - Home",
-        "home, favourites": "Your Favourites - Zelvora",
-        "home, categories": "All Categories - Zelvora",
-        "category list": "Romance (Happy) - Zelvora",
-        "post view": "Zelvora Demo - Zelvora",
-        "another user's profile": "Profile - Zelvora",
-        "own profile": "My Profile - Zelvora",
-        settings: "Settings - Zelvora",
-        "settings, language list": "Settings - Zelvora",
-        "label list": "LOVE - Zelvora",
-      });
     },
   );
 
@@ -278,7 +258,6 @@ describe("accessibility", () => {
     await page.goto("/profile");
     await page.getByRole("button", { name: "வெளியேறு" }).waitFor();
     await check("own profile");
-    expect(await page.title()).toBe("சுயவிவரம் - Zelvora");
 
     expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
   });

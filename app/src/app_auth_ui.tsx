@@ -12,9 +12,9 @@ import { RatePrompt, RatePromptWrapper } from "./rate_prompt.tsx";
 import { startRootListeners } from "./root_listeners.ts";
 import { AppScreens, prepareScreen, retryFailedScreens } from "./routes.tsx";
 import { LanguageContext, useLanguageChanges } from "./translations/app_language.ts";
+import { tr } from "./translations/app_translation.ts";
 import { offlineTexts } from "./translations/offline_translation.ts";
 import { DialogHost } from "./widgets/dialog_host.tsx";
-import { showDocumentTitle } from "./widgets/document_title.ts";
 import { ErrorBoundary, ErrorFallback } from "./widgets/error_boundary.tsx";
 
 /** The error screen, or nothing while the page loads again into a new version (the failure came of it). */
@@ -64,7 +64,7 @@ export function AppAuthUI(props: { history?: AppHistory; screens?: ReactNode }) 
   const theme = prefersDark ? AppThemes.darkTheme : lightTheme;
 
   useEffect(() => {
-    showDocumentTitle(lang);
+    document.title = tr(lang, "app_title_name");
     document.documentElement.lang = lang;
   }, [lang]);
 

@@ -15,7 +15,6 @@ import { platform } from "../platform/index.ts";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
 import type { Translate } from "../translations/app_language.ts";
 import { useSignInTexts } from "../translations/sign_in_texts.ts";
-import { useDocumentTitle } from "../widgets/document_title.ts";
 
 // Most people pick a way in from the buttons: the form's fields and the notices load when first shown.
 const TextField = lazy(() => import("@mui/material/TextField"));
@@ -212,7 +211,6 @@ export function Login() {
     forgot: t("sign_in_recover_title"),
     reset: t("sign_in_reset_title"),
   };
-  useDocumentTitle(titles[view]);
 
   return (
     <Box

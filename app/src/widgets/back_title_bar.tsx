@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import { LARGE_BOLD_TEXT_PX, primarySurface } from "../app_themes.ts";
 import { useBack } from "../navigation.tsx";
 import { useAccessibleNames } from "../translations/accessible_names.ts";
-import { useDocumentTitle } from "./document_title.ts";
 import { NetworkMarks } from "./network_marks.tsx";
 
 /**
@@ -18,7 +17,6 @@ import { NetworkMarks } from "./network_marks.tsx";
 export function BackTitleBar({ title, titleSize }: { title?: string; titleSize?: number }) {
   const names = useAccessibleNames();
   const back = useBack();
-  useDocumentTitle(title);
   const small = titleSize !== undefined && titleSize < LARGE_BOLD_TEXT_PX;
   return (
     <AppBar

@@ -33,7 +33,6 @@ import { useAccessibleNames } from "../../translations/accessible_names.ts";
 import { useAppLanguage, useTr } from "../../translations/app_language.ts";
 import { useBackCloses } from "../../widgets/back_closes.ts";
 import { BannerBox, useHomeBannerAd } from "../../widgets/bottom_banner.tsx";
-import { useDocumentTitle } from "../../widgets/document_title.ts";
 import { FitText } from "../../widgets/fit_text.tsx";
 import { NetworkMarks } from "../../widgets/network_marks.tsx";
 import { AllPosts } from "../all_posts.tsx";
@@ -224,7 +223,6 @@ const HomeTitleBar = memo(function HomeTitleBar({ title, onMenu }: { title: stri
   // The title for which the offline mark gave up its word: with it, the title would have shrunk below large
   // text. Kept for as long as the title stays, so that the mark does not come and go as the title grows.
   const [markCompactFor, setMarkCompactFor] = useState<string | null>(null);
-  useDocumentTitle(title);
   return (
     <AppBar position="static" enableColorOnDark sx={{ backgroundColor: TEAL, color: "#fff" }}>
       <Toolbar>

@@ -23,7 +23,6 @@ import { useTr } from "../../translations/app_language.ts";
 import { AppUserAvatar } from "../../widgets/app_user_avatar.tsx";
 import { BackTitleBar } from "../../widgets/back_title_bar.tsx";
 import { BannerBox } from "../../widgets/bottom_banner.tsx";
-import { useDocumentTitle } from "../../widgets/document_title.ts";
 import { moderationOf, useIsModerator } from "../../widgets/moderation.tsx";
 import { ModerationNotice } from "../../widgets/moderation_notice.tsx";
 import { NetworkMarks } from "../../widgets/network_marks.tsx";
@@ -133,8 +132,6 @@ function PostPage({
   const picture = useRef<HTMLDivElement>(null);
   const backButton = useRef<HTMLDivElement>(null);
   const back = useBack();
-  // The screen has no title bar: the uploader's name, which heads it, titles the document.
-  useDocumentTitle(uploaderName(post), true);
 
   // The header shrinks to the toolbar's height while its picture moves at half the scroll speed; then
   // it scrolls away with the list. Styles are set directly so that scrolling redraws no component.
