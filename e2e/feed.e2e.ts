@@ -172,7 +172,7 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
         .toBe("true");
   });
 
-  it("a quick double tap leaves no favourite, and one removed in the favourites tab is gone on the server too", async () => {
+  it("a quick double tap leaves no favourite; in the favourites tab one unmarked stays shown until the tab is made anew", async () => {
     const { page, uid } = await signedIn(app, "Quick");
     const favourites = `/api/docs/users/${uid}/favourites/`;
     const answered = (method: string) =>
@@ -213,24 +213,48 @@ describe("a feed of 45 posts beside a future, an inactive and a purged one", () 
       await cards.nth(i).getByRole("button", { name: "Favourite" }).click();
       ids.push(idOf(await answer));
     }
-    await page.getByRole("button", { name: "Favourites" }).click();
+    const favouritesTab = page.getByRole("button", { name: "Favourites" });
+    await favouritesTab.click();
     await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
     const favs = page.getByRole("article");
+    const shownIds = () =>
+      favs
+        .locator("img[srcset]")
+        .evaluateAll((els) => els.map((e) => /post_([^/.?]+)\.jpg/.exec(e.getAttribute("src") ?? "")?.[1]));
     await expect.poll(() => favs.count()).toBe(3);
+    for (const card of await favs.all()) await expect.poll(() => pressed(card)).toBe("true");
+    const listed = await shownIds();
+    expect([...listed].sort()).toEqual([...ids].sort());
+
+    // A double tap on the first: both taps land on its button, which it keeps in its place; the second
+    // marks it again and the cards after it are left alone.
+    const unmarked = answered("DELETE");
+    const remarked = answered("PUT");
+    await favs.nth(0).getByRole("button", { name: "Favourite" }).click({ clickCount: 2 });
+    await Promise.all([unmarked, remarked]);
     await expect.poll(() => pressed(favs.nth(0))).toBe("true");
+    expect(await shownIds()).toEqual(listed);
+    expect(await Promise.all(listed.map((id) => marked(`${favourites}${id}`)))).toEqual([true, true, true]);
+
+    // One tap: the post stays where it is, shown unmarked, and only it is gone on the server.
     const removed = answered("DELETE");
     await favs.nth(0).getByRole("button", { name: "Favourite" }).click();
     await removed;
-    await expect.poll(() => favs.count()).toBe(2);
-    for (const card of await favs.all()) await expect.poll(() => pressed(card)).toBe("true");
-    expect(await Promise.all(ids.map((id) => marked(`${favourites}${id}`)))).toEqual([false, true, true]);
+    await page.getByText("Post removed from your favourites").waitFor();
+    await expect.poll(() => pressed(favs.nth(0))).toBe("false");
+    expect(await shownIds()).toEqual(listed);
+    expect(await Promise.all([1, 2].map((i) => pressed(favs.nth(i))))).toEqual(["true", "true"]);
+    expect(await Promise.all(listed.map((id) => marked(`${favourites}${id}`)))).toEqual([false, true, true]);
 
-    // Back on the recent posts, only the two left are marked.
+    // Back on the recent posts, only the two left are marked; the favourites tab made anew lists them.
     await page.getByRole("button", { name: "Recent" }).click();
     await cards.nth(3).waitFor();
     await expect
       .poll(() => Promise.all([0, 1, 2, 3].map((i) => pressed(cards.nth(i)))), { timeout: 60_000 })
       .toEqual(["false", "false", "true", "true"]);
+    await favouritesTab.click();
+    await page.getByRole("heading", { name: "Your Favourites" }).waitFor();
+    await expect.poll(() => shownIds()).toEqual(listed.slice(1));
   });
 
   it("shows the five categories in table order in the current language", async () => {

@@ -214,7 +214,7 @@ describe("offline", () => {
     await expect.poll(() => favourite(page, 0).getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("shows favourites marked and unmarked offline in the Favourites tab at once, through a reload and their sending", async () => {
+  it("shows favourites marked offline in the Favourites tab, keeps one unmarked there until it is made anew, through a reload and their sending", async () => {
     const { page, context } = await signedInUnderWorker("Yazhini");
     const [newer, older] = await postIds(page);
     // One favourite from before; the tab's answer is kept on the phone.
@@ -233,8 +233,10 @@ describe("offline", () => {
     await favouritesTab.click();
     // In the list's order: the newer post first.
     await expect.poll(() => postIds(page)).toEqual([newer, older]);
+    // Unmarked on the tab, it stays in its place, shown unmarked, until the tab is made anew.
     await favourite(page, 1).click();
-    await expect.poll(() => postIds(page)).toEqual([newer]);
+    await expect.poll(() => favourite(page, 1).getAttribute("aria-pressed")).toBe("false");
+    expect(await postIds(page)).toEqual([newer, older]);
 
     await page.reload();
     await page.getByRole("heading", { name: "Your Favourites" }).waitFor();

@@ -426,7 +426,7 @@ forEachEngine((engine) => {
       return { list, shown, ids, cursor: docs.at(-1) };
     }
 
-    it("shows favourites marked and unmarked offline in their places at once, through a reload, and keeps them as they are sent", async () => {
+    it("made with favourites marked and unmarked offline shows them in their places, through a reload, and keeps them as they are sent", async () => {
       const { phone, user, favourites, favAt } = await signedIn();
       // Newest first by the post's own time: p3, then p2, then p1.
       let store = phone.documents(user.uid);
@@ -441,12 +441,15 @@ forEachEngine((engine) => {
 
       phone.cut(true);
       await store.write(favourites, "p2", favAt("p2", 20));
-      expect(open.shown.at(-1)).toEqual(["p3", "p2", "p1"]);
       await store.delete(favourites, "p1");
-      expect(open.shown.at(-1)).toEqual(["p3", "p2"]);
+      // The list on screen keeps its rows; one made now shows the changes in their places.
+      expect(open.ids()).toEqual(["p3", "p1"]);
+      open.list.dispose();
+      open = await openList(store, favourites);
+      expect(open.ids()).toEqual(["p3", "p2"]);
       open.list.dispose();
 
-      // Opened again without a connection: the kept answer, with the waiting changes.
+      // Opened again after a reload without a connection: the kept answer, with the waiting changes.
       phone.reload();
       store = phone.documents(user.uid);
       await until(() => store.count() === 2, "the queue read back");
@@ -463,21 +466,64 @@ forEachEngine((engine) => {
       open.list.dispose();
     });
 
+    it("keeps a favourite unmarked and marked again on screen where it is, as it is sent, until made anew", async () => {
+      const { phone, user, favourites, favAt } = await signedIn();
+      const store = phone.documents(user.uid);
+      await store.write(favourites, "p1", favAt("p1", 30));
+      await store.write(favourites, "p3", favAt("p3", 10));
+      await store.query(listQuery(favourites));
+      await until(
+        async () => (await store.lastAnswer(listQuery(favourites))) !== undefined,
+        "the answer kept",
+      );
+      phone.cut(true);
+      await store.write(favourites, "p2", favAt("p2", 20));
+      // Made with the waiting mark of p2; then p2 and p3 are unmarked on it, and p3 marked again.
+      const open = await openList(store, favourites);
+      expect(open.ids()).toEqual(["p3", "p2", "p1"]);
+      await store.delete(favourites, "p2");
+      await store.delete(favourites, "p3");
+      await store.write(favourites, "p3", favAt("p3", 10));
+      expect(open.ids()).toEqual(["p3", "p2", "p1"]);
+
+      phone.cut(false);
+      await until(() => store.count() === 0, "the queue sent");
+      expect(open.shown.every((ids) => ids.join() === "p3,p2,p1")).toBe(true);
+      expect(open.ids()).toEqual(["p3", "p2", "p1"]);
+      open.list.dispose();
+      const anew = await openList(store, favourites);
+      expect(anew.ids()).toEqual(["p3", "p1"]);
+      anew.list.dispose();
+    });
+
     it("drops a favourite the server refuses, and shows nothing of the last user's waiting ones to the next", async () => {
       const { phone, user, favourites, fav } = await signedIn();
       const store = phone.documents(user.uid);
-      const open = await openList(store, favourites);
       phone.cut(true);
       // Not a valid favourite: its "id" is not its document id.
       await store.write(favourites, "bad", fav("other"));
       await store.write(favourites, "p1", fav("p1"));
-      expect(open.ids().sort()).toEqual(["bad", "p1"]);
+      const list = new LocalPages(
+        store,
+        () => listQuery(favourites),
+        () => {},
+      );
+      list.failed();
+      const ids = () => list.rows().map((d) => d.id);
+      expect(ids().sort()).toEqual(["bad", "p1"]);
       phone.cut(false);
       await until(() => store.count() === 0, "the queue sent");
-      expect(open.ids()).toEqual(["p1"]);
+      expect(ids()).toEqual(["p1"]);
+      list.dispose();
 
+      await store.query(listQuery(favourites));
+      await until(
+        async () => (await store.lastAnswer(listQuery(favourites)))?.length === 1,
+        "the answer kept",
+      );
       phone.cut(true);
       await store.write(favourites, "p2", fav("p2"));
+      const open = await openList(store, favourites);
       expect(open.ids()).toEqual(["p2", "p1"]);
       await store.forget(user.uid, true);
       store.changeIdentity(null);
@@ -499,9 +545,18 @@ forEachEngine((engine) => {
       await expect(store.query(listQuery(favourites))).rejects.toMatchObject({ status: 0 });
       list.failed();
       expect(list.rows().map((d) => d.id)).toEqual(["p1"]);
+      // Unmarked on screen it stays; a list made anew leaves it out.
       await store.delete(favourites, "p1");
-      expect(list.rows()).toEqual([]);
+      expect(list.rows().map((d) => d.id)).toEqual(["p1"]);
       list.dispose();
+      const anew = new LocalPages(
+        store,
+        () => listQuery(favourites),
+        () => {},
+      );
+      anew.failed();
+      expect(anew.rows()).toEqual([]);
+      anew.dispose();
     });
 
     it("puts a favourite added offline on the page where its place is, once", async () => {
@@ -515,11 +570,15 @@ forEachEngine((engine) => {
       ] as const)
         await store.write(favourites, id, favAt(id, ago));
       // Pages of two: the first holds a and b, so one older than b waits for the second page.
-      const open = await openList(store, favourites, 2);
-      expect(open.ids()).toEqual(["a", "b"]);
+      await store.query(listQuery(favourites, 2));
+      await until(
+        async () => (await store.lastAnswer(listQuery(favourites, 2))) !== undefined,
+        "the answer kept",
+      );
       phone.cut(true);
       await store.write(favourites, "old", favAt("old", 35));
       await store.write(favourites, "new", favAt("new", 5));
+      const open = await openList(store, favourites, 2);
       expect(open.ids()).toEqual(["new", "a", "b"]);
       phone.cut(false);
       await until(() => store.count() === 0, "the queue sent");

@@ -187,10 +187,19 @@ forEachEngine((engine) => {
       await until(() => fresh.length > 0, "a new watch's state");
       expect(seen.at(-1)).toBe(ends);
       expect(fresh.at(-1)).toBe(ends);
-      expect(list.rows().map((d) => d.id)).toEqual(ends ? ["p1", "other"] : ["other"]);
+      // The list on screen keeps the rows it had; one made anew shows the last tap.
+      expect(list.rows().map((d) => d.id)).toEqual(marked ? ["p1", "other"] : ["other"]);
+      list.dispose();
+      const anew = new LocalPages(
+        store,
+        () => listQuery(favourites),
+        () => {},
+      );
+      anew.add(await store.query(listQuery(favourites)), true);
+      expect(anew.rows().map((d) => d.id)).toEqual(ends ? ["p1", "other"] : ["other"]);
+      anew.dispose();
       closeFresh();
       close();
-      list.dispose();
     });
 
     it("a page that goes away with the second still waiting keeps both for the next page, in their order", async () => {

@@ -1,5 +1,7 @@
 // A list's loaded pages as the server answered them, and as this app shows them: with the signed-in
-// user's changes that the server has not confirmed yet (made offline, or under way) in their places.
+// user's changes that the server had not confirmed yet when the list was made (made offline, or under
+// way) in their places. Changes made while the list is on screen leave its rows where they are: a post
+// unmarked there stays, shown unmarked, until the list is made anew.
 import type { DocMap } from "@zelvora/protocol";
 import type { DocumentStore, LocalWrite, QueryDoc, StoreQuery } from "../platform/document_store.ts";
 import { matchesQuery, queryOrder } from "../platform/query_match.ts";
@@ -49,11 +51,17 @@ export class LocalPages {
   private cursor: QueryDoc | null = null;
   private complete = false;
   private loaded = false;
+  /**
+   * The changes the rows are shown with, by their effect: those not yet confirmed when the list was
+   * made, and until it first shows rows. Once rows are shown the set is closed.
+   */
+  private readonly taken = new Set<LocalWrite["apply"]>();
+  private shown = false;
   private readonly unsubscribe: () => void;
 
   /**
    * `query` is the list's query from its start; `changed` runs when the rows shown may differ, because
-   * the user made a change or the server took or refused one. A list that does not `follow` the user's
+   * the server took or refused a change the list shows. A list that does not `follow` the user's
    * changes shows the pages as the server answered them.
    */
   constructor(
@@ -62,10 +70,13 @@ export class LocalPages {
     changed: () => void,
     private readonly follow = true,
   ) {
+    this.take();
     this.unsubscribe =
       (follow &&
         store.onLocalWrites?.((accepted) => {
-          if (accepted && accepted.collection === this.query().collection) this.keep(accepted);
+          if (!this.shown) this.take();
+          if (accepted && accepted.collection === this.query().collection && this.taken.has(accepted.apply))
+            this.keep(accepted);
           if (this.loaded) changed();
         })) ||
       (() => {});
@@ -73,6 +84,7 @@ export class LocalPages {
 
   /** The server's answer to the next page; `last` when no page follows it. */
   add(docs: readonly QueryDoc[], last: boolean): void {
+    this.show();
     const ids = new Set(docs.map((d) => d.id));
     for (const id of ids) this.accepted.delete(id);
     this.answer = [...this.answer.filter((d) => !ids.has(d.id)), ...docs];
@@ -83,6 +95,7 @@ export class LocalPages {
 
   /** The first page could not be loaded: the rows are the user's own changes alone, with more unknown. */
   failed(): void {
+    this.show();
     this.loaded = true;
   }
 
@@ -95,6 +108,7 @@ export class LocalPages {
 
   /** A first page kept from last time, with the user's changes. */
   firstPage(docs: readonly QueryDoc[]): QueryDoc[] {
+    this.show();
     const q = this.query();
     return withLocalWrites(q, docs, docs.length < q.limit, this.writes(q));
   }
@@ -103,8 +117,23 @@ export class LocalPages {
     this.unsubscribe();
   }
 
+  /** The changes of the list's collection still unconfirmed that the rows are shown with, in order. */
   private writes(q: StoreQuery): LocalWrite[] {
-    return (this.follow && this.store.localWrites?.(q.collection)) || [];
+    if (!this.follow) return [];
+    return (this.store.localWrites?.(q.collection) ?? []).filter((w) => this.taken.has(w.apply));
+  }
+
+  /** Takes in the changes not yet confirmed: the list is made, or has not shown rows yet. */
+  private take(): void {
+    if (!this.follow) return;
+    for (const w of this.store.localWrites?.(this.query().collection) ?? []) this.taken.add(w.apply);
+  }
+
+  /** The list shows rows: changes made from now on leave them as they are. */
+  private show(): void {
+    if (this.shown) return;
+    this.take();
+    this.shown = true;
   }
 
   /** The server has taken a change: it stays shown, as the server's next answer will have it. */

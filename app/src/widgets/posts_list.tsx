@@ -80,8 +80,8 @@ export class PostsListState {
       store,
       () => postsPageQuery(this.settings, null, this.clock()),
       () => this.showLocal(),
-      // The user's favourites follow their own marks at once; the feeds of everyone's posts keep the
-      // cards they loaded until they are made anew.
+      // The user's favourites are made with the marks the server has not confirmed yet; the feeds of
+      // everyone's posts show the cards as loaded. Either keeps its cards until it is made anew.
       Boolean(settings.uid),
     );
   }
@@ -143,7 +143,7 @@ export class PostsListState {
     this._postsPager.showStandIn(items);
   }
 
-  /** The user made a change, or the server took or refused one: the loaded rows show it. */
+  /** The server took or refused a change the rows are shown with: they show it. */
   private showLocal(): void {
     try {
       this._postsPager.replaceItems(toItems(this.local.rows()));
