@@ -131,5 +131,16 @@ describe.skipIf(!adminUrl)("caps of a lone server and its watch process together
     for (let i = 0; i < gone; i++) again.push(await open());
     expect(await Promise.all(again.map((c) => fate(c, 0)))).toEqual(again.map(() => "open"));
     expect(await fate(await open(), 0)).toBe(WATCH_CLOSE.tooManySockets);
+
+    // The end of the session closes the user's sockets in both processes.
+    const signOut = await fetch(`${server.url}/api/auth/sign-out`, {
+      method: "POST",
+      headers: { origin: server.url, cookie: who.cookie, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(signOut.status).toBe(200);
+    const live = [...sockets.filter((_, i) => fates[i] === 0), ...again];
+    for (const c of await Promise.all(live.map((s) => s.closed)))
+      expect(c.code).toBe(WATCH_CLOSE.sessionEnded);
   }, 180_000);
 });
