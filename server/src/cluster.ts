@@ -512,6 +512,7 @@ export class WatchProcesses {
       }
     }
     if (!worker) return false;
+    const after = stopReading(socket, head);
     const handed: HandedUpgrade = {
       type: WATCH_SOCKET,
       method: req.method ?? "GET",
@@ -519,12 +520,12 @@ export class WatchProcesses {
       httpVersion: req.httpVersion,
       headers: req.headers,
       rawHeaders: req.rawHeaders,
-      head: head.toString("base64"),
+      head: after.toString("base64"),
     };
     // Node took its error listener off before the upgrade; a reset until the socket has gone must not throw.
     socket.on("error", () => {});
     this.open.set(worker, fewest + 1);
-    const upgrade: HeldUpgrade = { req, socket, head };
+    const upgrade: HeldUpgrade = { req, socket, head: after };
     let unsent = this.sending.get(worker);
     if (!unsent) {
       unsent = new Set();
@@ -556,6 +557,7 @@ export class WatchProcesses {
         socket.destroy();
         continue;
       }
+      readAgain(socket);
       this.keep(socket);
       this.serveOwn(req, socket, head);
     }
@@ -585,6 +587,44 @@ export class WatchProcesses {
     );
     rmSync(this.peersDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A connection on its way to a watch process is read here no more, and what was read of it after its
+ * request's head goes along with that head: an app that writes before the upgrade is answered (against
+ * the protocol, but the server takes it) would otherwise lose what this process read meanwhile, as the
+ * connection waits its turn to be sent. The watch process reads the rest itself.
+ */
+function stopReading(socket: net.Socket, head: Buffer): Buffer {
+  const read = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  // As net does when a socket's buffer is full.
+  const handle = handleOf(socket);
+  if (handle?.reading) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  return read ? Buffer.concat([head, read]) : head;
+}
+
+/** A connection that `stopReading` stopped is read here again (it was never sent). */
+function readAgain(socket: net.Socket): void {
+  const handle = handleOf(socket);
+  if (handle && !handle.reading) {
+    handle.reading = true;
+    handle.readStart();
+  }
+}
+
+/** The connection's own handle, which net reads with: undefined once it has been sent or closed. */
+function handleOf(
+  socket: net.Socket,
+): { reading?: boolean; readStart(): number; readStop(): number } | undefined {
+  const handle = (
+    socket as unknown as { _handle?: { reading?: boolean; readStart?: unknown; readStop?: unknown } }
+  )._handle;
+  return handle && typeof handle.readStart === "function" && typeof handle.readStop === "function"
+    ? (handle as { reading?: boolean; readStart(): number; readStop(): number })
+    : undefined;
 }
 
 function pathOf(url: string | undefined): string {

@@ -1,6 +1,9 @@
 // A watch socket on its way to a watch process that dies is not left open with nobody to answer it: the
-// server serves those that never went out, and closes the one it was sending.
+// server serves those that never went out, and closes the one it was sending. What an app writes before its
+// upgrade is answered reaches the watch process whole.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import net from "node:net";
 import { WATCH_PATH } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -30,11 +33,30 @@ async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
   }
 }
 
+/** What the server has not read yet of the connection from `clientPort` (its receive queue), from ss. */
+function unread(serverPort: number, clientPort: number): number {
+  const out = execFileSync(
+    "ss",
+    ["-tnH", "state", "established", `( sport = :${serverPort} and dport = :${clientPort} )`],
+    { encoding: "utf8" },
+  ).trim();
+  return out ? Number(out.split(/\s+/)[0]) : -1;
+}
+
+/** `text` as one masked client text frame. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
+
 describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that dies", () => {
   let db: { url: string; drop(): Promise<void> };
   let server: ServerProcess;
   const sockets: WebSocket[] = [];
   const readyCount = () => server.output().split("a watch process is ready").length - 1;
+  let watcher: { uid: string; cookie: string } | undefined;
 
   beforeAll(async () => {
     db = await createPostgresDatabase(adminUrl!);
@@ -112,5 +134,42 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
       ),
     );
     await until(() => readyCount() === 2, "the watch process is started again");
+    watcher = { uid, cookie };
   }, 120_000);
+
+  it("hands over what an app wrote before its upgrade was answered", async () => {
+    const { uid, cookie } = watcher!;
+    // The watch process holds fewer sockets than the server: the next one goes to it, and waits there.
+    const [helper] = watchProcessesOf(server.child.pid!);
+    process.kill(helper!, "SIGSTOP");
+    const raw = net.connect(server.port, "127.0.0.1");
+    let got = Buffer.alloc(0);
+    raw.on("data", (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+    });
+    raw.on("error", () => {});
+    await new Promise<void>((resolve) => raw.once("connect", () => resolve()));
+    raw.write(
+      [
+        `GET ${WATCH_PATH} HTTP/1.1`,
+        `Host: 127.0.0.1:${server.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        `Origin: ${server.url}`,
+        `Cookie: ${cookie}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    // Once the server has read the request, it has dealt the connection; the frame comes after.
+    await until(() => unread(server.port, raw.localPort!) === 0, "the server reads the upgrade");
+    raw.write(clientFrame(JSON.stringify({ type: "watch", sub: 7, collection: "users", id: uid })));
+    process.kill(helper!, "SIGCONT");
+    await until(() => got.includes('"sub":7'), "the watch is answered", 30_000);
+    expect(got.toString("latin1")).toMatch(/^HTTP\/1\.1 101 /);
+    expect(got.toString("latin1")).toContain('"type":"snapshot","sub":7');
+    raw.destroy();
+  }, 60_000);
 });
