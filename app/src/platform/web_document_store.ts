@@ -65,6 +65,11 @@ export interface WebDocumentStoreOptions {
   retry?: Backoff;
   /** How long an unused socket stays open, so that moving between screens does not reconnect. */
   idleCloseMs?: number;
+  /**
+   * How long a request may go unanswered before it counts as not reaching the server (a connection that
+   * went dead without closing): writes of its document and a sign-out wait for it.
+   */
+  requestTimeoutMs?: number;
   /** Where waiting writes and last answers are kept; in memory when not given. */
   offline?: OfflineStorage;
   /** Told whether requests reach the server; its "online" starts sending waiting writes. */
@@ -79,6 +84,9 @@ export interface WebDocumentStoreOptions {
 }
 
 const OPEN = 1;
+
+/** The answer of a request that the server left unanswered for too long. */
+const UNANSWERED = Symbol("unanswered");
 
 /** A state of a document: its map, null when it does not exist, undefined while not known yet. */
 type DocState = DocMap | null | undefined;
@@ -232,6 +240,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
   private readonly openSocket: (url: string) => SocketLike;
   private readonly retry: Backoff;
   private readonly idleCloseMs: number;
+  private readonly requestTimeoutMs: number;
 
   private readonly watches = new Map<string, Watch>();
   private readonly bySub = new Map<number, Watch>();
@@ -287,6 +296,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.retry = options.retry ?? { firstMs: 500, mostMs: 30_000 };
     this.idleCloseMs = options.idleCloseMs ?? 15_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.offline = options.offline ?? new MemoryOfflineStorage();
     this.network = options.network ?? null;
     this.onSessionEnded = options.onSessionEnded ?? (() => {});
@@ -341,7 +351,32 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
     };
   }
 
+  /**
+   * A request that has no whole answer in time is given up as one that did not reach the server: the
+   * write is kept on the phone and sent again, rather than holding the writes after it for good.
+   */
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<typeof UNANSWERED>((resolve) => {
+      timer = setTimeout(() => resolve(UNANSWERED), this.requestTimeoutMs);
+    });
+    const exchange = this.exchange(method, path, body, abort.signal);
+    let answer: unknown;
+    try {
+      answer = await Promise.race([exchange, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (answer !== UNANSWERED) return answer;
+    abort.abort();
+    exchange.catch(() => {});
+    this.network?.unreachable();
+    this.serverAway();
+    throw new StoreError(0, "No connection to the server.");
+  }
+
+  private async exchange(method: string, path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
     let res: Response;
     try {
       res = await this.fetchFn(`${this.origin}${path}`, {
@@ -349,6 +384,7 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
         credentials: "include",
         headers: body === undefined ? {} : { "content-type": "application/json" },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal,
       });
     } catch {
       this.network?.unreachable();

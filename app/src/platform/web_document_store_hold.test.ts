@@ -101,4 +101,35 @@ describe("holding requests while the user leaves", () => {
     expect(f.asked).toHaveLength(1);
     s.dispose();
   });
+
+  it("gives up a request left unanswered: the writes after it and the sign-out go on", async () => {
+    // The first request never gets an answer (a connection that went dead without closing); any later
+    // one is answered at once.
+    const asked: string[] = [];
+    const fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      asked.push(`${init?.method ?? "GET"} ${String(input)}`);
+      if (asked.length === 1) return new Promise<Response>(() => {});
+      return Promise.resolve(new Response(JSON.stringify({ version: 1 }), { status: 200 }));
+    }) as typeof globalThis.fetch;
+    const s = new WebDocumentStore({
+      origin: "http://app.test",
+      fetch,
+      requestTimeoutMs: 20,
+      retry: { firstMs: 1, mostMs: 1 },
+      openSocket: () => {
+        throw new Error("no socket in this test");
+      },
+    });
+    s.changeIdentity("u1");
+    const mark = s.write("users/u1/favourites", "p1", { id: "p1" });
+    const unmark = s.delete("users/u1/favourites", "p1");
+    // Both are kept on the phone and then sent again, in their order.
+    await mark;
+    await unmark;
+    const doc = "http://app.test/api/docs/users/u1/favourites/p1";
+    await expect.poll(() => asked).toEqual([`PUT ${doc}`, `PUT ${doc}`, `DELETE ${doc}`]);
+    await expect.poll(() => s.count()).toBe(0);
+    await s.holdRequests();
+    s.dispose();
+  });
 });
