@@ -333,6 +333,18 @@ describe("a wide screen", () => {
     // Its pictures are asked for at the column's width, not the window's.
     const sizes = await page.getByRole("article").first().locator("img[srcset]").getAttribute("sizes");
     expect(sizes).toBe("(min-width: 720px) 592px, calc(100vw - 8px)");
+
+    // An open list of the settings drops down from its field, inside the column.
+    await page.goto("/settings");
+    const field = page.getByRole("combobox", { name: "Your Language" });
+    const fieldBox = (await field.boundingBox())!;
+    await field.click();
+    const list = page.getByRole("listbox");
+    await list.waitFor();
+    await settled(page);
+    const listBox = await list.boundingBox();
+    await inside("language list", listBox);
+    expect(listBox!.x).toBe(fieldBox.x);
   });
 });
 

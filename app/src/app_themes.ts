@@ -78,6 +78,9 @@ export const CONTROLS = {
           // The column is where the app's fixed parts (the new-post button, the tab bar) sit.
           transform: "translateZ(0)",
         },
+        // A popover drawn inside the column (the settings' open lists) is placed from the window's corner,
+        // while the column is its frame: the frame spans the window again, or the list sits off to the right.
+        "#root .MuiPopover-root": { left: "calc(50% - 50vw)", right: "calc(50% - 50vw)" },
       },
     }),
   },
