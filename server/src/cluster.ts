@@ -464,7 +464,9 @@ export class WatchProcesses {
       // What its users held there went with its sockets.
       this.ended.add(worker);
       this.counts?.drop(worker);
-      this.unsent(worker);
+      // Once its channel has closed, when Node sends nothing more to it.
+      if (worker.isConnected()) worker.once("disconnect", () => this.unsent(worker));
+      else this.unsent(worker);
       if (this.stopping) return;
       // Upgrades that waited for the first watch process are served here rather than wait for the next.
       if (this.ready.length === 0) this.release("ended");
