@@ -201,6 +201,18 @@ function effectOf(op: WriteOp, body: unknown): (s: DocState) => DocState {
   return (s) => (s === undefined ? undefined : { ...(s ?? {}), ...(cloneState(data) as DocMap) });
 }
 
+/** Settles once `work` has, or after `ms` at the latest. */
+async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 /**
  * The key under which a query's last answer is kept. The range bound is left out: the feed asks up to
  * the clock's "now", which differs at every call, and offline the last answer up to an earlier now is
@@ -599,20 +611,20 @@ export class WebDocumentStore implements DocumentStore, PendingWrites {
    * The page is about to go (it loads again into a new build), and a write still under way would go with
    * it, answered or not. Each is given a moment to land (answered, or kept on the phone for want of an
    * answer); one that has not is kept on the phone as well, for the next page to send: sent twice, a
-   * write leaves what it leaves once (a post already made answers its version).
+   * write leaves what it leaves once (a post already made answers its version). A database on the phone
+   * that does not answer (some private windows) gets `keepMs` to keep them: the page must go all the same.
    */
-  async keepUnderWay(waitMs = 2_000): Promise<void> {
+  async keepUnderWay(waitMs = 2_000, keepMs = 2_000): Promise<void> {
     if (this.flying.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.all(this.flying.map((f) => f.landed)),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, waitMs);
-      }),
-    ]);
-    clearTimeout(timer);
-    for (const { uid, collection, id, op, body } of [...this.flying])
-      await this.offline.enqueue({ uid, collection, id, op, body }).catch(() => {});
+    await withinMs(Promise.all(this.flying.map((f) => f.landed)), waitMs);
+    const writes = [...this.flying];
+    await withinMs(
+      (async () => {
+        for (const { uid, collection, id, op, body } of writes)
+          await this.offline.enqueue({ uid, collection, id, op, body }).catch(() => {});
+      })(),
+      keepMs,
+    );
   }
 
   /** Puts a write in the queue on the phone; its effect stays in the watches until it is sent. */

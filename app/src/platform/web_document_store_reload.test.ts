@@ -73,4 +73,16 @@ describe("a reload while writes are on their way", () => {
     expect(offline.writes).toEqual([]);
     page.dispose();
   });
+
+  it("lets the page go when the phone's database does not answer", async () => {
+    // Some private windows open a database that never answers.
+    const offline = new MemoryOfflineStorage();
+    offline.enqueue = () => new Promise(() => {});
+    const s = server();
+    const page = store(s.fetch, offline);
+    void page.merge("users", "u1", { display_name: "Asha" }).catch(() => {});
+    await expect.poll(() => s.asked.length).toBe(1);
+    await page.keepUnderWay(0, 0);
+    page.dispose();
+  });
 });
