@@ -7,11 +7,17 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/index.ts";
 import { MAX_USER_DOC_BYTES } from "../src/docs/values.ts";
-import { MAX_SOCKETS_PER_USER, MAX_WATCHES_PER_CONNECTION, MAX_WATCHES_PER_USER } from "../src/docs/watch.ts";
+import {
+  MAX_CLIENT_FRAME_BYTES,
+  MAX_SOCKETS_PER_USER,
+  MAX_WATCHES_PER_CONNECTION,
+  MAX_WATCHES_PER_USER,
+} from "../src/docs/watch.ts";
 import { call, docUrl, type Person, person, WatchClient } from "./docs_fixtures.ts";
-import { buildTestApp, forEachEngine, TEST_ORIGIN } from "./engines.ts";
+import { buildTestApp, forEachEngine, TEST_ORIGIN, testConfig } from "./engines.ts";
 import { signIn } from "./helpers/accounts.ts";
 
 async function listening(app: FastifyInstance): Promise<string> {
@@ -226,5 +232,28 @@ forEachEngine((engine) => {
       kept.watch(7, "users", dan.uid);
       expect(await kept.nextFor(7)).toMatchObject({ type: "snapshot", exists: true });
     });
+  });
+
+  it("closes a socket that sends a frame over the limit with 1009, noted in one line and not as the server's error", async () => {
+    const lines: Array<{ level: number; msg: string; code?: string; err?: unknown }> = [];
+    const logged = await buildApp(
+      { config: testConfig(), db },
+      { logger: { level: "info", stream: { write: (l: string) => lines.push(JSON.parse(l)) } } },
+    );
+    try {
+      const where = await listening(logged);
+      const who = await person(logged);
+      const socket = await open(where, who);
+      socket.send("x".repeat(MAX_CLIENT_FRAME_BYTES + 1));
+      expect((await socket.closed).code).toBe(1009);
+      await until(() => lines.some((l) => l.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"), "the close is noted");
+      const noted = lines.filter((l) => l.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH");
+      expect(noted).toHaveLength(1);
+      expect(noted[0]).toMatchObject({ level: 30 });
+      expect(noted[0]!.err).toBeUndefined();
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -44,6 +44,18 @@ async function documentRoutes(app: FastifyInstance, opts: DocsRouteOptions): Pro
   // plugin also closes the socket of an upgrade request that one of these routes answers over HTTP.
   await app.register(websocket, {
     options: { maxPayload: MAX_CLIENT_FRAME_BYTES, perMessageDeflate: false },
+    // A client that breaks the protocol (a frame over the size limit, a malformed frame) has its socket
+    // closed with the protocol's code. That is the client's doing, so it is noted in one line, not logged
+    // as the server's error with a stack: any client could otherwise fill the log with them.
+    errorHandler(error, socket, request) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (typeof code === "string" && code.startsWith("WS_ERR_")) {
+        request.log.info({ code, reason: error.message }, "watch socket closed: the client broke the protocol");
+      } else {
+        request.log.error(error);
+      }
+      socket.terminate();
+    },
     // A stopping server tells each app why its socket closes; the app reconnects to the next server. An
     // app that does not answer the close (a phone gone from the network, one that stopped reading) has
     // its socket cut, as any socket that closes: the stop does not wait on it.
