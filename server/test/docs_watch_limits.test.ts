@@ -246,7 +246,10 @@ forEachEngine((engine) => {
       const socket = await open(where, who);
       socket.send("x".repeat(MAX_CLIENT_FRAME_BYTES + 1));
       expect((await socket.closed).code).toBe(1009);
-      await until(() => lines.some((l) => l.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"), "the close is noted");
+      await until(
+        () => lines.some((l) => l.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"),
+        "the close is noted",
+      );
       const noted = lines.filter((l) => l.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH");
       expect(noted).toHaveLength(1);
       expect(noted[0]).toMatchObject({ level: 30 });

@@ -50,7 +50,10 @@ async function documentRoutes(app: FastifyInstance, opts: DocsRouteOptions): Pro
     errorHandler(error, socket, request) {
       const code = (error as NodeJS.ErrnoException).code;
       if (typeof code === "string" && code.startsWith("WS_ERR_")) {
-        request.log.info({ code, reason: error.message }, "watch socket closed: the client broke the protocol");
+        request.log.info(
+          { code, reason: error.message },
+          "watch socket closed: the client broke the protocol",
+        );
       } else {
         request.log.error(error);
       }
