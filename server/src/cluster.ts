@@ -24,6 +24,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "pino";
+import { processRuns } from "./db/lock.ts";
 import type { CappedKind, UserCaps, UserCounts } from "./docs/watch.ts";
 import { PeerMesh, type Peers } from "./machine_peers.ts";
 
@@ -40,16 +41,6 @@ const STOP_MOST_MS = 20_000;
 /** The peer socket directories, in the temporary directory; each names the primary that made it. */
 const PEERS_PREFIX = "zelvora-peers-";
 const PRIMARY_FILE = "primary.pid";
-
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Another user's process: it runs.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** The pid in `dir`'s primary file, if it is a plain file of this user's; never through a link. */
 function primaryOf(dir: string, uid: number): number | null {
@@ -87,7 +78,7 @@ export function removeStalePeerDirs(tmp: string = os.tmpdir()): string[] {
       const st = lstatSync(dir);
       if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o777) !== 0o700) continue;
       const pid = primaryOf(dir, uid);
-      if (pid === null || runs(pid)) continue;
+      if (pid === null || processRuns(pid)) continue;
       rmSync(dir, { recursive: true, force: true });
       removed.push(dir);
     } catch {

@@ -98,6 +98,16 @@ export function processStartOf(pid: number): string | null | undefined {
   }
 }
 
+/** Whether process `pid` of this machine runs (another user's process, which may not be signalled, runs). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
 /** Lock files this process holds, so that it never opens the same directory twice either. */
 const heldHere = new Set<string>();
 
@@ -111,11 +121,7 @@ function isAlive(file: string, info: LockInfo): boolean {
     const started = processStartOf(info.pid);
     if (started !== undefined) return started === info.started;
   }
-  try {
-    process.kill(info.pid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ESRCH") return false;
-  }
+  if (!processRuns(info.pid)) return false;
   const cmd = commandLineOf(info.pid);
   return cmd === null || !info.cmd || cmd === info.cmd;
 }

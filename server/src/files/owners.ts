@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import { type Generated, type Kysely, type Migration, sql } from "kysely";
 import type { Db } from "../db/index.ts";
+import { processRuns } from "../db/lock.ts";
 
 export const filesMigrations: Record<string, Migration> = {
   "0400_files_objects": {
@@ -47,12 +48,7 @@ function endedHere(writer: string): boolean {
   const [host, pidText] = writer.split("/");
   const pid = Number(pidText);
   if (host !== os.hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ESRCH";
-  }
+  return !processRuns(pid);
 }
 
 /** How long a process may take to store one upload before another process may store one at its path. */
