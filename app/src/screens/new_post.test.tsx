@@ -176,23 +176,35 @@ describe("NewPost", () => {
     },
   );
 
-  it("says in words that the day's uploads are used up, and keeps the form as it was", async () => {
+  it.each([
+    [
+      "the day's uploads are used up",
+      new FileStorageError(
+        429,
+        "You have stored as many pictures today as one account may (1024 MiB in 24 hours); try again in 3 hours.",
+        "upload_limit_reached",
+      ),
+      "new_post_upload_limit",
+    ],
+    [
+      "too many uploads came in a minute",
+      new FileStorageError(429, "Too many uploads; try again in 42 seconds."),
+      "new_post_upload_rate",
+    ],
+  ])("says in words that %s, and keeps the form as it was", async (_case, refusal, key) => {
     await show(picture);
     await choose("Morning Greetings");
-    p.fileStorage.failNext = new FileStorageError(
-      429,
-      "You have stored as many pictures today as one account may (1024 MiB in 24 hours); try again in 3 hours.",
-      "upload_limit_reached",
-    );
+    p.fileStorage.failNext = refusal;
     await save();
-    expect(await message()).toBe(newPostTexts.text("en", "new_post_upload_limit"));
+    expect(await message()).toBe(newPostTexts.text("en", key));
     expect(screen.getByText("Morning Greetings")).toBeInTheDocument();
     expect(screen.getByRole("main").querySelector("img")).not.toBeNull();
     expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
     expect(writes).toEqual([]);
-    expect(newPostTexts.text("ta", "new_post_upload_limit")).not.toBe(
-      newPostTexts.text("en", "new_post_upload_limit"),
-    );
+    expect(newPostTexts.text("ta", key)).not.toBe(newPostTexts.text("en", key));
+
+    await save();
+    await screen.findByText("post view");
   });
 
   it("says at once that it is offline and tries nothing; back online, save uploads", async () => {

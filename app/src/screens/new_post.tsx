@@ -167,9 +167,11 @@ export function NewPost() {
       } catch (e) {
         // Cut off: the picture may be stored, and the next save stores it again at the same path.
         unfinished.current = isUnreachable(e) ? { id, stored: false } : null;
-        // The account has stored its day's worth of pictures: say so, not that something went wrong.
-        if (e instanceof FileStorageError && e.code === UPLOAD_LIMIT_REACHED) {
-          GenericService.showSnackbar(nt("new_post_upload_limit"));
+        // Too many uploads, for the day or just now: say so, not that something went wrong.
+        if (e instanceof FileStorageError && e.status === 429) {
+          GenericService.showSnackbar(
+            nt(e.code === UPLOAD_LIMIT_REACHED ? "new_post_upload_limit" : "new_post_upload_rate"),
+          );
           return ifShown(() => {
             setUploading(false);
             setProgress(null);
