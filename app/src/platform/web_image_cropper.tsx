@@ -23,6 +23,7 @@ import {
 import { createRoot } from "react-dom/client";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import { CONTROLS } from "../app_themes.ts";
+import { fillParams } from "../translations/app_translation.ts";
 import type { ImageCodec, OpenedImage } from "./image_codec.ts";
 import {
   type CropSettings,
@@ -64,7 +65,7 @@ interface Pinch {
 function CropperScreen({ source, settings, codec, onLeave }: CropperScreenProps) {
   const names = { ...ENGLISH_CROPPER_NAMES, ...settings.names };
   // The frame's own names for a screen reader, in the cropper's language (the library's are English).
-  const handle = (side: CropSide) => names.cropHandle.split("@side").join(names.sides[side]);
+  const handle = (side: CropSide) => fillParams(names.cropHandle, { side: names.sides[side] });
   const frameNames = {
     cropArea: names.cropArea,
     nwDragHandle: handle("nw"),
