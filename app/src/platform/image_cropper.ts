@@ -24,25 +24,6 @@ export interface CropperNames {
 /** The frame's handles: its corners and the middles of its edges. */
 export type CropSide = "nw" | "n" | "ne" | "e" | "se" | "s" | "sw" | "w";
 
-export const ENGLISH_CROPPER_NAMES: CropperNames = {
-  close: "Close",
-  crop: "Crop",
-  working: "Working",
-  aspectRatio: "Aspect ratio",
-  cropArea: "Crop area: move it with the arrow keys",
-  cropHandle: "@side of the crop area: move it with the arrow keys",
-  sides: {
-    nw: "Top left corner",
-    n: "Top edge",
-    ne: "Top right corner",
-    e: "Right edge",
-    se: "Bottom right corner",
-    s: "Bottom edge",
-    sw: "Bottom left corner",
-    w: "Left edge",
-  },
-};
-
 export interface CropSettings {
   presets: readonly CropPreset[];
   /** Index into `presets` of the one selected when the cropper opens. */

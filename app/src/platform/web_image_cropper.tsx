@@ -25,15 +25,30 @@ import ReactCrop, { type PercentCrop } from "react-image-crop";
 import { CONTROLS } from "../app_themes.ts";
 import { fillParams } from "../translations/app_translation.ts";
 import type { ImageCodec, OpenedImage } from "./image_codec.ts";
-import {
-  type CropSettings,
-  type CropSide,
-  ENGLISH_CROPPER_NAMES,
-  type ImageCropper,
-} from "./image_cropper.ts";
+import type { CropperNames, CropSettings, CropSide, ImageCropper } from "./image_cropper.ts";
 import { clampRect } from "./image_processing.ts";
 
 const MAX_ZOOM = 6;
+
+/** The controls' names where the settings leave one out. */
+const ENGLISH_CROPPER_NAMES: CropperNames = {
+  close: "Close",
+  crop: "Crop",
+  working: "Working",
+  aspectRatio: "Aspect ratio",
+  cropArea: "Crop area: move it with the arrow keys",
+  cropHandle: "@side of the crop area: move it with the arrow keys",
+  sides: {
+    nw: "Top left corner",
+    n: "Top edge",
+    ne: "Top right corner",
+    e: "Right edge",
+    se: "Bottom right corner",
+    s: "Bottom edge",
+    sw: "Bottom left corner",
+    w: "Left edge",
+  },
+};
 
 /** The largest centred frame of `ratio` (width over height) in a picture of `width`×`height`, in percent. */
 export function presetCrop(ratio: number, width: number, height: number): PercentCrop {

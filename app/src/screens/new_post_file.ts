@@ -4,8 +4,7 @@ import { MAX_UPLOAD_BYTES } from "@zelvora/protocol";
 import type { NavigateFunction } from "../navigation.tsx";
 import type { CropPreset, CropSettings } from "../platform/image_cropper.ts";
 import { platform } from "../platform/index.ts";
-import { accessibleNames } from "../translations/accessible_names.ts";
-import { newPostTexts } from "../translations/new_post_texts.ts";
+import type { ExtraTexts } from "../translations/extra_texts.ts";
 
 export const NEW_POST_PATH = "/new-post";
 
@@ -31,42 +30,42 @@ export function newPostFile(state: unknown): Blob | null {
   return typeof key === "string" ? (files.get(key) ?? null) : null;
 }
 
-/** The cropper's presets, their names in the language `lang`. */
-export function cropPresets(lang: string | null): readonly CropPreset[] {
+/** The cropper's presets, their names in the language `lang` from the new post's texts `texts`. */
+export function cropPresets(texts: ExtraTexts, lang: string | null): readonly CropPreset[] {
   return [
-    { label: newPostTexts.text(lang, "crop_square"), ratio: 1 },
+    { label: texts.text(lang, "crop_square"), ratio: 1 },
     { label: "3:2", ratio: 3 / 2 },
-    { label: newPostTexts.text(lang, "crop_original"), ratio: null },
+    { label: texts.text(lang, "crop_original"), ratio: null },
     { label: "4:3", ratio: 4 / 3 },
     { label: "16:9", ratio: 16 / 9 },
   ];
 }
 
 /**
- * The cropper's settings: the five presets (named in the language `lang`) with the picture's own
- * selected, a JPEG at quality 90.
+ * The cropper's settings: the five presets (named in the language `lang` from the new post's texts
+ * `texts`, as are its controls) with the picture's own selected, a JPEG at quality 90.
  */
-export function cropSettings(title: string, lang: string | null = "en"): CropSettings {
+export function cropSettings(texts: ExtraTexts, title: string, lang: string | null = "en"): CropSettings {
   return {
-    presets: cropPresets(lang),
+    presets: cropPresets(texts, lang),
     initialPreset: 2,
     title,
     names: {
-      close: accessibleNames.text(lang, "name_cropper_close"),
-      crop: accessibleNames.text(lang, "name_crop"),
-      working: accessibleNames.text(lang, "name_cropper_working"),
-      aspectRatio: accessibleNames.text(lang, "name_aspect_ratio"),
-      cropArea: accessibleNames.text(lang, "name_crop_area"),
-      cropHandle: accessibleNames.text(lang, "name_crop_handle"),
+      close: texts.text(lang, "name_cropper_close"),
+      crop: texts.text(lang, "name_crop"),
+      working: texts.text(lang, "name_cropper_working"),
+      aspectRatio: texts.text(lang, "name_aspect_ratio"),
+      cropArea: texts.text(lang, "name_crop_area"),
+      cropHandle: texts.text(lang, "name_crop_handle"),
       sides: {
-        nw: accessibleNames.text(lang, "name_crop_side_nw"),
-        n: accessibleNames.text(lang, "name_crop_side_n"),
-        ne: accessibleNames.text(lang, "name_crop_side_ne"),
-        e: accessibleNames.text(lang, "name_crop_side_e"),
-        se: accessibleNames.text(lang, "name_crop_side_se"),
-        s: accessibleNames.text(lang, "name_crop_side_s"),
-        sw: accessibleNames.text(lang, "name_crop_side_sw"),
-        w: accessibleNames.text(lang, "name_crop_side_w"),
+        nw: texts.text(lang, "name_crop_side_nw"),
+        n: texts.text(lang, "name_crop_side_n"),
+        ne: texts.text(lang, "name_crop_side_ne"),
+        e: texts.text(lang, "name_crop_side_e"),
+        se: texts.text(lang, "name_crop_side_se"),
+        s: texts.text(lang, "name_crop_side_s"),
+        sw: texts.text(lang, "name_crop_side_sw"),
+        w: texts.text(lang, "name_crop_side_w"),
       },
     },
     toolbarColor: "#009688",
@@ -84,7 +83,9 @@ export async function cropForNewPost(
   lang: string | null = "en",
 ): Promise<Blob | null> {
   try {
-    return await platform().imageCropper.cropImage(source, cropSettings(title, lang));
+    // The texts load with the cropper, the first time a picture is cropped, not with the first screen.
+    const { newPostTexts } = await import("../translations/new_post_texts.ts");
+    return await platform().imageCropper.cropImage(source, cropSettings(newPostTexts, title, lang));
   } catch {
     return null;
   }
