@@ -1,5 +1,5 @@
 // Runs the real server as a child process (node --import tsx server/src/main.ts), for tests of start and stop.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import path from "node:path";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
@@ -25,6 +25,31 @@ export function isRunning(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The server processes `parent` started (worker or watch processes): its children that run the server's code. */
+export function serverChildrenOf(parent: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-P", String(parent), "-f", "server/src/main.ts"], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // pgrep answers 1 when there is none
+  }
+}
+
+/** Waits until `check` holds, looking again every 25 ms. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 

@@ -1,7 +1,7 @@
 // WORKERS: several full servers on one machine behind one port (PostgreSQL). Sockets are dealt out between
 // them, a change reaches the watchers of every one, session ends hold in each, a user's changes are
 // counted on all of them together, and a server that dies is started again while the others go on answering.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -19,24 +19,19 @@ import { MAX_SOCKETS_PER_USER } from "../src/docs/watch.ts";
 import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
-import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+import {
+  isRunning,
+  type ServerProcess,
+  serverChildrenOf,
+  startServer,
+  stopServer,
+  until,
+} from "./server_process.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const WORKERS = 2;
 /** The document changes a user may make a minute, on all the servers together. */
 const WRITES_PER_MINUTE = 8;
-
-/** The server processes the primary runs: its children that run the server (tsx has one of its own). */
-function serversOf(primary: number): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return []; // pgrep answers 1 when there is none
-  }
-}
 
 /** GET /healthz on a connection of its own (a kept-alive one may lead to a server that has died). */
 function health(): Promise<number> {
@@ -48,14 +43,6 @@ function health(): Promise<number> {
       })
       .on("error", reject);
   });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 let server: ServerProcess;
@@ -109,7 +96,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
     if (server) await stopServer(server, "SIGKILL");
-    for (const pid of server ? serversOf(server.child.pid!) : []) process.kill(pid, "SIGKILL");
+    for (const pid of server ? serverChildrenOf(server.child.pid!) : []) process.kill(pid, "SIGKILL");
     await db?.drop();
   });
 
@@ -185,7 +172,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   it("starts a server that dies again, while the other goes on answering; stops them all on SIGTERM", async () => {
     const restarts = () => server.output().split("starting it again").length - 1;
     expect(restarts(), server.output()).toBe(0);
-    const before = serversOf(server.child.pid!);
+    const before = serverChildrenOf(server.child.pid!);
     expect(before, server.output()).toHaveLength(WORKERS);
     process.kill(before[0]!, "SIGKILL");
     await until(() => restarts() === 1, "the primary sees the server end");
@@ -195,7 +182,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       () => server.output().split('"msg":"ready"').length - 1 === WORKERS + 1,
       "the dead server is replaced and listens",
     );
-    expect(serversOf(server.child.pid!)).not.toContain(before[0]);
+    expect(serverChildrenOf(server.child.pid!)).not.toContain(before[0]);
     // The new one serves watches as well: a user's sockets land on both servers again.
     const bob = await signUp();
     const sockets: WatchClient[] = [];
@@ -204,7 +191,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
     for (const f of await Promise.all(sockets.map((s) => s.nextFor(1, 20_000))))
       expect(f.type).toBe("snapshot");
 
-    const servers = serversOf(server.child.pid!);
+    const servers = serverChildrenOf(server.child.pid!);
     expect(await stopServer(server, "SIGTERM")).toBe(0);
     for (const pid of servers) expect(() => process.kill(pid, 0)).toThrow();
   }, 120_000);
@@ -215,7 +202,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
 
   it("ends the servers, each saying why, when the first process is killed outright", async () => {
     await startServers({ TMPDIR: tmp });
-    const servers = serversOf(server.child.pid!);
+    const servers = serverChildrenOf(server.child.pid!);
     expect(servers).toHaveLength(WORKERS);
     await stopServer(server, "SIGKILL");
     await until(() => !servers.some(isRunning), "the servers end");

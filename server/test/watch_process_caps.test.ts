@@ -1,35 +1,22 @@
 // A lone server and its watch process hold a user's watch sockets together: the caps on a user's sockets
 // and on their watches across them hold for the two together, as for one server, and what a watch process
 // held is given back when it dies.
-import { execFileSync } from "node:child_process";
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SOCKETS_PER_USER, MAX_WATCHES_PER_USER } from "../src/docs/watch.ts";
 import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
-import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+import {
+  isRunning,
+  type ServerProcess,
+  serverChildrenOf,
+  startServer,
+  stopServer,
+  until,
+} from "./server_process.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
-
-function watchProcessesOf(primary: number): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Whether the socket was let in: it answers a watch, or it is closed for holding too many. */
 async function fate(c: WatchClient, sub: number): Promise<"open" | number> {
@@ -58,7 +45,7 @@ describe.skipIf(!adminUrl)("caps of a lone server and its watch process together
   }, 90_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    const left = server ? serverChildrenOf(server.child.pid!) : [];
     if (server) await stopServer(server, "SIGKILL");
     for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
     await db?.drop();
@@ -105,7 +92,7 @@ describe.skipIf(!adminUrl)("caps of a lone server and its watch process together
     expect(await sockets[0]!.nextFor(10_001, 20_000)).toMatchObject({ type: "snapshot" });
 
     // A watch process that dies gives back what its sockets held: as many new ones are let in, and no more.
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     process.kill(helper!, "SIGKILL");
     await until(() => readyCount() === 2, "the watch process is started again");
     // Each socket either closed with it or gets a change made once the server saw it end.

@@ -10,28 +10,16 @@ import WebSocket from "ws";
 import { docUrl, userRecord } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
-import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+import {
+  isRunning,
+  type ServerProcess,
+  serverChildrenOf,
+  startServer,
+  stopServer,
+  until,
+} from "./server_process.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
-
-function watchProcessesOf(primary: number): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** What the server has not read yet of the connection from `clientPort` (its receive queue), from ss. */
 function unread(serverPort: number, clientPort: number): number {
@@ -71,7 +59,7 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
   }, 90_000);
   afterAll(async () => {
     for (const s of sockets) s.terminate();
-    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    const left = server ? serverChildrenOf(server.child.pid!) : [];
     if (server) await stopServer(server, "SIGKILL");
     for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
     await db?.drop();
@@ -96,7 +84,7 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
 
     // A watch process that takes nothing (stopped): every other socket is dealt to it, the first sent and
     // the next ones kept by Node until it takes that one.
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     process.kill(helper!, "SIGSTOP");
     const fates: ("open" | "closed" | undefined)[] = [];
     const opened: WebSocket[] = [];
@@ -140,7 +128,7 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
   it("hands over what an app wrote before its upgrade was answered", async () => {
     const { uid, cookie } = watcher!;
     // The watch process holds fewer sockets than the server: the next one goes to it, and waits there.
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     process.kill(helper!, "SIGSTOP");
     const raw = net.connect(server.port, "127.0.0.1");
     let got = Buffer.alloc(0);

@@ -2,7 +2,6 @@
 // once it is ready (WATCH_PROCESSES_AT=0) or once it holds WATCH_PROCESSES_AT watch sockets. Each socket is checked where it lands (origin, session), a change reaches the sockets
 // of every process, a watch process that dies takes only its own sockets with it and is started again,
 // and the server stops (or dies) with all of them.
-import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { WATCH_CLOSE, WATCH_PATH } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,29 +9,16 @@ import WebSocket from "ws";
 import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
-import { isRunning, type ServerProcess, startServer, stopServer } from "./server_process.ts";
+import {
+  isRunning,
+  type ServerProcess,
+  serverChildrenOf,
+  startServer,
+  stopServer,
+  until,
+} from "./server_process.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
-
-/** The watch processes of the server: its children that run the server's code. */
-function watchProcessesOf(primary: number): number[] {
-  try {
-    return execFileSync("pgrep", ["-P", String(primary), "-f", "server/src/main.ts"], { encoding: "utf8" })
-      .split("\n")
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return []; // pgrep answers 1 when there is none
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
   let db: { url: string; drop(): Promise<void> };
@@ -102,7 +88,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
   }, 60_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    const left = server ? serverChildrenOf(server.child.pid!) : [];
     if (server) await stopServer(server, "SIGKILL");
     for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
     await db?.drop();
@@ -110,7 +96,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
 
   it("checks each handed socket, fans a change out to both processes, and outlives a watch process that dies", async () => {
     await start();
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     expect(helper, server.output()).toBeDefined();
 
     // A socket goes where the fewest are, a tie to the watch process: the first lands there, which checks it
@@ -158,7 +144,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     const kept = sockets.filter((_, i) => fates[i] === "kept");
 
     await until(() => readyCount() === 2, "it is started again");
-    const [again] = watchProcessesOf(server.child.pid!);
+    const [again] = serverChildrenOf(server.child.pid!);
     expect(again).not.toBe(helper);
     // New sockets land on the new one first, as it holds none; a change and the end of the session reach
     // them all.
@@ -176,7 +162,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
   it("stops its watch processes on SIGTERM (their sockets told why); once restarted, evens out the sockets it took alone", async () => {
     const bob = await signUp();
     const sockets = await watching(bob, 2);
-    const helpers = watchProcessesOf(server.child.pid!);
+    const helpers = serverChildrenOf(server.child.pid!);
     expect(await stopServer(server, "SIGTERM")).toBe(0);
     for (const c of await Promise.all(sockets.map((s) => s.closed)))
       expect(c.code).toBe(WATCH_CLOSE.restarting);
@@ -190,7 +176,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
     expect(readyCount(), "the watch process was ready before the apps came back").toBe(0);
     await until(() => readyCount() === 1, "the watch process is ready");
     const late = await watching(bob, 2);
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     process.kill(helper!, "SIGKILL");
     for (const c of await Promise.all(late.map((s) => s.closed))) expect(c.code).toBe(1006);
     await seen(early, await change(bob, "Early"));
@@ -198,7 +184,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
 
   it("ends its watch processes when it is killed outright", async () => {
     await until(() => readyCount() === 2, "the watch process is started again");
-    const [helper] = watchProcessesOf(server.child.pid!);
+    const [helper] = serverChildrenOf(server.child.pid!);
     await stopServer(server, "SIGKILL");
     await until(() => !isRunning(helper!), "the watch process ends");
     expect(server.output()).toContain("the first server process has ended");
@@ -214,7 +200,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand",
     db = await createPostgresDatabase(adminUrl!);
   }, 60_000);
   const kill = async () => {
-    const left = server ? watchProcessesOf(server.child.pid!) : [];
+    const left = server ? serverChildrenOf(server.child.pid!) : [];
     if (server) await stopServer(server, "SIGKILL");
     for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
     server = undefined;
@@ -260,7 +246,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand",
       Promise.all(sockets.map((c) => c.next((f) => f.type === "snapshot" && f.version === version, 20_000)));
     // Three sockets, one after the other: the server holds them itself and starts nothing.
     const early = [await open(), await open(), await open()];
-    expect(watchProcessesOf(s.child.pid!)).toEqual([]);
+    expect(serverChildrenOf(s.child.pid!)).toEqual([]);
     expect(s.output()).not.toContain("starting the watch processes");
     return { s, open, change, seen, early };
   };
@@ -272,7 +258,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand",
     const late = await Promise.all([open(), open(), open()]);
     await until(() => s.output().includes("zelvora: 1 watch process ready"), "the ready line is read");
     expect(s.output()).not.toContain("that waited for a watch process here");
-    const [helper] = watchProcessesOf(s.child.pid!);
+    const [helper] = serverChildrenOf(s.child.pid!);
     expect(helper).toBeDefined();
     await seen([...early, ...late], await change("All"));
     process.kill(helper!, "SIGKILL");
@@ -284,15 +270,15 @@ describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand",
     await kill();
     const { s, open, change, seen, early } = await begin();
     const waiting = [open(), open()];
-    await until(() => watchProcessesOf(s.child.pid!).length === 1, "the watch process is started");
-    const [helper] = watchProcessesOf(s.child.pid!);
+    await until(() => serverChildrenOf(s.child.pid!).length === 1, "the watch process is started");
+    const [helper] = serverChildrenOf(s.child.pid!);
     process.kill(helper!, "SIGKILL");
     const late = await Promise.all(waiting);
     expect(s.output()).toContain("serving the watch sockets that waited for a watch process here");
     expect(s.output()).not.toContain("a watch process is ready");
     // They are the server's: they outlive the next watch process, started again, and get every change.
     await until(() => s.output().includes("zelvora: 1 watch process ready"), "it is started again");
-    const [again] = watchProcessesOf(s.child.pid!);
+    const [again] = serverChildrenOf(s.child.pid!);
     process.kill(again!, "SIGKILL");
     await until(() => s.output().split("a watch process ended").length === 3, "the server sees it end");
     await seen([...early, ...late], await change("Kept"));
