@@ -10,6 +10,7 @@ import { type DocMap, Timestamp } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { buildTestApp, forEachEngine } from "./engines.ts";
+import { until as waitUntil } from "./helpers/until.ts";
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -92,13 +93,9 @@ function recorder() {
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what = "the condition"): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Waits until `check` holds. */
+const until = (check: () => boolean | Promise<boolean>, what = "the condition") =>
+  waitUntil(check, what, 10_000, 20);
 
 let n = 0;
 const email = () => `client-${Date.now().toString(36)}-${++n}@example.test`;

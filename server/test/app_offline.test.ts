@@ -16,6 +16,7 @@ import { WebSocket } from "ws";
 import { postMap, userRecord } from "./docs_fixtures.ts";
 import { buildTestApp, forEachEngine } from "./engines.ts";
 import { freePort } from "./helpers/ports.ts";
+import { until as waitUntil } from "./helpers/until.ts";
 
 /** One phone: a cookie jar, a connection that can be cut, and one IndexedDB database that outlives reloads. */
 class Phone {
@@ -133,13 +134,9 @@ function recorder() {
   return { seen, listener: { next: (d: DocMap | null) => seen.push(d), error: () => {} } };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Waits until `check` holds. */
+const until = (check: () => boolean | Promise<boolean>, what = "the condition") =>
+  waitUntil(check, what, 10_000, 20);
 
 let n = 0;
 const email = () => `offline-${Date.now().toString(36)}-${++n}@example.test`;

@@ -11,6 +11,7 @@ import { WebSocket } from "ws";
 import { postMap, userRecord } from "./docs_fixtures.ts";
 import { buildTestApp, forEachEngine } from "./engines.ts";
 import { freePort } from "./helpers/ports.ts";
+import { until as waitUntil } from "./helpers/until.ts";
 
 /**
  * One phone's cookie jar and connection. `hold` keeps the next document write of a path from reaching
@@ -88,13 +89,9 @@ class Phone {
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Waits until `check` holds. */
+const until = (check: () => boolean | Promise<boolean>, what = "the condition") =>
+  waitUntil(check, what, 10_000, 20);
 
 let n = 0;
 const email = () => `toggles-${Date.now().toString(36)}-${++n}@example.test`;

@@ -19,20 +19,16 @@ import {
 import { call, docUrl, type Person, person, WatchClient } from "./docs_fixtures.ts";
 import { buildTestApp, forEachEngine, TEST_ORIGIN, testConfig } from "./engines.ts";
 import { signIn } from "./helpers/accounts.ts";
+import { until as waitUntil } from "./helpers/until.ts";
 
 async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-/** Waits until `check` holds, looking again after each turn of the event loop's timers. */
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Waits until `check` holds. */
+const until = (check: () => boolean | Promise<boolean>, what = "the condition") =>
+  waitUntil(check, what, 20_000, 10);
 
 forEachEngine((engine) => {
   let db: Db;

@@ -5,8 +5,9 @@ import path from "node:path";
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 
 import { freePort } from "./helpers/ports.ts";
+import { until } from "./helpers/until.ts";
 
-export { freePort };
+export { freePort, until };
 
 export interface ServerProcess {
   url: string;
@@ -37,19 +38,6 @@ export function serverChildrenOf(parent: number): number[] {
       .map(Number);
   } catch {
     return []; // pgrep answers 1 when there is none
-  }
-}
-
-/** Waits until `check` holds, looking again every 25 ms. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
