@@ -19,7 +19,7 @@ import sharp from "sharp";
 import { v1 as uuidv1 } from "uuid";
 import WebSocket from "ws";
 import { TEST_ORIGIN } from "./engines.ts";
-import { signUp, type TestAccount } from "./helpers/accounts.ts";
+import { cookieOf, signUp, type TestAccount } from "./helpers/accounts.ts";
 
 export interface Person extends TestAccount {
   /** The users document as the app writes it at sign-in. */
@@ -64,6 +64,32 @@ export function userRecord(uid: string, email: string, extra: DocMap = {}): DocM
     tokens: [`token-of-${uid}`],
     ...extra,
   };
+}
+
+/**
+ * Signs up a user over HTTP on the server listening at `url` (a spawned server process) and writes the
+ * users document the app writes at sign-in.
+ */
+export async function personAt(
+  url: string,
+  name: string,
+): Promise<{ uid: string; email: string; cookie: string }> {
+  const email = `${name.toLowerCase().replace(/\W+/g, "-")}-${uuidv1()}@example.test`;
+  const res = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: "POST",
+    headers: { origin: url, "content-type": "application/json" },
+    body: JSON.stringify({ name, email, password: "correct horse battery" }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up: ${res.status} ${await res.text()}`);
+  const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
+  const cookie = cookieOf(res);
+  const put = await fetch(`${url}${docUrl(`users/${uid}`)}`, {
+    method: "PUT",
+    headers: { origin: url, cookie, "content-type": "application/json" },
+    body: JSON.stringify({ data: userRecord(uid, email) }),
+  });
+  if (put.status !== 200) throw new Error(`users document: ${put.status} ${await put.text()}`);
+  return { uid, email, cookie };
 }
 
 /** Signs up a user and writes the users document the app writes at sign-in. */

@@ -16,9 +16,8 @@ import path from "node:path";
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SOCKETS_PER_USER } from "../src/docs/watch.ts";
-import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
+import { docUrl, personAt, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
-import { cookieOf } from "./helpers/accounts.ts";
 import {
   isRunning,
   type ServerProcess,
@@ -56,21 +55,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
       headers: { origin: server.url, cookie, "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  const signUp = async () => {
-    const email = `w-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
-      body: JSON.stringify({ name: "Worker Test", email, password: "correct horse battery" }),
-    });
-    expect(res.status).toBe(200);
-    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
-    const who = { uid, email, cookie: cookieOf(res) };
-    expect(
-      (await call("PUT", docUrl(`users/${uid}`), who.cookie, { data: userRecord(uid, email) })).status,
-    ).toBe(200);
-    return who;
-  };
+  const signUp = () => personAt(server.url, "Worker Test");
   const open = async (who: { cookie: string }) => {
     const c = await WatchClient.open(server.url, who, server.url);
     clients.push(c);

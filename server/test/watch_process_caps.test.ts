@@ -4,9 +4,8 @@
 import { WATCH_CLOSE } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SOCKETS_PER_USER, MAX_WATCHES_PER_USER } from "../src/docs/watch.ts";
-import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
+import { docUrl, personAt, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
-import { cookieOf } from "./helpers/accounts.ts";
 import {
   isRunning,
   type ServerProcess,
@@ -52,21 +51,8 @@ describe.skipIf(!adminUrl)("caps of a lone server and its watch process together
   });
 
   it("lets a user hold as many sockets and watches as one server allows, and gives back a dead watch process's", async () => {
-    const email = `caps-${Date.now().toString(36)}@example.test`;
-    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
-      body: JSON.stringify({ name: "Caps", email, password: "correct horse battery" }),
-    });
-    expect(res.status).toBe(200);
-    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
-    const who = { uid, cookie: cookieOf(res) };
-    const put = await fetch(`${server.url}${docUrl(`users/${uid}`)}`, {
-      method: "PUT",
-      headers: { origin: server.url, cookie: who.cookie, "content-type": "application/json" },
-      body: JSON.stringify({ data: userRecord(uid, email) }),
-    });
-    expect(put.status).toBe(200);
+    const who = await personAt(server.url, "Caps");
+    const { uid } = who;
     const open = async () => {
       const c = await WatchClient.open(server.url, who, server.url);
       clients.push(c);

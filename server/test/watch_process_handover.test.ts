@@ -7,9 +7,8 @@ import net from "node:net";
 import { WATCH_PATH } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { docUrl, userRecord } from "./docs_fixtures.ts";
+import { personAt } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
-import { cookieOf } from "./helpers/accounts.ts";
 import {
   isRunning,
   type ServerProcess,
@@ -66,21 +65,7 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
   });
 
   it("are served by the server or closed, none left waiting", async () => {
-    const email = `handover-${Date.now().toString(36)}@example.test`;
-    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
-      body: JSON.stringify({ name: "Handover", email, password: "correct horse battery" }),
-    });
-    expect(res.status).toBe(200);
-    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
-    const cookie = cookieOf(res);
-    const put = await fetch(`${server.url}${docUrl(`users/${uid}`)}`, {
-      method: "PUT",
-      headers: { origin: server.url, cookie, "content-type": "application/json" },
-      body: JSON.stringify({ data: userRecord(uid, email) }),
-    });
-    expect(put.status).toBe(200);
+    const { uid, cookie } = await personAt(server.url, "Handover");
 
     // A watch process that takes nothing (stopped): every other socket is dealt to it, the first sent and
     // the next ones kept by Node until it takes that one.

@@ -6,7 +6,7 @@ import { readdirSync } from "node:fs";
 import { WATCH_CLOSE, WATCH_PATH } from "@zelvora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { docUrl, userRecord, WatchClient } from "./docs_fixtures.ts";
+import { docUrl, personAt, userRecord, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
 import {
@@ -32,21 +32,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
       headers: { origin: server.url, cookie, "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  const signUp = async () => {
-    const email = `wp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-    const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
-      body: JSON.stringify({ name: "Watch Test", email, password: "correct horse battery" }),
-    });
-    expect(res.status).toBe(200);
-    const uid = ((await res.json()) as { user: { uid: string } }).user.uid;
-    const who = { uid, cookie: cookieOf(res) };
-    expect(
-      (await call("PUT", docUrl(`users/${uid}`), who.cookie, { data: userRecord(uid, email) })).status,
-    ).toBe(200);
-    return who;
-  };
+  const signUp = () => personAt(server.url, "Watch Test");
   /** `n` sockets of `who`, each watching their users document and past its first snapshot. */
   const watching = async (who: { uid: string; cookie: string }, n: number) => {
     const sockets: WatchClient[] = [];
