@@ -2,6 +2,7 @@
 import { type EncodedMap, MAX_QUERY_LIMIT } from "@zelvora/protocol";
 import { CompiledQuery, type Kysely, sql } from "kysely";
 import type { Db, PreparedStatement } from "../db/index.ts";
+import { KeyedTurns } from "../keyed_turns.ts";
 
 /** A document as stored; `data` null: it does not exist (never written, or deleted). */
 export interface StoredDoc {
@@ -89,8 +90,8 @@ const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 export class DocStore {
   /** Each document as this process last wrote it (another process's write gives it a newer version). */
   private readonly remembered = new Map<string, StoredDoc>();
-  /** The last change of each document under way in `changeAlone`. */
-  private readonly turns = new Map<string, Promise<StoredDoc>>();
+  /** Changes of one document under way in `changeAlone`, one after another. */
+  private readonly turns = new KeyedTurns();
 
   constructor(private readonly db: Db) {}
 
@@ -131,15 +132,7 @@ export class DocStore {
     decide: (current: StoredDoc, reader?: DocReader) => Promise<Change>,
   ): Promise<StoredDoc> {
     // This process's changes of one document take turns, so that each decides on the one before it.
-    const key = keyOf(collection, id);
-    const before = this.turns.get(key);
-    const mine = (before ?? Promise.resolve()).catch(() => {}).then(() => this.swap(collection, id, decide));
-    this.turns.set(key, mine);
-    try {
-      return await mine;
-    } finally {
-      if (this.turns.get(key) === mine) this.turns.delete(key);
-    }
+    return this.turns.run(keyOf(collection, id), () => this.swap(collection, id, decide));
   }
 
   private async swap(

@@ -13,6 +13,7 @@ import {
 } from "@zelvora/protocol";
 import type { Kysely } from "kysely";
 import { AppError, badRequest, forbidden, notFound, tooLarge, unauthorized } from "../errors.ts";
+import { KeyedTurns } from "../keyed_turns.ts";
 import type { Caller, UploadRegistry } from "../services.ts";
 import { checkJpeg, resizeImage, VARIANT_CONTENT_TYPES } from "./images.ts";
 import { type FileOwners, WRITING_LEASE_MS } from "./owners.ts";
@@ -48,8 +49,8 @@ export const PATH_RULE =
 
 export class FileService implements UploadRegistry {
   private readonly making = new Map<string, Promise<Buffer>>();
-  /** The last upload of each path under way in this process. */
-  private readonly turns = new Map<string, Promise<unknown>>();
+  /** Uploads of one path in this process, one after another. */
+  private readonly turns = new KeyedTurns();
 
   constructor(
     private readonly store: FileStore,
@@ -98,7 +99,7 @@ export class FileService implements UploadRegistry {
     // One upload to a path at a time, in this process and across processes: the stored bytes and their
     // record would otherwise end up from two different uploads.
     const bytesPerDay = opts.unbounded ? undefined : this.bounds.bytesPerDay;
-    return this.inTurn(path, () => this.store1(caller, path, bytes, bytesPerDay));
+    return this.turns.run(path, () => this.store1(caller, path, bytes, bytesPerDay));
   }
 
   /** The refusal of an upload past the account's daily bound: nothing is stored, and it says when room opens. */
@@ -112,17 +113,6 @@ export class FileService implements UploadRegistry {
         `try again in ${hours === 1 ? "an hour" : `${hours} hours`}.`,
       { code: UPLOAD_LIMIT_REACHED, retryAfterSeconds: wait },
     );
-  }
-
-  private async inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
-    const before = this.turns.get(path);
-    const mine = (before ?? Promise.resolve()).catch(() => {}).then(run);
-    this.turns.set(path, mine);
-    try {
-      return await mine;
-    } finally {
-      if (this.turns.get(path) === mine) this.turns.delete(path);
-    }
   }
 
   private async store1(
