@@ -74,6 +74,14 @@ export function spawnServer(env: Record<string, string>, port: number, args = TS
   return { url: `http://127.0.0.1:${port}`, port, child, output: () => out, exited };
 }
 
+/** Kills `server` and the server processes it started (worker or watch processes), which its own kill leaves. */
+export async function killWithChildren(server: ServerProcess | undefined): Promise<void> {
+  if (!server) return;
+  const left = serverChildrenOf(server.child.pid!);
+  await stopServer(server, "SIGKILL");
+  for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+}
+
 /** Waits until GET /healthz answers 200; throws with the process's output if it ends or takes too long. */
 export async function waitReady(server: ServerProcess, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

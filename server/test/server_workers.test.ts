@@ -20,6 +20,7 @@ import { docUrl, personAt, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
   isRunning,
+  killWithChildren,
   type ServerProcess,
   serverChildrenOf,
   startServer,
@@ -80,8 +81,7 @@ describe.skipIf(!adminUrl)("several servers on one port", () => {
   }, 60_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    if (server) await stopServer(server, "SIGKILL");
-    for (const pid of server ? serverChildrenOf(server.child.pid!) : []) process.kill(pid, "SIGKILL");
+    await killWithChildren(server);
     await db?.drop();
   });
 

@@ -7,11 +7,10 @@ import { MAX_SOCKETS_PER_USER, MAX_WATCHES_PER_USER } from "../src/docs/watch.ts
 import { docUrl, personAt, WatchClient } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
-  isRunning,
+  killWithChildren,
   type ServerProcess,
   serverChildrenOf,
   startServer,
-  stopServer,
   until,
 } from "./server_process.ts";
 
@@ -44,9 +43,7 @@ describe.skipIf(!adminUrl)("caps of a lone server and its watch process together
   }, 90_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    const left = server ? serverChildrenOf(server.child.pid!) : [];
-    if (server) await stopServer(server, "SIGKILL");
-    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await killWithChildren(server);
     await db?.drop();
   });
 

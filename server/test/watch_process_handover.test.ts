@@ -10,11 +10,10 @@ import WebSocket from "ws";
 import { personAt } from "./docs_fixtures.ts";
 import { createPostgresDatabase, tempDir } from "./engines.ts";
 import {
-  isRunning,
+  killWithChildren,
   type ServerProcess,
   serverChildrenOf,
   startServer,
-  stopServer,
   until,
 } from "./server_process.ts";
 
@@ -58,9 +57,7 @@ describe.skipIf(!adminUrl)("watch sockets on their way to a watch process that d
   }, 90_000);
   afterAll(async () => {
     for (const s of sockets) s.terminate();
-    const left = server ? serverChildrenOf(server.child.pid!) : [];
-    if (server) await stopServer(server, "SIGKILL");
-    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await killWithChildren(server);
     await db?.drop();
   });
 

@@ -11,6 +11,7 @@ import { createPostgresDatabase, tempDir } from "./engines.ts";
 import { cookieOf } from "./helpers/accounts.ts";
 import {
   isRunning,
+  killWithChildren,
   type ServerProcess,
   serverChildrenOf,
   startServer,
@@ -74,9 +75,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes", () => {
   }, 60_000);
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
-    const left = server ? serverChildrenOf(server.child.pid!) : [];
-    if (server) await stopServer(server, "SIGKILL");
-    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await killWithChildren(server);
     await db?.drop();
   });
 
@@ -186,9 +185,7 @@ describe.skipIf(!adminUrl)("a lone server's watch processes, started on demand",
     db = await createPostgresDatabase(adminUrl!);
   }, 60_000);
   const kill = async () => {
-    const left = server ? serverChildrenOf(server.child.pid!) : [];
-    if (server) await stopServer(server, "SIGKILL");
-    for (const pid of left) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await killWithChildren(server);
     server = undefined;
   };
   afterAll(async () => {
